@@ -1,0 +1,30 @@
+import { ApplicationConfig, provideZonelessChangeDetection, provideBrowserGlobalErrorListeners, isDevMode } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideTranslateService, provideTranslateLoader } from '@ngx-translate/core';
+import { environment } from '../environments/environment';
+import { CLOUD_SETTINGS } from '../providers/util/cloud-database';
+import { FetchTranslateLoader } from '../providers/globalization-service/fetch-loader';
+import { FALLBACK_LANG } from '../providers/globalization-service/globalization-service';
+import { routes } from './app.routes';
+
+/** The root configuration: routes, the shared providers' settings, translation and the offline app shell. */
+export const AppModule: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    // Back-swipe off: a swipe must never leave the desk or the home screen by accident.
+    provideIonicAngular({ mode: 'md', swipeBackEnabled: false }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes, withComponentInputBinding()),
+    provideTranslateService({
+      loader: provideTranslateLoader(() => new FetchTranslateLoader()),
+      fallbackLang: FALLBACK_LANG,
+    }),
+    { provide: CLOUD_SETTINGS, useFactory: () => environment.cloud() },
+    ...environment.providers,
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:3000' }),
+  ],
+};

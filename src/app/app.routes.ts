@@ -1,0 +1,47 @@
+import { Routes } from '@angular/router';
+
+/** Every screen that can be opened by name: route name → segment of its address. */
+export const ROUTE_SEGMENTS = {
+  AnotacoesPage: 'anotacoes',
+  Chat: 'chat',
+  ConsultasCadastrosPage: 'consultas-cadastros',
+  ControlePage: 'controle',
+  'home-page': 'home',
+  LoginPage: 'login',
+  MeusDadosPage: 'meus-dados',
+  ModalCodigoPulseiraPage: 'modal-codigo-pulseira',
+  PerfilPage: 'perfil',
+  PlantaBaixaPage: 'planta-baixa',
+  PopoverFiltroPage: 'popover-filtro',
+  PreletoresPage: 'preletores',
+  ProdutosPage: 'produtos',
+  LocalizacaoPage: 'localizacao',
+  QrcodePage: 'qrcode',
+  RelatorioPage: 'relatorio',
+  TutorialPage: 'tutorial',
+} as const;
+
+export type RouteName = keyof typeof ROUTE_SEGMENTS;
+
+// Screens load lazily, so the first download carries only the shell and the first screen.
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', children: [] },
+  { path: 'anotacoes', loadComponent: () => import('../pages/anotacoes/anotacoes.page').then((m) => m.AnotacoesPage) },
+  { path: 'chat', loadComponent: () => import('../pages/chat/chat.page').then((m) => m.Chat) },
+  { path: 'consultas-cadastros', loadComponent: () => import('../pages/consultas-cadastros/consultas-cadastros.page').then((m) => m.ConsultasCadastrosPage) },
+  { path: 'controle', loadComponent: () => import('../pages/controle/controle.page').then((m) => m.ControlePage) },
+  { path: 'home', loadComponent: () => import('../pages/home/home.page').then((m) => m.HomePage) },
+  { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  { path: 'meus-dados', loadComponent: () => import('../pages/meus-dados/meus-dados.page').then((m) => m.MeusDadosPage) },
+  { path: 'modal-codigo-pulseira', loadComponent: () => import('../pages/modal-codigo-pulseira/modal-codigo-pulseira.page').then((m) => m.ModalCodigoPulseiraPage) },
+  { path: 'perfil', loadComponent: () => import('../pages/perfil/perfil.page').then((m) => m.PerfilPage) },
+  { path: 'planta-baixa', loadComponent: () => import('../pages/planta-baixa/planta-baixa.page').then((m) => m.PlantaBaixaPage) },
+  { path: 'popover-filtro', loadComponent: () => import('../pages/popover-filtro/popover-filtro.page').then((m) => m.PopoverFiltroPage) },
+  { path: 'preletores', loadComponent: () => import('../pages/preletores/preletores.page').then((m) => m.PreletoresPage) },
+  { path: 'produtos', loadComponent: () => import('../pages/produtos/produtos.page').then((m) => m.ProdutosPage) },
+  { path: 'localizacao', loadComponent: () => import('../pages/localizacao/localizacao.page').then((m) => m.LocalizacaoPage) },
+  { path: 'qrcode', loadComponent: () => import('../pages/qrcode/qrcode.page').then((m) => m.QrcodePage) },
+  { path: 'relatorio', loadComponent: () => import('../pages/relatorio/relatorio.page').then((m) => m.RelatorioPage) },
+  { path: 'tutorial', loadComponent: () => import('../pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
+  { path: '**', redirectTo: '' },
+];

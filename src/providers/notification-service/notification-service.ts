@@ -1,0 +1,74 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { GlobalizationServiceProvider } from '../globalization-service/globalization-service';
+
+export type ToastType = 'SUCESSO' | 'ERRO' | 'AVISO';
+
+export const TOAST_DURATION_MS = 5000;
+
+const TOAST_CLASS: Record<ToastType, string> = {
+  SUCESSO: 'toast-sucesso',
+  ERRO: 'toast-erro',
+  AVISO: 'toast-aviso',
+};
+
+@Injectable({ providedIn: 'root' })
+export class NotificationServiceProvider {
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
+  private loading: HTMLIonLoadingElement | null = null;
+  /** A dismiss asked for while the indicator is still being created must still take it away. */
+  private loadingWanted = false;
+
+  constructor() {
+    void inject(GlobalizationServiceProvider).config();
+  }
+
+  /** Shows a toast of the given type for 5 s at the bottom; the message goes through translation first. */
+  async notificacionToast(type: ToastType, message: string): Promise<void> {
+    const [text, close] = await Promise.all([this.t(message), this.t('COMMON.CLOSE')]);
+    const toast = await this.toasts.create({
+      message: text,
+      duration: TOAST_DURATION_MS,
+      position: 'bottom',
+      cssClass: TOAST_CLASS[type] ?? TOAST_CLASS.AVISO,
+      buttons: [{ text: close, role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  /** Shows the blocking "Aguarde" indicator; completes once it is on screen. */
+  async presentLoading(): Promise<void> {
+    this.loadingWanted = true;
+    const message = await this.t('TOAST.AGUARDE');
+    const loading = await this.loadings.create({ message, backdropDismiss: false, keyboardClose: true });
+    if (!this.loadingWanted) return; // dismissed before it could show
+    this.loading = loading;
+    await loading.present();
+    if (!this.loadingWanted && this.loading === loading) {
+      this.loading = null;
+      await loading.dismiss();
+    }
+  }
+
+  /** Hides the indicator of the last presentLoading; does nothing when none shows. */
+  async dismissLoading(): Promise<void> {
+    this.loadingWanted = false;
+    const loading = this.loading;
+    this.loading = null;
+    if (loading) await loading.dismiss().catch(() => undefined);
+  }
+
+  private async t(key: string): Promise<string> {
+    try {
+      const value = await firstValueFrom(this.translate.get(key));
+      return typeof value === 'string' ? value : key;
+    } catch {
+      return key;
+    }
+  }
+}

@@ -1,0 +1,109 @@
+import { Injectable } from '@angular/core';
+import { IDBPDatabase, openDB } from 'idb';
+import { AppConfig } from '../util/app-config';
+import { DataStore, isDataStoreAutoincrement } from '../util/data-store';
+
+/** A JSON record of the local store, keyed by its `_id`. */
+export type LocalRecord = { _id: string } & Record<string, unknown>;
+
+/**
+ * The phone's small document store over IndexedDB: named stores, whole-record writes, reads by `_id`.
+ * Every operation runs in a transaction of its own; IndexedDB completes them in the order they were issued, so a
+ * read issued after a write sees it even when the caller did not wait for the write.
+ */
+@Injectable({ providedIn: 'root' })
+export class RepositoryProvider {
+  private db: Promise<IDBPDatabase> | null = null;
+
+  /** Opens (and on first use creates) the database; a failed open is retried by the next operation. */
+  private open(): Promise<IDBPDatabase> {
+    if (!this.db) {
+      this.db = openDB(AppConfig.DB_NAME, AppConfig.DB_VERSION, {
+        upgrade(db) {
+          for (const store of Object.values(DataStore)) {
+            if (!db.objectStoreNames.contains(store)) {
+              db.createObjectStore(store, { keyPath: '_id', autoIncrement: isDataStoreAutoincrement(store) });
+            }
+          }
+        },
+      }).catch((err) => {
+        this.db = null;
+        throw err;
+      });
+    }
+    return this.db;
+  }
+
+  /** Stores the record under its `_id`, replacing the whole record; the key, or null on any failure. */
+  async upsert(store: DataStore, record: unknown): Promise<string | null> {
+    const id = (record as { _id?: unknown } | null)?._id;
+    if (typeof id !== 'string' || id === '') return null;
+    try {
+      const db = await this.open();
+      // Structured clone keeps the caller's object apart from what is stored.
+      await db.put(store, record);
+      return id;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The record, undefined when no record has that key, null when the read fails; rejects if the database won't open. */
+  async findOne<T = LocalRecord>(store: DataStore, key: string): Promise<T | undefined | null> {
+    const db = await this.open();
+    try {
+      return (await db.get(store, key)) as T | undefined;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Every record in ascending `_id` order; an empty list when the read fails. */
+  async findAll<T = LocalRecord>(store: DataStore): Promise<T[]> {
+    const db = await this.open();
+    try {
+      return (await db.getAll(store)) as T[];
+    } catch {
+      return [];
+    }
+  }
+
+  async findAllWithOrder<T = LocalRecord>(store: DataStore, compare: (a: T, b: T) => number): Promise<T[]> {
+    return (await this.findAll<T>(store)).sort(compare);
+  }
+
+  /** The lists the function returns for each record, concatenated; a non-list result counts as a list of one. */
+  async findAllWithReduce<T = LocalRecord, R = unknown>(store: DataStore, fn: (record: T) => R | R[]): Promise<R[]> {
+    const out: R[] = [];
+    for (const record of await this.findAll<T>(store)) {
+      const r = fn(record);
+      if (Array.isArray(r)) out.push(...r);
+      else out.push(r);
+    }
+    return out;
+  }
+
+  async findBy<T = LocalRecord>(store: DataStore, predicate: (record: T) => boolean): Promise<T[]> {
+    return (await this.findAll<T>(store)).filter(predicate);
+  }
+
+  async delete(store: DataStore, key: string): Promise<void> {
+    try {
+      const db = await this.open();
+      await db.delete(store, key);
+    } catch {
+      // nothing to report: a removal that fails leaves the record as it was
+    }
+  }
+
+  /** Empties the store; completes without waiting for it. */
+  async clearStore(store: DataStore): Promise<void> {
+    this.open()
+      .then((db) => db.clear(store))
+      .catch(() => undefined);
+  }
+
+  async clearAllStore(): Promise<void> {
+    for (const store of Object.values(DataStore)) void this.clearStore(store);
+  }
+}
