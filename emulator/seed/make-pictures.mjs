@@ -190,6 +190,9 @@ function muralPictures() {
   banner('livraria.jpg', '#004d40', '#00897b', 'Livraria Semear', '15% de desconto com a pulseira',
     `fill #ffffff40 stroke none roundrectangle 580,110 650,320 6,6 roundrectangle 660,140 720,320 6,6
      fill #ffffff28 roundrectangle 730,90 790,320 6,6`);
+  banner('estacionamento.jpg', '#263238', '#455a64', 'Estacionamento', 'Entrada pela Rua das Palmeiras Imperiais',
+    `fill #1e88e5 stroke #ffffff stroke-width 8 roundrectangle 610,70 750,210 24,24
+     font '${FONT}' fill #ffffff stroke none font-size 110 text 638,184 'P'`);
 }
 
 // ---------------------------------------------------------------- floor plan (1600 × 1100)

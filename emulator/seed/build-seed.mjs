@@ -1,0 +1,289 @@
+// Builds evento.json, the cloud tree of the sample event that the local database loads on the first start of an
+// empty data folder.   node emulator/seed/build-seed.mjs
+//
+// The pictures come from emulator/seed/pictures/ (drawn by make-pictures.mjs) and are embedded as data
+// addresses, because the app uses `foto`, `imagem` and `base64` directly as picture sources and the local
+// environment has no file server for them.
+//
+// Amounts are worked out in whole centavos and only divided by 100 when written, so every stored balance is
+// exactly the credits minus the purchases of its movements.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const picture = (rel) => {
+  const mime = rel.endsWith('.png') ? 'image/png' : 'image/jpeg';
+  return `data:${mime};base64,${readFileSync(join(here, 'pictures', rel)).toString('base64')}`;
+};
+
+/** Wall-clock time at the venue (UTC-3, no daylight saving in 2027) to milliseconds since 1970 UTC. */
+const local = (day, hh, mm, ss = 0, ms = 0) => Date.UTC(2027, 2, day, hh + 3, mm, ss, ms);
+
+// ---------------------------------------------------------------- produtos/
+
+// [name, price, picture or '' for the placeholder]
+const catalogue = {
+  'Bebidas': [
+    ['Água mineral 500 ml', 2.5, 'bebidas/agua.jpg'],
+    ['Refrigerante lata', 4, 'bebidas/refrigerante.jpg'],
+    ['Suco natural', 7.5, 'bebidas/suco.jpg'],
+    ['Café coado', 2.5, 'bebidas/cafe.jpg'],
+    ['Chá gelado', 5, 'bebidas/cha.jpg'],
+    ['Água de coco', 6, ''],
+  ],
+  'Doces': [
+    ['Brigadeiro', 2.5, 'doces/brigadeiro.jpg'],
+    ['Bolo de pote', 9, 'doces/bolo-pote.jpg'],
+    ['Brownie', 7.5, 'doces/brownie.jpg'],
+    ['Beijinho', 2.5, 'doces/beijinho.jpg'],
+    ['Churros', 5, 'doces/churros.jpg'],
+    ['Paçoca', 1.5, ''],
+  ],
+  'Lanches': [
+    ['Pão de queijo', 4, 'lanches/pao-queijo.jpg'],
+    ['Coxinha', 6, 'lanches/coxinha.jpg'],
+    ['Hambúrguer artesanal', 18, 'lanches/hamburguer.jpg'],
+    ['Pastel de carne', 7.5, 'lanches/pastel.jpg'],
+    ['Cachorro-quente', 8, 'lanches/cachorro.jpg'],
+    ['Misto quente', 7, ''],
+    ['Esfiha de frango', 4.5, ''],
+  ],
+  'Refeições': [
+    ['Marmitex executivo', 22, 'refeicoes/marmitex.jpg'],
+    ['Strogonoff de frango', 24, 'refeicoes/strogonoff.jpg'],
+    ['Feijoada', 26, 'refeicoes/feijoada.jpg'],
+    ['Lasanha à bolonhesa', 25, 'refeicoes/lasanha.jpg'],
+    ['Salada completa', 16, ''],
+  ],
+  'Sorvetes e Açaí': [
+    ['Açaí 300 ml', 12, 'sorvetes/acai-300.jpg'],
+    ['Açaí 500 ml', 17.5, 'sorvetes/acai-500.jpg'],
+    ['Picolé de fruta', 4, 'sorvetes/picole.jpg'],
+    ['Sorvete de casquinha', 6, 'sorvetes/casquinha.jpg'],
+    ['Milkshake', 14, 'sorvetes/milkshake.jpg'],
+  ],
+};
+
+const indexed = (list) => Object.fromEntries(list.map((v, i) => [String(i), v]));
+
+const produtos = Object.fromEntries(Object.entries(catalogue).map(([cat, list]) =>
+  [cat, indexed(list.map(([nome, preco, foto]) => ({ nome, preco, foto: foto ? picture(`produtos/${foto}`) : '', quantidade: 0 })))]));
+
+const priceCents = new Map(Object.values(catalogue).flat().map(([nome, preco]) => [nome, Math.round(preco * 100)]));
+
+// ---------------------------------------------------------------- cronograma/
+
+// [hora, type, evento]; type 1 louvor, 2 palavra, 3 both, 0 neither.
+const days = [
+  [
+    ['14h00', 0, '<b>Quinta, 4 de março</b> — credenciamento e entrega das pulseiras na Entrada'],
+    ['17h00', 0, 'Abertura da Praça de alimentação e do caixa das pulseiras'],
+    ['18h30', 0, 'Momento de oração com a equipe de intercessão (Sala de oração)'],
+    ['19h00', 1, 'Louvor com o <b>Ministério Rio Profundo</b>'],
+    ['19h30', 3, '<b>Culto de abertura</b>: louvor com a banda <b>Farol Aceso</b> e palavra com o Pr. Samuel Albuquerque'],
+    ['21h00', 2, 'Palavra: <i>Raízes que sustentam</i> — Pr. Samuel Albuquerque'],
+    ['22h00', 0, 'Encerramento da noite e café na Praça de alimentação'],
+  ],
+  [
+    ['07h30', 0, '<b>Sexta, 5 de março</b> — café da manhã'],
+    ['09h00', 2, 'Devocional com a Missionária Raquel Tavares'],
+    ['10h00', 1, 'Louvor com <b>Vozes do Cerrado</b>'],
+    ['10h30', 2, 'Palavra: <i>Fé que caminha</i> — Pra. Débora Nascimento'],
+    ['12h00', 0, 'Almoço'],
+    ['14h30', 0, 'Oficinas: louvor e adoração (Auditório), família (Sala de oração) e programação infantil (Sala Kids)'],
+    ['19h00', 1, 'Louvor com a <b>Banda Cedro do Líbano</b>'],
+    ['20h00', 3, '<b>Culto da noite</b>: <b>Cedro do Líbano</b> e Pr. Elias Fontoura'],
+  ],
+  [
+    ['07h30', 0, '<b>Sábado, 6 de março</b> — café da manhã'],
+    ['09h00', 1, 'Louvor com o <b>Coletivo Semente</b>'],
+    ['09h30', 2, 'Palavra: <i>Chamados para servir</i> — Pr. Jonas Medeiros'],
+    ['12h00', 0, 'Almoço'],
+    ['15h00', 1, 'Tarde jovem: gincana e apresentação do <b>Quarteto Jubileu</b>'],
+    ['17h30', 2, 'Painel <i>Fé e trabalho</i> com o Dr. Tiago Valente'],
+    ['19h30', 1, 'Grande noite de louvor: <b>Farol Aceso</b> e <b>Ministério Rio Profundo</b>'],
+    ['21h00', 2, 'Palavra: <i>Luz no caminho</i> — Pra. Débora Nascimento'],
+  ],
+  [
+    ['08h00', 0, '<b>Domingo, 7 de março</b> — café da manhã'],
+    ['09h30', 2, 'Escola bíblica especial com o Dr. Tiago Valente'],
+    ['10h30', 3, '<b>Culto de Santa Ceia</b>: louvor com o <b>Quarteto Jubileu</b> e palavra com o Pr. Samuel Albuquerque'],
+    ['12h30', 0, 'Almoço de confraternização'],
+    ['15h00', 3, '<b>Culto de encerramento</b>: <b>Vozes do Cerrado</b> e Missionária Raquel Tavares'],
+    ['17h00', 0, 'Oração de envio e despedida'],
+    ['17h30', 0, 'Fechamento do caixa das pulseiras'],
+  ],
+];
+
+const cronograma = Object.fromEntries(days.map((entries, i) =>
+  [`dia${i + 1}`, indexed(entries.map(([hora, type, evento]) => ({ evento, hora, type })))]));
+
+// ---------------------------------------------------------------- mural/
+
+// Keys in the shape the cloud database gives to pushed children (time first), so that the board sorts by the
+// moment each notice was posted and the last one is the newest.
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+// A fixed-seed generator for the random tail, so that rebuilding the seed gives the same keys.
+let rand = 0x2027;
+const nextRandom = () => {
+  rand = (rand + 0x6d2b79f5) | 0;
+  let t = Math.imul(rand ^ (rand >>> 15), 1 | rand);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return (t ^ (t >>> 14)) >>> 0;
+};
+function pushKey(time) {
+  let head = '';
+  for (let t = time, i = 0; i < 8; i++, t = Math.floor(t / 64)) head = PUSH_CHARS[t % 64] + head;
+  let tail = '';
+  for (let i = 0; i < 12; i++) tail += PUSH_CHARS[nextRandom() % 64];
+  return head + tail;
+}
+
+const notices = [
+  [Date.UTC(2027, 1, 25, 13, 0), {
+    aviso: '<p>Inscrições confirmadas! Retire sua <b>pulseira</b> no credenciamento, na <b>Entrada</b>, a partir das 14h de quinta-feira (04/03). Leve um documento com foto.</p>',
+    imagem: picture('mural/credenciamento.jpg'),
+    url: 'https://www.exemplo.com.br/congresso/credenciamento',
+    hora: '25/02 às 10h',
+  }],
+  [Date.UTC(2027, 2, 1, 21, 0), {
+    aviso: '<p>O <b>culto de abertura</b> será nesta quinta, <b>4 de março, às 19h30</b>, no Auditório. Chegue cedo e convide sua célula!</p>',
+    imagem: picture('mural/culto-abertura.jpg'),
+    url: 'https://www.exemplo.com.br/congresso/programacao',
+    hora: '01/03 às 18h',
+  }],
+  [Date.UTC(2027, 2, 3, 15, 30), {
+    aviso: '<p><b>Livraria Semear</b>: 15% de desconto em bíblias e livros para quem apresentar a pulseira do congresso.</p>',
+    imagem: picture('mural/livraria.jpg'),
+    url: 'https://www.exemplo.com.br/livraria-semear',
+    patrocinado: true,
+    hora: '03/03',
+  }],
+  [local(4, 16, 5), {
+    aviso: '<p>Estacionamento com entrada pela Rua das Palmeiras Imperiais. As vagas ao lado da Entrada são reservadas a idosos, gestantes e pessoas com deficiência.</p>',
+    imagem: picture('mural/estacionamento.jpg'),
+    url: 'https://www.exemplo.com.br/congresso/como-chegar',
+    hora: '04/03 às 16h',
+  }],
+  [local(5, 11, 20), {
+    aviso: '<p>O <b>almoço</b> de hoje será servido a partir das 12h na Praça de alimentação. Apresente sua pulseira na entrada.</p>',
+    hora: '05/03 às 11h20',
+  }],
+];
+
+const mural = Object.fromEntries(notices.map(([time, notice]) => [pushKey(time), notice]));
+
+// ---------------------------------------------------------------- pulseiras/
+
+const CREDIT = 'Colocou Saldo';
+
+/**
+ * One wristband with its ledger. `events` are [time, amount] for a credit or [time, [[product, qty], …]] for a
+ * sale; the products of one sale share the millisecond, as one posting at the desk writes them.
+ */
+function wristband(code, name, igreja, dtNascimento, events = []) {
+  const record = { _id: code, codigoPulseira: code, dtNascimento, igreja, name };
+  if (events.length === 0) return record;
+  let cents = 0;
+  const movimentacoes = {};
+  for (const [data, what] of events) {
+    if (typeof what === 'number') {
+      cents += Math.round(what * 100);
+      movimentacoes[`${data}ColocouSaldo`] = { data, preco: 0, produto: CREDIT, qtde: 1, type: 1, valor: what };
+      continue;
+    }
+    for (const [produto, qtde] of what) {
+      const unit = priceCents.get(produto);
+      if (unit === undefined) throw new Error(`${code}: ${produto} is not in the catalogue`);
+      cents -= unit * qtde;
+      if (cents < 0) throw new Error(`${code}: the sale at ${data} leaves a negative balance`);
+      movimentacoes[`${data}${produto}`] = { data, preco: unit / 100, produto, qtde, type: 0, valor: (unit * qtde) / 100 };
+    }
+  }
+  // Written in key order, as the database lists them (same-millisecond lines follow their product names).
+  const sorted = Object.fromEntries(Object.keys(movimentacoes).sort().map((k) => [k, movimentacoes[k]]));
+  return { ...record, saldo: cents / 100, movimentacoes: sorted };
+}
+
+const MONTE_SIAO = 'Igreja Batista Monte Sião';
+const list = [
+  wristband('1001', 'Ana Beatriz Souza', MONTE_SIAO, '14/02/1995', [
+    [local(4, 15, 12, 41, 318), 50],
+    [local(4, 18, 7, 3, 902), [['Café coado', 1], ['Pão de queijo', 2]]],
+    [local(5, 12, 18, 27, 455), [['Marmitex executivo', 1]]],
+    [local(5, 21, 34, 10, 71), [['Açaí 300 ml', 1]]],
+    [local(6, 8, 2, 55, 640), 30],
+    [local(6, 12, 41, 19, 206), [['Strogonoff de frango', 1], ['Suco natural', 1]]],
+  ]),
+  wristband('1002', 'Lucas Gabriel Ferreira', 'Igreja Presbiteriana Renovada de Valinhos', '03/09/1999', [
+    [local(4, 14, 48, 2, 519), 100],
+    [local(4, 22, 10, 44, 87), [['Hambúrguer artesanal', 1], ['Refrigerante lata', 1]]],
+    [local(5, 12, 25, 3, 733), [['Feijoada', 1], ['Água mineral 500 ml', 2]]],
+    [local(6, 15, 52, 30, 12), [['Milkshake', 1]]],
+    [local(7, 12, 44, 8, 391), [['Lasanha à bolonhesa', 1], ['Brownie', 1]]],
+  ]),
+  wristband('1003', 'Mariana Costa Ribeiro', MONTE_SIAO, '22/11/1988', [
+    [local(4, 16, 30, 12, 4), 40],
+    [local(4, 21, 58, 40, 660), [['Suco natural', 1], ['Brigadeiro', 3]]],
+  ]),
+  wristband('1004', 'Rafael Augusto Pereira', 'Assembleia de Deus Jardim Aurélia', '09/06/1992', [
+    [local(5, 11, 55, 0, 250), 22],
+    [local(5, 12, 9, 13, 808), [['Marmitex executivo', 1]]],
+  ]),
+  wristband('1005', 'Juliana Martins Oliveira', 'Comunidade Cristã Águas Claras', '30/01/2001', [
+    [local(4, 17, 21, 36, 145), 60],
+  ]),
+  wristband('1006', 'Thiago Henrique Santos', 'Igreja Metodista Central de Indaiatuba', '17/07/1985', [
+    [local(4, 15, 3, 9, 977), 50],
+    [local(4, 21, 47, 22, 310), [['Cachorro-quente', 2], ['Refrigerante lata', 2]]],
+    [local(5, 9, 41, 50, 523), [['Café coado', 2], ['Bolo de pote', 1]]],
+    [local(5, 18, 40, 5, 199), 50],
+    [local(5, 22, 3, 17, 640), [['Pastel de carne', 2], ['Chá gelado', 1]]],
+    [local(6, 12, 30, 1, 5), [['Feijoada', 1]]],
+  ]),
+  wristband('1007', 'Beatriz Almeida Carvalho', MONTE_SIAO, '05/12/2006', [
+    [local(6, 14, 40, 33, 741), 15],
+    [local(6, 16, 5, 29, 918), [['Picolé de fruta', 1], ['Churros', 1]]],
+  ]),
+  wristband('1008', 'Gustavo Rodrigues Nunes', 'Igreja Evangélica Cristo Vive', '28/04/1979', [
+    [local(5, 7, 10, 48, 66), 80],
+    [local(5, 7, 42, 12, 514), [['Café coado', 1]]],
+    [local(6, 12, 35, 40, 280), [['Feijoada', 1]]],
+  ]),
+  wristband('1009', 'Larissa Fernandes Gomes', 'Igreja Presbiteriana Renovada de Valinhos', '11/10/1997'),
+  wristband('1010', 'Felipe Moreira Barbosa', 'Comunidade Cristã Águas Claras', '19/03/2003'),
+  wristband('1011', 'Camila Araújo Teixeira', MONTE_SIAO, '02/08/1990'),
+  wristband('007', 'Daniel Castro Vieira', 'Igreja Metodista Central de Indaiatuba', '25/05/1983', [
+    [local(4, 19, 5, 11, 430), 20.3],
+    [local(4, 22, 15, 2, 860), [['Chá gelado', 1], ['Paçoca', 3]]],
+  ]),
+];
+const pulseiras = Object.fromEntries(list.map((w) => [w.codigoPulseira, w]));
+
+// ---------------------------------------------------------------- the tree
+
+const tree = {
+  acessos: {
+    0: { email: 'carla.mendes@exemplo.com.br', type: 1 },
+    1: { email: 'joao.rocha@exemplo.com.br', type: 2 },
+  },
+  cronograma,
+  localizacao: {
+    1: {
+      endereco: 'Centro de Convenções Vale das Palmeiras — Rua das Palmeiras Imperiais, 850, Parque Jambeiro, Campinas - SP, 13098-442',
+      latitude: -22.96874,
+      longitude: -47.03126,
+    },
+  },
+  mural,
+  planta: { base64: picture('planta.png') },
+  produtos,
+  pulseiras,
+};
+
+const out = join(here, 'evento.json');
+writeFileSync(out, JSON.stringify(tree, null, 2) + '\n');
+const kb = (Buffer.byteLength(readFileSync(out)) / 1024).toFixed(0);
+console.log(`evento.json: ${kb} kB, ${list.length} wristbands`);
+for (const w of list) console.log(`  ${w.codigoPulseira.padEnd(5)} ${w.name.padEnd(26)} senha ${w.dtNascimento.replaceAll('/', '')}  saldo ${w.saldo ?? '-'}`);
