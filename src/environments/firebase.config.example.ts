@@ -9,3 +9,13 @@ export const firebaseConfig = {
   messagingSenderId: '000000000000',
   appId: '1:000000000000:web:0000000000000000000000',
 };
+
+// Sign-in registrations of the same organiser (see the README, "Pointing the app at a real cloud project").
+export const socialLoginConfig = {
+  /** Google Cloud console → APIs & Services → Credentials → OAuth client ID (Web application). */
+  googleWebClientId: 'REPLACE.apps.googleusercontent.com',
+  /** Meta for Developers → your app → Settings → Basic → App ID. */
+  facebookAppId: '000000000000000',
+  /** Meta for Developers → your app → Settings → Advanced → Client token. */
+  facebookClientToken: 'REPLACE',
+};

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppStack, activePage, getLocalRecord, menuEntries, openMenu, putLocalRecord, setOffline, shot, startApp, toast } from './support/harness';
+
+const SEVEN = ['Home', 'Produtos', 'Preletores', 'Bandas', 'Como chegar', 'Mapa do Evento', 'Sair'];
+
+const storedUser = (over: Record<string, unknown> = {}) => ({
+  _id: 'loggedUser', key: 'demo-google-pedro', name: 'Pedro Henrique Lima', email: 'pedro.lima@exemplo.com.br',
+  loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {}, ...over,
+});
+
+describe('app shell and start-up', () => {
+  let app: AppStack;
+  beforeAll(async () => { app = await startApp(); });
+  afterAll(async () => { await app?.close(); });
+
+  it('first start opens the sign-in screen; the menu shows the placeholder and seven entries beside it on wide screens', async () => {
+    const { page } = await app.phone('wide');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    expect(page.url()).toMatch(/\/login$/);
+    await expect.poll(() => menuEntries(page)).toEqual(SEVEN);
+    await expect.poll(() => page.locator('ion-menu .menu-igreja').textContent()).toBe('2ª Quirel Pradelo');
+    expect(await page.locator('ion-menu .menu-email, ion-menu .menu-pulseira').count()).toBe(0);
+    expect(await page.locator('ion-menu').isVisible()).toBe(true);
+    await shot(page, 'login-wide');
+  });
+
+  it('on a phone the menu hides behind the button', async () => {
+    const { page } = await app.phone('phone');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await shot(page, 'login-phone');
+    expect(await page.locator('ion-menu').isVisible()).toBe(false);
+  });
+
+  it.each([
+    ['logado true opens home, also offline, with no toast', storedUser(), true, /\/home/],
+    ['logado false opens the sign-in screen', storedUser({ logado: false }), false, /\/login$/],
+  ])('a stored user with %s', async (_label, record, offline, url) => {
+    const { context, page } = await app.phone('phone');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await putLocalRecord(page, 'users', record);
+    // Let the service worker take the app shell before going offline.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null || false, null, { timeout: 15000 }).catch(() => undefined);
+    if (offline) await setOffline(context, true);
+    await page.reload();
+    await page.waitForURL(url);
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await setOffline(context, false);
+  });
+
+  it('an unreadable stored record opens the sign-in screen', async () => {
+    const { page } = await app.phone('phone');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await putLocalRecord(page, 'users', { _id: 'loggedUser', logado: 'yes' });
+    await page.reload();
+    await page.waitForURL(/\/login$/);
+  });
+
+  it('the header shows a signed-in user without e-mail or wristband lines when those are empty; reload keeps records', async () => {
+    const { page } = await app.phone('wide');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await putLocalRecord(page, 'users', storedUser({ email: '', codigoPulseira: '' }));
+    await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
+    await page.reload();
+    await page.waitForURL(/\/home/);
+    await expect.poll(() => page.locator('ion-menu .menu-name').textContent()).toBe('Pedro Henrique Lima');
+    expect(await page.locator('ion-menu .menu-email, ion-menu .menu-pulseira').count()).toBe(0);
+    await page.reload();
+    await page.waitForURL(/\/home/);
+    expect(await getLocalRecord(page, 'users', 'dontPerturb')).toEqual({ _id: 'dontPerturb', dontPerturb: true });
+    expect((await getLocalRecord(page, 'users', 'loggedUser'))?.['name']).toBe('Pedro Henrique Lima');
+  });
+
+  it('"Home" on the home screen pushes a second home screen with a back button', async () => {
+    const { page } = await app.phone('phone');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await putLocalRecord(page, 'users', storedUser({ codigoPulseira: '1001' }));
+    await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
+    await page.reload();
+    await page.waitForURL(/\/home/);
+    await openMenu(page);
+    await expect.poll(() => page.locator('ion-menu .menu-pulseira').textContent()).toBe('Nº Pulseira: 1001');
+    await page.locator('ion-menu .menu-entry', { hasText: 'Home' }).click();
+    await expect.poll(() => page.locator('page-home').count()).toBe(2);
+    await activePage(page, 'page-home').locator('ion-back-button').click();
+    await expect.poll(() => page.locator('page-home').count()).toBe(1);
+    expect(page.url()).toMatch(/\/home$/);
+    void toast;
+  });
+});
