@@ -1,0 +1,63 @@
+import { parseArgs } from 'node:util';
+import { DEFAULT_SEED_NS, startEmulator } from './server.ts';
+
+const usage =
+  'usage: tsx emulator/src/cli.ts --data <dir> [--port 9000] [--host 127.0.0.1] [--seed <file>] [--seed-ns <ns>] [--reset]';
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '9000' },
+        host: { type: 'string', default: '127.0.0.1' },
+        data: { type: 'string' },
+        seed: { type: 'string' },
+        'seed-ns': { type: 'string', default: DEFAULT_SEED_NS },
+        reset: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+    }));
+  } catch (e) {
+    process.stderr.write(`${(e as Error).message}\n${usage}\n`);
+    process.exit(2);
+  }
+  if (values.help) {
+    process.stdout.write(usage + '\n');
+    return;
+  }
+  const port = Number(values.port);
+  if (!values.data || !Number.isInteger(port) || port < 0 || port > 65535) {
+    process.stderr.write(usage + '\n');
+    process.exit(2);
+  }
+  const emulator = await startEmulator({
+    port,
+    host: values.host,
+    dataDir: values.data,
+    seedFile: values.seed,
+    seedNs: values['seed-ns'],
+    reset: values.reset,
+  });
+  process.stdout.write(`Realtime database listening on ${emulator.url}\n`);
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    emulator.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        process.stderr.write(`realtime database: error while stopping on ${signal}: ${(e as Error).message}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`realtime database: ${(e as Error).message}\n`);
+  process.exit(1);
+});

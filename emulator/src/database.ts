@@ -1,0 +1,253 @@
+import { type AccessRequest, AccessDenied, type Authorizer, type Identity } from './access.ts';
+import { type QuerySpec, applyQuery } from './query.ts';
+import { type LogRecord, Storage } from './storage.ts';
+import {
+  type Value,
+  DataError,
+  getAt,
+  hashNode,
+  normalize,
+  pathInfo,
+  setAt,
+  parsePath,
+} from './tree.ts';
+
+/** Anything a listen can push to: one WebSocket connection. */
+export interface PushSink {
+  push(frame: Buffer): void;
+}
+
+export interface Listen {
+  sink: PushSink;
+  segs: string[];
+  /** "/a/b" as sent back to the client. */
+  path: string;
+  tag?: number;
+  query?: QuerySpec;
+}
+
+export interface Counters {
+  writes: number;
+  transactionsCommitted: number;
+  datastale: number;
+  pushes: number;
+}
+
+export function pathString(segs: readonly string[]): string {
+  return '/' + segs.join('/');
+}
+
+class TrieNode {
+  readonly kids = new Map<string, TrieNode>();
+  readonly listens = new Set<Listen>();
+}
+
+function collectAll(node: TrieNode, into: Map<Listen, boolean>): void {
+  for (const l of node.listens) into.set(l, true);
+  for (const k of node.kids.values()) collectAll(k, into);
+}
+
+export type PutOutcome = { ok: true; seq: number } | { ok: false; current: Value };
+
+/** One namespace: its tree, its log, and who listens where. */
+export class Database {
+  root: Value = null;
+  private readonly trie = new TrieNode();
+  readonly storage: Storage;
+  pristine = true;
+
+  constructor(
+    readonly ns: string,
+    dir: string,
+    compactBytes: number,
+    private readonly authorizer: Authorizer,
+    private readonly counters: Counters,
+  ) {
+    this.storage = new Storage(dir, { compactBytes }, () => this.root);
+  }
+
+  load(): void {
+    const loaded = this.storage.load();
+    this.root = loaded.root;
+    this.pristine = loaded.pristine;
+  }
+
+  private guard(identity: Identity, op: AccessRequest['op'], path: readonly string[], newData?: Value): void {
+    if (identity.admin) return;
+    if (!this.authorizer.allows({ identity, ns: this.ns, op, path, newData })) throw new AccessDenied(path);
+  }
+
+  read(identity: Identity, segs: string[], query?: QuerySpec): Value {
+    this.guard(identity, 'read', segs);
+    const v = getAt(this.root, segs);
+    return query ? applyQuery(v, query) : v;
+  }
+
+  listen(identity: Identity, l: Listen): Value {
+    this.guard(identity, 'read', l.segs);
+    let n = this.trie;
+    for (const s of l.segs) {
+      let k = n.kids.get(s);
+      if (!k) n.kids.set(s, (k = new TrieNode()));
+      n = k;
+    }
+    n.listens.add(l);
+    return getAt(this.root, l.segs);
+  }
+
+  unlisten(l: Listen): void {
+    const chain: TrieNode[] = [this.trie];
+    for (const s of l.segs) {
+      const k = chain[chain.length - 1]!.kids.get(s);
+      if (!k) return;
+      chain.push(k);
+    }
+    chain[chain.length - 1]!.listens.delete(l);
+    for (let i = chain.length - 1; i > 0; i--) {
+      const n = chain[i]!;
+      if (n.listens.size || n.kids.size) break;
+      chain[i - 1]!.kids.delete(l.segs[i - 1]!);
+    }
+  }
+
+  hashAt(segs: readonly string[]): string {
+    return hashNode(getAt(this.root, segs));
+  }
+
+  /**
+   * Replaces the value at `segs`. With `hash` it is a transaction's conditional write: it
+   * goes through only when the stored value still hashes to what the client saw.
+   */
+  put(identity: Identity, segs: string[], raw: unknown, hash?: string): PutOutcome {
+    if (hash !== undefined) {
+      const current = getAt(this.root, segs);
+      if (hashNode(current) !== hash) {
+        this.counters.datastale++;
+        return { ok: false, current };
+      }
+    }
+    const ctx = { now: Date.now() };
+    const last = segs[segs.length - 1];
+    let value: Value;
+    if (last === '.priority') {
+      value = normalize(raw, pathInfo(segs), getAt(this.root, segs), ctx);
+      if (value !== null && (typeof value === 'boolean' || typeof value === 'object')) {
+        throw new DataError('Invalid priority: must be a string, a number or null');
+      }
+    } else {
+      value = normalize(raw, pathInfo(segs), getAt(this.root, segs), ctx);
+    }
+    this.guard(identity, 'write', segs, value);
+    this.root = setAt(this.root, segs, value);
+    const seq = this.log({ o: 's', p: segs.join('/'), d: value });
+    if (hash !== undefined) this.counters.transactionsCommitted++;
+    this.fanOut(last === '.priority' ? segs.slice(0, -1) : segs, null);
+    return { ok: true, seq };
+  }
+
+  /** Replaces each relative path below `segs`, all or nothing. Returns the log sequence number. */
+  update(identity: Identity, segs: string[], raw: unknown, strict = false): number {
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+      throw new DataError('Invalid update: the data must be an object of relative paths');
+    }
+    const ctx = { now: Date.now() };
+    const entries: Array<{ rel: string[]; value: Value }> = [];
+    for (const key of Object.keys(raw)) {
+      const rel = parsePath(key, true);
+      if (rel.length === 0) throw new DataError('Invalid update: empty path', 'invalid_path');
+      const full = [...segs, ...rel];
+      parsePath(full.join('/'), true);
+      const value = normalize((raw as Record<string, unknown>)[key], pathInfo(full), getAt(this.root, full), ctx);
+      entries.push({ rel, value });
+    }
+    if (strict) {
+      const joined = entries.map((e) => e.rel.join('/')).sort();
+      for (let i = 1; i < joined.length; i++) {
+        if (joined[i]!.startsWith(joined[i - 1]! + '/') || joined[i] === joined[i - 1]) {
+          throw new DataError(`Invalid update: path ${joined[i - 1]} is an ancestor of ${joined[i]}`, 'invalid_path');
+        }
+      }
+    }
+    for (const e of entries) this.guard(identity, 'write', [...segs, ...e.rel], e.value);
+    if (entries.length === 0) return this.storage.lastSeq;
+    const d: Record<string, Value> = Object.create(null) as Record<string, Value>;
+    for (const e of entries) {
+      this.root = setAt(this.root, [...segs, ...e.rel], e.value);
+      d[e.rel.join('/')] = e.value;
+    }
+    const seq = this.log({ o: 'm', p: segs.join('/'), d });
+    this.fanOut(
+      segs,
+      entries.map((e) => (e.rel[e.rel.length - 1] === '.priority' ? e.rel.slice(0, -1) : e.rel)),
+    );
+    return seq;
+  }
+
+  private log(rec: LogRecord): number {
+    this.counters.writes++;
+    this.pristine = false;
+    return this.storage.append(rec);
+  }
+
+  /**
+   * Sends every affected listen the new data. Default listens at or above the write get just
+   * the written part; tagged queries and listens below it get the full value at their own path,
+   * which the client filters itself.
+   */
+  private fanOut(base: string[], rels: string[][] | null): void {
+    const targets = new Map<Listen, boolean>(); // true = full value at the listen's path
+    let node: TrieNode | undefined = this.trie;
+    for (let i = 0; node; i++) {
+      for (const l of node.listens) targets.set(l, l.tag !== undefined);
+      if (i === base.length) break;
+      node = node.kids.get(base[i]!);
+    }
+    if (node) {
+      if (rels === null) {
+        for (const k of node.kids.values()) collectAll(k, targets);
+      } else {
+        for (const rel of rels) {
+          let n: TrieNode | undefined = node;
+          for (let i = 0; n && i < rel.length; i++) {
+            n = n.kids.get(rel[i]!);
+            if (n && i < rel.length - 1) for (const l of n.listens) targets.set(l, true);
+          }
+          if (n) collectAll(n, targets);
+        }
+      }
+    }
+    if (targets.size === 0) return;
+    let partial: Buffer | undefined;
+    const full = new Map<string, string>();
+    for (const [l, isFull] of targets) {
+      let frame: Buffer;
+      if (!isFull) {
+        if (!partial) {
+          const p = JSON.stringify(pathString(base));
+          if (rels === null) {
+            partial = frameOf(`{"a":"d","b":{"p":${p},"d":${JSON.stringify(getAt(this.root, base))}}}`);
+          } else {
+            const d: Record<string, Value> = Object.create(null) as Record<string, Value>;
+            for (const rel of rels) d[rel.join('/')] = getAt(this.root, [...base, ...rel]);
+            partial = frameOf(`{"a":"m","b":{"p":${p},"d":${JSON.stringify(d)}}}`);
+          }
+        }
+        frame = partial;
+      } else {
+        let json = full.get(l.path);
+        if (json === undefined) full.set(l.path, (json = JSON.stringify(getAt(this.root, l.segs))));
+        frame = frameOf(
+          `{"a":"d","b":{"p":${JSON.stringify(l.path)},"d":${json}${l.tag !== undefined ? `,"t":${l.tag}` : ''}}}`,
+        );
+      }
+      this.counters.pushes++;
+      l.sink.push(frame);
+    }
+  }
+}
+
+/** A data envelope, encoded once however many sockets it goes to. */
+export function frameOf(inner: string): Buffer {
+  return Buffer.from(`{"t":"d","d":${inner}}`, 'utf8');
+}
+

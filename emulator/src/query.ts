@@ -1,0 +1,84 @@
+import {
+  type Branch,
+  type Value,
+  DataError,
+  MAX_NAME,
+  MIN_NAME,
+  childKeys,
+  compareKeys,
+  compareValues,
+  getAt,
+  isBranch,
+  leafValue,
+  newBranch,
+  priorityOf,
+} from './tree.ts';
+
+/** The client's wire form of a query (start/end value, name, inclusive; limit; side; index). */
+export interface QuerySpec {
+  sp?: unknown;
+  sn?: string;
+  sin?: boolean;
+  ep?: unknown;
+  en?: string;
+  ein?: boolean;
+  l?: number;
+  vf?: 'l' | 'r';
+  i?: string;
+}
+
+export function isFiltering(q: QuerySpec | undefined): boolean {
+  return !!q && ('sp' in q || 'ep' in q || 'l' in q);
+}
+
+export function checkQuery(raw: unknown): QuerySpec {
+  if (raw === undefined || raw === null) return {};
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw new DataError('Invalid query', 'invalid_query');
+  const q = raw as QuerySpec;
+  if (q.l !== undefined && (!Number.isInteger(q.l) || q.l < 0)) throw new DataError('Invalid limit', 'invalid_query');
+  if (q.i !== undefined && typeof q.i !== 'string') throw new DataError('Invalid index', 'invalid_query');
+  return q;
+}
+
+type IndexOf = (key: string, child: Value) => unknown;
+
+function indexFor(q: QuerySpec): IndexOf | null {
+  const i = q.i;
+  if (i === '.key') return null;
+  if (i === '.value') return (_k, c) => (isBranch(c) ? {} : leafValue(c));
+  if (i === undefined || i === '.priority') return (_k, c) => priorityOf(c);
+  const segs = i.split('/').filter((s) => s.length > 0);
+  return (_k, c) => {
+    const v = getAt(c, segs);
+    return isBranch(v) ? {} : leafValue(v);
+  };
+}
+
+/** Children of `node` that the query selects, as one branch (unordered, like the wire). */
+export function applyQuery(node: Value, q: QuerySpec): Value {
+  if (!isBranch(node) || !isFiltering(q)) return node;
+  const index = indexFor(q);
+  const items = childKeys(node).map((k) => ({ k, v: index ? index(k, node[k]!) : k }));
+  // With the key index the bound is itself a key; otherwise it is (value, key).
+  const cmp = (a: { k: string; v: unknown }, bv: unknown, bk: string): number =>
+    index ? compareValues(a.v, bv) || compareKeys(a.k, bk) : compareKeys(a.k, String(bv));
+  let picked = items.filter((it) => {
+    if ('sp' in q) {
+      const c = cmp(it, q.sp ?? null, q.sn ?? MIN_NAME);
+      if (c < 0 || (c === 0 && q.sin === false)) return false;
+    }
+    if ('ep' in q) {
+      const c = cmp(it, q.ep ?? null, q.en ?? MAX_NAME);
+      if (c > 0 || (c === 0 && q.ein === false)) return false;
+    }
+    return true;
+  });
+  if (q.l !== undefined) {
+    picked.sort((a, b) => (index ? compareValues(a.v, b.v) : 0) || compareKeys(a.k, b.k));
+    picked = q.vf === 'r' ? picked.slice(Math.max(0, picked.length - q.l)) : picked.slice(0, q.l);
+  }
+  if (picked.length === 0) return null;
+  const out: Branch = newBranch();
+  for (const it of picked) out[it.k] = node[it.k]!;
+  return out;
+}

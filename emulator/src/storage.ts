@@ -1,0 +1,357 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
+import { type Value, parseStored, setAt } from './tree.ts';
+
+/**
+ * One namespace on disk: `snapshot.json` (the whole tree as of some log file) plus the
+ * write-ahead logs `wal-NNNNNN.log` that follow it. Each log record is
+ * [u32 length][u32 crc32][JSON], appended and fsynced before the write is acknowledged.
+ * Writes that arrive while an fsync is running share the next one.
+ */
+
+export type LogRecord = { o: 's'; p: string; d: Value } | { o: 'm'; p: string; d: Record<string, Value> };
+
+const SNAPSHOT = 'snapshot.json';
+const SNAPSHOT_FORMAT = 'brelora-rtdb-snapshot/1';
+const HEADER_BYTES = 8;
+
+function logName(n: number): string {
+  return `wal-${String(n).padStart(6, '0')}.log`;
+}
+
+function logNumber(name: string): number | null {
+  const m = /^wal-(\d{6,})\.log$/.exec(name);
+  return m ? Number(m[1]) : null;
+}
+
+function fsyncDir(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function applyRecord(root: Value, rec: LogRecord): Value {
+  const base = rec.p === '' ? [] : rec.p.split('/');
+  if (rec.o === 's') return setAt(root, base, rec.d);
+  let r = root;
+  for (const [rel, v] of Object.entries(rec.d)) r = setAt(r, [...base, ...rel.split('/')], v);
+  return r;
+}
+
+export interface Loaded {
+  root: Value;
+  /** True when neither a snapshot nor any log record was found: a never-written namespace. */
+  pristine: boolean;
+}
+
+export interface StorageOptions {
+  /** Log size that triggers a compaction into the snapshot. */
+  compactBytes: number;
+}
+
+export class Storage {
+  private fd = -1;
+  private logNo = 1;
+  private logBytes = 0;
+  private pending: Buffer[] = [];
+  private pendingSeq = 0;
+  private flushing = false;
+  private scheduled = false;
+  private compacting: Promise<void> | null = null;
+  private compactWaiters: Array<() => void> = [];
+  private waiters: Array<{ seq: number; resolve: () => void; reject: (e: Error) => void }> = [];
+  private durableListeners = new Set<() => void>();
+  private closed = false;
+  lastSeq = 0;
+  durableSeq = 0;
+  failed: Error | null = null;
+  flushes = 0;
+  compactions = 0;
+
+  constructor(
+    readonly dir: string,
+    private readonly opts: StorageOptions,
+    /** Current tree, read when compacting; only ever called between flushes. */
+    private readonly currentRoot: () => Value,
+  ) {}
+
+  /** Reads snapshot and logs. A corrupt snapshot or a damaged record before the log's end throws. */
+  load(): Loaded {
+    fs.mkdirSync(this.dir, { recursive: true });
+    for (const f of fs.readdirSync(this.dir)) if (f.endsWith('.tmp')) fs.rmSync(path.join(this.dir, f), { force: true });
+    let root: Value = null;
+    let pristine = true;
+    let firstLog = 1;
+    const snapFile = path.join(this.dir, SNAPSHOT);
+    if (fs.existsSync(snapFile)) {
+      pristine = false;
+      const snap = readSnapshot(snapFile);
+      root = snap.root;
+      firstLog = snap.nextLog;
+    }
+    const logs = fs
+      .readdirSync(this.dir)
+      .map(logNumber)
+      .filter((n): n is number => n !== null)
+      .sort((a, b) => a - b);
+    for (const n of logs) if (n < firstLog) fs.rmSync(path.join(this.dir, logName(n)), { force: true });
+    const live = logs.filter((n) => n >= firstLog);
+    live.forEach((n, i) => {
+      const file = path.join(this.dir, logName(n));
+      const r = replayLog(file, root, i === live.length - 1);
+      root = r.root;
+      if (r.records > 0) pristine = false;
+    });
+    this.logNo = live.length ? live[live.length - 1]! : firstLog;
+    const file = path.join(this.dir, logName(this.logNo));
+    this.fd = fs.openSync(file, 'a');
+    this.logBytes = fs.fstatSync(this.fd).size;
+    fsyncDir(this.dir);
+    return { root, pristine };
+  }
+
+  /** Queues a record; returns its sequence number. The caller acks once `durableSeq` reaches it. */
+  append(rec: LogRecord): number {
+    if (this.failed) throw this.failed;
+    if (this.closed) throw new Error('storage closed');
+    const body = Buffer.from(JSON.stringify(rec), 'utf8');
+    const head = Buffer.allocUnsafe(HEADER_BYTES);
+    head.writeUInt32LE(body.length, 0);
+    head.writeUInt32LE(crc32(body), 4);
+    this.pending.push(head, body);
+    this.pendingSeq = ++this.lastSeq;
+    this.schedule();
+    return this.lastSeq;
+  }
+
+  whenDurable(seq: number): Promise<void> {
+    if (this.failed) return Promise.reject(this.failed);
+    if (this.durableSeq >= seq) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ seq, resolve, reject }));
+  }
+
+  /** Called after every flush (and on failure), so connections can release queued replies. */
+  onDurable(fn: () => void): () => void {
+    this.durableListeners.add(fn);
+    return () => this.durableListeners.delete(fn);
+  }
+
+  private schedule(): void {
+    if (this.flushing || this.scheduled) return;
+    this.scheduled = true;
+    // setImmediate lets every message read in this turn join the same fsync.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (this.flushing || this.failed) return;
+    if (this.pending.length === 0) {
+      this.maybeCompact();
+      return;
+    }
+    this.flushing = true;
+    const buf = Buffer.concat(this.pending);
+    const seq = this.pendingSeq;
+    this.pending = [];
+    const fd = this.fd;
+    writeAll(fd, buf, (err) => {
+      if (err) return this.fail(err);
+      fs.fdatasync(fd, (err2) => {
+        if (err2) return this.fail(err2);
+        this.flushing = false;
+        this.flushes++;
+        this.logBytes += buf.length;
+        this.durableSeq = seq;
+        this.notify();
+        this.flush();
+      });
+    });
+  }
+
+  private notify(): void {
+    const ready = this.waiters.filter((w) => w.seq <= this.durableSeq);
+    if (ready.length) {
+      this.waiters = this.waiters.filter((w) => w.seq > this.durableSeq);
+      for (const w of ready) w.resolve();
+    }
+    for (const fn of this.durableListeners) fn();
+  }
+
+  private fail(err: Error): void {
+    this.flushing = false;
+    this.failed = new Error(`write to ${this.dir} failed: ${err.message}`);
+    process.stderr.write(`realtime database: ${this.failed.message}\n`);
+    for (const w of this.waiters) w.reject(this.failed);
+    this.waiters = [];
+    for (const fn of this.durableListeners) fn();
+  }
+
+  private maybeCompact(): void {
+    if (this.compacting || this.closed) return;
+    if (this.logBytes === 0) {
+      this.releaseCompactWaiters(this.compactWaiters.splice(0));
+      return;
+    }
+    if (this.compactWaiters.length === 0 && this.logBytes < this.opts.compactBytes) return;
+    const waiting = this.compactWaiters.splice(0);
+    this.compacting = this.compactNow().finally(() => {
+      this.compacting = null;
+      this.releaseCompactWaiters(waiting);
+      this.schedule();
+    });
+  }
+
+  private releaseCompactWaiters(ws: Array<() => void>): void {
+    for (const w of ws) w();
+  }
+
+  /**
+   * Runs only with nothing pending, so the tree in memory is exactly what the logs hold.
+   * New writes go to a fresh log at once; the snapshot covering the old ones is written to
+   * a temp file, fsynced and renamed, and only then are the old logs removed.
+   */
+  private async compactNow(): Promise<void> {
+    const text = JSON.stringify(this.currentRoot());
+    const oldFd = this.fd;
+    const oldNo = this.logNo;
+    this.logNo = oldNo + 1;
+    this.fd = fs.openSync(path.join(this.dir, logName(this.logNo)), 'a');
+    fsyncDir(this.dir);
+    this.logBytes = 0;
+    fs.closeSync(oldFd);
+    try {
+      await writeSnapshot(this.dir, text, this.logNo);
+      for (const f of fs.readdirSync(this.dir)) {
+        const n = logNumber(f);
+        if (n !== null && n < this.logNo) fs.rmSync(path.join(this.dir, f), { force: true });
+      }
+      this.compactions++;
+    } catch (e) {
+      // The old logs are still there, so nothing is lost; the next compaction tries again.
+      process.stderr.write(`realtime database: compaction of ${this.dir} failed: ${(e as Error).message}\n`);
+    }
+  }
+
+  /** Resolves once everything appended so far is in a snapshot. */
+  compact(): Promise<void> {
+    return new Promise((resolve) => {
+      this.compactWaiters.push(resolve);
+      this.schedule();
+    });
+  }
+
+  /** Flushes what is pending, waits for a running compaction, then closes the log. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (!this.failed && this.lastSeq > this.durableSeq) await this.whenDurable(this.lastSeq).catch(() => undefined);
+    if (this.compacting) await this.compacting;
+    this.closed = true;
+    if (this.fd >= 0) fs.closeSync(this.fd);
+    this.fd = -1;
+  }
+
+  diskBytes(): number {
+    let total = 0;
+    for (const f of fs.readdirSync(this.dir)) total += fs.statSync(path.join(this.dir, f)).size;
+    return total;
+  }
+}
+
+function writeAll(fd: number, buf: Buffer, cb: (err: Error | null) => void, off = 0): void {
+  fs.write(fd, buf, off, buf.length - off, null, (err, n) => {
+    if (err) return cb(err);
+    if (off + n < buf.length) return writeAll(fd, buf, cb, off + n);
+    cb(null);
+  });
+}
+
+async function writeSnapshot(dir: string, data: string, nextLog: number): Promise<void> {
+  const header = JSON.stringify({
+    format: SNAPSHOT_FORMAT,
+    nextLog,
+    sha256: createHash('sha256').update(data, 'utf8').digest('hex'),
+  });
+  const tmp = path.join(dir, SNAPSHOT + '.tmp');
+  const fh = await fs.promises.open(tmp, 'w');
+  try {
+    await fh.writeFile(header + '\n' + data, 'utf8');
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await fs.promises.rename(tmp, path.join(dir, SNAPSHOT));
+  fsyncDir(dir);
+}
+
+function readSnapshot(file: string): { root: Value; nextLog: number } {
+  const fail = (why: string): never => {
+    throw new Error(
+      `The snapshot ${file} is corrupt (${why}). Refusing to start rather than serve an empty or partial ` +
+        'database: restore the file from a backup, or start with --reset to wipe the data folder.',
+    );
+  };
+  const text = fs.readFileSync(file, 'utf8');
+  const nl = text.indexOf('\n');
+  if (nl < 0) fail('no header line');
+  let header: { format?: unknown; nextLog?: unknown; sha256?: unknown };
+  try {
+    header = JSON.parse(text.slice(0, nl)) as typeof header;
+  } catch {
+    return fail('unreadable header');
+  }
+  if (header.format !== SNAPSHOT_FORMAT || !Number.isInteger(header.nextLog)) fail('unknown header');
+  const data = text.slice(nl + 1);
+  if (createHash('sha256').update(data, 'utf8').digest('hex') !== header.sha256) fail('checksum mismatch');
+  try {
+    return { root: parseStored(data) as Value, nextLog: header.nextLog as number };
+  } catch {
+    return fail('unreadable data');
+  }
+}
+
+function replayLog(file: string, start: Value, isLast: boolean): { root: Value; records: number } {
+  const buf = fs.readFileSync(file);
+  let root = start;
+  let off = 0;
+  let records = 0;
+  while (off < buf.length) {
+    const problem = recordProblem(buf, off);
+    if (problem) {
+      // A record cut short by a crash can only be the last one, and it was never acknowledged.
+      const tail = problem.torn && isLast;
+      if (!tail) throw new Error(`The log ${file} is damaged at byte ${off} (${problem.why}); refusing to start.`);
+      process.stderr.write(
+        `realtime database: dropping a torn last record in ${file} (${buf.length - off} bytes at ${off}: ${problem.why})\n`,
+      );
+      fs.truncateSync(file, off);
+      break;
+    }
+    const len = buf.readUInt32LE(off);
+    const rec = parseStored(buf.subarray(off + HEADER_BYTES, off + HEADER_BYTES + len).toString('utf8')) as LogRecord;
+    root = applyRecord(root, rec);
+    records++;
+    off += HEADER_BYTES + len;
+  }
+  return { root, records };
+}
+
+function recordProblem(buf: Buffer, off: number): { torn: boolean; why: string } | null {
+  if (buf.length - off < HEADER_BYTES) return { torn: true, why: 'incomplete header' };
+  const len = buf.readUInt32LE(off);
+  // Zero-filled space after a crash looks like empty records; real records are never empty.
+  if (len === 0) return { torn: buf.subarray(off).every((b) => b === 0), why: 'empty record' };
+  const end = off + HEADER_BYTES + len;
+  if (end > buf.length) return { torn: true, why: 'incomplete record' };
+  const body = buf.subarray(off + HEADER_BYTES, end);
+  // A bad checksum on the final record is a torn write; anywhere else it is damage.
+  if (crc32(body) !== buf.readUInt32LE(off + 4)) return { torn: end === buf.length, why: 'checksum mismatch' };
+  return null;
+}

@@ -1,0 +1,407 @@
+import { createHash } from 'node:crypto';
+
+/**
+ * The stored tree uses the wire's own "export" shape so that it can be sent as-is:
+ * a leaf is a primitive, a leaf with a priority is `{".value": v, ".priority": p}`,
+ * and a branch is a null-prototype object whose children are its keys, plus an
+ * optional ".priority". Valid child keys never contain ".", so the two never clash.
+ * Null-prototype objects let "__proto__" be an ordinary key.
+ */
+export type Leaf = string | number | boolean;
+export type Priority = string | number;
+export interface PrioLeaf {
+  '.value': Leaf;
+  '.priority': Priority;
+}
+export interface Branch {
+  [key: string]: DataNode;
+}
+export type DataNode = Leaf | PrioLeaf | Branch;
+export type Value = DataNode | null;
+
+export const MIN_NAME = '[MIN_NAME]';
+export const MAX_NAME = '[MAX_NAME]';
+export const MAX_PATH_BYTES = 768;
+export const MAX_DEPTH = 32;
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+
+/** A write the service refuses; `status` is what the wire reports, uppercased by the client. */
+export class DataError extends Error {
+  constructor(
+    message: string,
+    readonly status = 'invalid_data',
+  ) {
+    super(message);
+  }
+}
+
+export function newBranch(): Branch {
+  return Object.create(null) as Branch;
+}
+
+const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+export function isPrioLeaf(n: DataNode): n is PrioLeaf {
+  return typeof n === 'object' && hasOwn(n, '.value');
+}
+
+export function isBranch(n: Value): n is Branch {
+  return n !== null && typeof n === 'object' && !hasOwn(n, '.value');
+}
+
+export function priorityOf(n: Value): Priority | null {
+  if (n === null || typeof n !== 'object') return null;
+  const p = n['.priority'];
+  return p === undefined ? null : (p as Priority);
+}
+
+/** The primitive behind a leaf, or null for branches and empty nodes. */
+export function leafValue(n: Value): Leaf | null {
+  if (n === null) return null;
+  if (typeof n !== 'object') return n;
+  return isPrioLeaf(n) ? n['.value'] : null;
+}
+
+export function childKeys(b: Branch): string[] {
+  const keys = Object.keys(b);
+  const i = keys.indexOf('.priority');
+  if (i >= 0) keys.splice(i, 1);
+  return keys;
+}
+
+function hasChildren(b: Branch): boolean {
+  for (const k in b) if (k !== '.priority') return true;
+  return false;
+}
+
+export function getChild(n: Value, key: string): Value {
+  if (n === null || typeof n !== 'object') return null;
+  if (key === '.priority') return priorityOf(n);
+  if (isPrioLeaf(n)) return null;
+  return hasOwn(n, key) ? n[key]! : null;
+}
+
+export function getAt(root: Value, segs: readonly string[]): Value {
+  let n = root;
+  for (const s of segs) {
+    if (n === null) return null;
+    n = getChild(n, s);
+  }
+  return n;
+}
+
+function withPriority(n: DataNode, p: Priority | null): DataNode {
+  if (typeof n !== 'object') return p === null ? n : { '.value': n, '.priority': p };
+  if (isPrioLeaf(n)) return p === null ? n['.value'] : { '.value': n['.value'], '.priority': p };
+  if (p === null) delete n['.priority'];
+  else n['.priority'] = p;
+  return n;
+}
+
+/**
+ * Writes `value` at `segs` below `node`, mutating branches in place, and returns the new node.
+ * Branches left without children are removed on the way back up, so emptied parents vanish.
+ */
+export function setAt(node: Value, segs: readonly string[], value: Value, i = 0): Value {
+  if (i === segs.length) return value;
+  const key = segs[i]!;
+  if (key === '.priority' && i === segs.length - 1) {
+    // A priority on an empty node has nothing to hang on to.
+    return node === null ? null : withPriority(node, value as Priority | null);
+  }
+  let branch: Branch;
+  if (node === null || !isBranch(node)) {
+    if (value === null) return node;
+    branch = newBranch();
+    const p = priorityOf(node);
+    if (p !== null) branch['.priority'] = p;
+  } else {
+    branch = node;
+  }
+  const child = setAt(hasOwn(branch, key) ? branch[key]! : null, segs, value, i + 1);
+  if (child === null) delete branch[key];
+  else branch[key] = child;
+  return hasChildren(branch) ? branch : null;
+}
+
+/** Plain JSON without priorities, as REST answers by default. */
+export function stripPriorities(n: Value): unknown {
+  if (n === null || typeof n !== 'object') return n;
+  if (isPrioLeaf(n)) return n['.value'];
+  const out: Record<string, unknown> = newBranch();
+  for (const k of childKeys(n)) out[k] = stripPriorities(n[k]!);
+  return out;
+}
+
+// ---------------------------------------------------------------- key order
+
+const INTEGER_KEY = /^-?0*\d{1,10}$/;
+
+function intKey(k: string): number | null {
+  if (!INTEGER_KEY.test(k)) return null;
+  const n = Number(k);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** Integer-like keys first by value (shorter spelling first on ties), then the rest in UTF-16 order. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === MIN_NAME || b === MAX_NAME) return -1;
+  if (b === MIN_NAME || a === MAX_NAME) return 1;
+  const ai = intKey(a);
+  const bi = intKey(b);
+  if (ai !== null) {
+    if (bi === null) return -1;
+    return ai === bi ? a.length - b.length : ai - bi;
+  }
+  if (bi !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+/** null < false < true < numbers < strings < objects; objects are all equal. */
+export function compareValues(a: unknown, b: unknown): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 1 || ra === 2) return (a as number) - (b as number);
+  if (ra === 3) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
+  return 0;
+}
+
+function rank(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  switch (typeof v) {
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 2;
+    case 'string':
+      return 3;
+    default:
+      return 4;
+  }
+}
+
+// ---------------------------------------------------------------- validation
+
+const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
+
+export function checkKey(key: string): void {
+  if (key.length === 0) throw new DataError('Invalid key: keys must be non-empty strings');
+  if (FORBIDDEN_KEY_CHARS.test(key)) {
+    throw new DataError(`Invalid key "${key}": keys can't contain ".", "#", "$", "/", "[", "]" or control characters`);
+  }
+}
+
+function utf8Bytes(s: string): number {
+  return Buffer.byteLength(s, 'utf8');
+}
+
+export interface PathInfo {
+  depth: number;
+  bytes: number;
+}
+
+function checkPathLimits(p: PathInfo, shown: () => string): void {
+  if (p.depth > MAX_DEPTH) throw new DataError(`Path too deep (more than ${MAX_DEPTH} levels): ${shown()}`);
+  if (p.bytes > MAX_PATH_BYTES) throw new DataError(`Path longer than ${MAX_PATH_BYTES} bytes: ${shown().slice(0, 80)}…`);
+}
+
+/**
+ * Splits "/a/b" into keys and checks each. `.priority` may close a write path, since
+ * that is how the client sets priorities.
+ */
+export function parsePath(path: unknown, allowPriority = false): string[] {
+  if (typeof path !== 'string') throw new DataError('Invalid path: not a string', 'invalid_path');
+  const segs = path.split('/').filter((s) => s.length > 0);
+  let bytes = 0;
+  segs.forEach((s, i) => {
+    if (!(allowPriority && s === '.priority' && i === segs.length - 1)) {
+      try {
+        checkKey(s);
+      } catch (e) {
+        throw new DataError(`Invalid path ${JSON.stringify(path)}: ${(e as Error).message}`, 'invalid_path');
+      }
+    }
+    bytes += (i > 0 ? 1 : 0) + utf8Bytes(s);
+  });
+  checkPathLimits({ depth: segs.length, bytes }, () => path);
+  return segs;
+}
+
+export function pathInfo(segs: readonly string[]): PathInfo {
+  let bytes = 0;
+  segs.forEach((s, i) => (bytes += (i > 0 ? 1 : 0) + utf8Bytes(s)));
+  return { depth: segs.length, bytes };
+}
+
+// ---------------------------------------------------------------- incoming data
+
+export interface WriteContext {
+  /** One clock reading per write, so every timestamp in it agrees. */
+  now: number;
+}
+
+function resolveServerValue(sv: unknown, existing: Value, ctx: WriteContext): Leaf {
+  if (sv === 'timestamp') return ctx.now;
+  if (sv !== null && typeof sv === 'object' && hasOwn(sv, 'increment')) {
+    const by = (sv as { increment: unknown }).increment;
+    if (typeof by !== 'number' || !Number.isFinite(by)) throw new DataError('Invalid increment: not a finite number');
+    const cur = leafValue(existing);
+    return typeof cur === 'number' ? cur + by : by;
+  }
+  throw new DataError(`Unknown server value: ${JSON.stringify(sv)}`);
+}
+
+function normalizePriority(p: unknown, existing: Value, ctx: WriteContext): Priority | null {
+  if (p === null || p === undefined) return null;
+  if (typeof p === 'string') return p;
+  if (typeof p === 'number') {
+    if (!Number.isFinite(p)) throw new DataError('Invalid priority: NaN and Infinity are not allowed');
+    return p;
+  }
+  if (typeof p === 'object' && hasOwn(p, '.sv')) {
+    const v = resolveServerValue((p as { '.sv': unknown })['.sv'], priorityOf(existing), ctx);
+    return typeof v === 'boolean' ? null : v;
+  }
+  throw new DataError('Invalid priority: must be a string, a number or null');
+}
+
+/**
+ * Turns client JSON into a stored node: checks keys, limits and numbers, resolves server
+ * values against what is stored now (`existing`), turns arrays into objects and empty
+ * objects into null. Throws DataError without touching anything.
+ */
+export function normalize(raw: unknown, at: PathInfo, existing: Value, ctx: WriteContext): Value {
+  switch (typeof raw) {
+    case 'undefined':
+      return null;
+    case 'boolean':
+      return raw;
+    case 'number':
+      if (!Number.isFinite(raw)) throw new DataError('Invalid number: NaN and Infinity are not allowed');
+      return raw;
+    case 'string':
+      if (raw.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(raw) > MAX_STRING_BYTES) {
+        throw new DataError('String longer than 10 MiB');
+      }
+      return raw;
+    case 'object':
+      break;
+    default:
+      throw new DataError(`Invalid data of type ${typeof raw}`);
+  }
+  if (raw === null) return null;
+  const obj = raw as Record<string, unknown>;
+  if (!Array.isArray(obj)) {
+    if (hasOwn(obj, '.sv')) return resolveServerValue(obj['.sv'], existing, ctx);
+    if (hasOwn(obj, '.value')) {
+      const v = normalize(obj['.value'], at, existing, ctx);
+      if (v === null) return null;
+      return withPriority(v, normalizePriority(obj['.priority'], existing, ctx));
+    }
+  }
+  const out = newBranch();
+  let any = false;
+  for (const key of Object.keys(obj)) {
+    if (key === '.priority' && !Array.isArray(obj)) continue;
+    checkKey(key);
+    const child: PathInfo = { depth: at.depth + 1, bytes: at.bytes + (at.depth > 0 ? 1 : 0) + utf8Bytes(key) };
+    checkPathLimits(child, () => key);
+    const v = normalize(obj[key], child, getChild(existing, key), ctx);
+    if (v !== null) {
+      out[key] = v;
+      any = true;
+    }
+  }
+  if (!any) return null;
+  if (!Array.isArray(obj)) {
+    const p = normalizePriority(obj['.priority'], existing, ctx);
+    if (p !== null) out['.priority'] = p;
+  }
+  return out;
+}
+
+/** JSON.parse that yields null-prototype objects, for data read back from disk. */
+export function parseStored(text: string): unknown {
+  return JSON.parse(text, (_k, v: unknown) =>
+    v !== null && typeof v === 'object' && !Array.isArray(v) ? Object.assign(newBranch(), v) : v,
+  );
+}
+
+// ---------------------------------------------------------------- hash
+
+/** The client's own arithmetic, quirks included, so that hashes of odd floats still agree. */
+function doubleHex(value: number): string {
+  let v = value;
+  const ebits = 11;
+  const fbits = 52;
+  const bias = (1 << (ebits - 1)) - 1;
+  let s: boolean | number;
+  let e: number;
+  let f: number;
+  if (v === 0) {
+    e = 0;
+    f = 0;
+    s = 1 / v === -Infinity ? 1 : 0;
+  } else {
+    s = v < 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      e = ln + bias;
+      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
+    } else {
+      e = 0;
+      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
+    }
+  }
+  const bits: number[] = [];
+  for (let i = fbits; i; i -= 1) {
+    bits.push(f % 2 ? 1 : 0);
+    f = Math.floor(f / 2);
+  }
+  for (let i = ebits; i; i -= 1) {
+    bits.push(e % 2 ? 1 : 0);
+    e = Math.floor(e / 2);
+  }
+  bits.push(s ? 1 : 0);
+  bits.reverse();
+  const str = bits.join('');
+  let hex = '';
+  for (let i = 0; i < 64; i += 8) hex += parseInt(str.substring(i, i + 8), 2).toString(16).padStart(2, '0');
+  return hex;
+}
+
+function priorityText(p: Priority): string {
+  return typeof p === 'number' ? 'number:' + doubleHex(p) : 'string:' + p;
+}
+
+/** Priority order: none first, then numbers ascending, then strings; ties by key order. */
+export function comparePriorityOrder(a: string, pa: Priority | null, b: string, pb: Priority | null): number {
+  return compareValues(pa, pb) || compareKeys(a, b);
+}
+
+/** The client's hash of a node, which conditional writes compare against. */
+export function hashNode(n: Value): string {
+  if (n === null) return '';
+  let input = '';
+  const p = priorityOf(n);
+  if (typeof n !== 'object' || isPrioLeaf(n)) {
+    const v = leafValue(n)!;
+    if (p !== null) input += 'priority:' + priorityText(p) + ':';
+    input += typeof v + ':' + (typeof v === 'number' ? doubleHex(v) : String(v));
+  } else {
+    if (p !== null) input += 'priority:' + priorityText(p) + ':';
+    const keys = childKeys(n);
+    const prios = new Map<string, Priority | null>();
+    for (const k of keys) prios.set(k, priorityOf(n[k]!));
+    keys.sort((a, b) => comparePriorityOrder(a, prios.get(a)!, b, prios.get(b)!));
+    for (const k of keys) {
+      const h = hashNode(n[k]!);
+      if (h !== '') input += ':' + k + ':' + h;
+    }
+    if (input === '') return '';
+  }
+  return createHash('sha1').update(input, 'utf8').digest('base64');
+}
