@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppStack, activePage, getLocalRecord, menuEntries, openMenu, putLocalRecord, setOffline, shot, startApp, toast } from './support/harness';
+import { AppStack, getLocalRecord, menuEntries, openMenu, putLocalRecord, setOffline, shot, startApp } from './support/harness';
 
 const SEVEN = ['Home', 'Produtos', 'Preletores', 'Bandas', 'Como chegar', 'Mapa do Evento', 'Sair'];
 
@@ -82,9 +82,9 @@ describe('app shell and start-up', () => {
     await expect.poll(() => page.locator('ion-menu .menu-pulseira').textContent()).toBe('Nº Pulseira: 1001');
     await page.locator('ion-menu .menu-entry', { hasText: 'Home' }).click();
     await expect.poll(() => page.locator('page-home').count()).toBe(2);
-    await activePage(page, 'page-home').locator('ion-back-button').click();
+    await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close(false));
+    await page.locator('page-home.can-go-back ion-back-button').click();
     await expect.poll(() => page.locator('page-home').count()).toBe(1);
     expect(page.url()).toMatch(/\/home$/);
-    void toast;
   });
 });

@@ -164,5 +164,9 @@ export function toast(page: Page, text: string | RegExp) {
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = path.join(ROOT, 'test-results', 'screenshots');
   fs.mkdirSync(dir, { recursive: true });
+  // Pictures and fonts still loading would make the picture lie about the screen.
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined);
+  await page.evaluate(() => Promise.all([...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => { i.onload = i.onerror = r; })))).catch(() => undefined);
+  await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

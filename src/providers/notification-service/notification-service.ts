@@ -1,9 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { GlobalizationServiceProvider } from '../globalization-service/globalization-service';
+
+/** Runs the loader once and hands out its promise. */
+function lazy<T>(load: () => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | null = null;
+  return () => (p ??= load().catch((err) => { p = null; throw err; }));
+}
 
 export type ToastType = 'SUCESSO' | 'ERRO' | 'AVISO';
 
@@ -17,8 +21,9 @@ const TOAST_CLASS: Record<ToastType, string> = {
 
 @Injectable({ providedIn: 'root' })
 export class NotificationServiceProvider {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  // The overlay components load on first use, which keeps them out of the first download.
+  private readonly toasts = lazy(() => import('@ionic/angular/toast-controller').then((m) => new m.ToastController()));
+  private readonly loadings = lazy(() => import('@ionic/angular/loading-controller').then((m) => new m.LoadingController()));
   private readonly translate = inject(TranslateService);
   private loading: HTMLIonLoadingElement | null = null;
   /** A dismiss asked for while the indicator is still being created must still take it away. */
@@ -31,7 +36,7 @@ export class NotificationServiceProvider {
   /** Shows a toast of the given type for 5 s at the bottom; the message goes through translation first. */
   async notificacionToast(type: ToastType, message: string): Promise<void> {
     const [text, close] = await Promise.all([this.t(message), this.t('COMMON.CLOSE')]);
-    const toast = await this.toasts.create({
+    const toast = await (await this.toasts()).create({
       message: text,
       duration: TOAST_DURATION_MS,
       position: 'bottom',
@@ -45,7 +50,7 @@ export class NotificationServiceProvider {
   async presentLoading(): Promise<void> {
     this.loadingWanted = true;
     const message = await this.t('TOAST.AGUARDE');
-    const loading = await this.loadings.create({ message, backdropDismiss: false, keyboardClose: true });
+    const loading = await (await this.loadings()).create({ message, backdropDismiss: false, keyboardClose: true });
     if (!this.loadingWanted) return; // dismissed before it could show
     this.loading = loading;
     await loading.present();
