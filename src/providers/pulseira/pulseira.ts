@@ -1,14 +1,149 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, of } from 'rxjs';
 import { CloudDatabase, CloudRecord } from '../util/cloud-database';
+import {
+  ItemVenda,
+  Movimentacao,
+  PulseiraNode,
+  CompraOutcome,
+  CreditoOutcome,
+  freeMovementKey,
+  isSafeKey,
+  postCompra,
+  postCredito,
+  readAmount,
+  readItens,
+} from './ledger';
 
+/** What a posting gives back: done, refused (with the reason) or failed (with the database's error). */
+export type ResultadoCredito = Exclude<CreditoOutcome, { status: 'ok' }> | { status: 'ok'; saldo: number; chave: string; movimentacao: Movimentacao } | { status: 'failed'; error: unknown };
+export type ResultadoCompra =
+  | Exclude<CompraOutcome, { status: 'ok' }>
+  | { status: 'ok'; saldo: number; total: number; movimentacoes: Array<Movimentacao & { key: string }> }
+  | { status: 'failed'; error: unknown };
+
+const NOT_FOUND = { key: '' } as CloudRecord;
+
+/**
+ * The wristband records under "pulseiras/". Balance changes go through `lancarCredito` and `lancarCompra` only:
+ * each is ONE transaction on the wristband node that writes the new balance together with its movements, decided on
+ * the value the database actually replaces. Two desks posting at once both take effect and a purchase is never
+ * accepted on a balance that another desk has just spent.
+ */
 @Injectable({ providedIn: 'root' })
 export class PulseiraProvider {
   readonly PATH = 'pulseiras/';
   private readonly cloud = inject(CloudDatabase);
 
-  /** Live wristband record; `key` '' when not found. */
-  get(code: string): Observable<CloudRecord> {
-    return this.cloud.watch(this.PATH + code);
+  /**
+   * Live wristband record; `key` '' when not found. An empty code or one the database cannot hold as a key is not
+   * looked up: it reads as not found.
+   */
+  get(code: string): Observable<CloudRecord<PulseiraNode>> {
+    if (!isSafeKey(code)) return of(NOT_FOUND as CloudRecord<PulseiraNode>);
+    return this.cloud.watch<PulseiraNode>(this.PATH + code);
+  }
+
+  /** Live list of one wristband's movements, each with its movement key as `key`, in key (= time) order. */
+  getMovimentacoes(code: string): Observable<CloudRecord<Movimentacao>[]> {
+    if (!isSafeKey(code)) return of([]);
+    return this.cloud.watchList<Movimentacao>(`${this.PATH}${code}/movimentacoes`, { orderByKey: true });
+  }
+
+  /** Live list of every wristband record, with its whole `movimentacoes` map, in key order. */
+  getPulseiras(): Observable<CloudRecord<PulseiraNode>[]> {
+    return this.cloud.watchList<PulseiraNode>(this.PATH, { orderByKey: true });
+  }
+
+  /**
+   * Merges the fields into the wristband record (registration: `_id`, `codigoPulseira`, `name`, `igreja`,
+   * `dtNascimento`), creating it when missing; balance and movements are left as stored. Never use it for `saldo`.
+   */
+  async save(code: string, fields: Record<string, unknown>): Promise<void> {
+    if (!isSafeKey(code)) throw new Error(`código de pulseira inválido: ${JSON.stringify(code)}`);
+    await this.cloud.update(this.PATH + code, fields);
+  }
+
+  /**
+   * Adds one movement without touching the balance, under `<time><suffix>` or, when that key is taken, the next
+   * free millisecond. Resolves with the key used.
+   */
+  async saveMovimentacao(code: string, movimentacao: Movimentacao, suffix: string): Promise<string> {
+    if (!isSafeKey(code)) throw new Error(`código de pulseira inválido: ${JSON.stringify(code)}`);
+    let key = '';
+    const result = await this.cloud.transaction<Record<string, Movimentacao>>(`${this.PATH}${code}/movimentacoes`, (current) => {
+      key = freeMovementKey(current, Date.now(), suffix);
+      return { ...(current ?? {}), [key]: movimentacao };
+    });
+    if (!result.committed) throw new Error('movimentação não gravada');
+    return key;
+  }
+
+  /**
+   * Credit posting: balance (missing or unreadable = 0) plus `amount` (number or decimal text, may be 0 or
+   * negative) and one "Colocou Saldo" movement, written together. `operador` (staff e-mail) is kept on the movement.
+   * Resolves with `ok` (new balance, movement key), `not-found`, `invalid` (unreadable amount) or `failed`.
+   */
+  lancarCredito(code: string, amount: unknown, operador?: string): Promise<ResultadoCredito> {
+    if (readAmount(amount) === null) return Promise.resolve({ status: 'invalid', reason: 'valor ilegível' });
+    return this.post<CreditoOutcome, ResultadoCredito>(code, (stored, now) => postCredito(stored, amount, now, operador), (o) => ({
+      status: 'ok',
+      saldo: o.saldo,
+      chave: o.chave,
+      movimentacao: o.movimentacao,
+    }));
+  }
+
+  /**
+   * Purchase posting: debits the sale's total and writes one movement per line with quantity above 0, together.
+   * Refused as `insufficient` when the stored balance is missing, unreadable or would go below 0; `not-found`,
+   * `invalid` (unreadable price or quantity) or `failed` otherwise.
+   */
+  lancarCompra(code: string, itens: ItemVenda[], operador?: string): Promise<ResultadoCompra> {
+    const read = readItens(itens);
+    if (!read.ok) return Promise.resolve({ status: 'invalid', reason: read.reason });
+    return this.post<CompraOutcome, ResultadoCompra>(code, (stored, now) => postCompra(stored, itens, now, operador), (o) => ({
+      status: 'ok',
+      saldo: o.saldo,
+      total: o.total,
+      movimentacoes: o.movimentacoes,
+    }));
+  }
+
+  /**
+   * Runs a posting rule as one transaction on the wristband node. A refusal is not an abort: the update function
+   * hands the value back unchanged, which the database accepts only if it is the stored value and otherwise answers
+   * with the stored value, on which the rule runs again. So a refusal (or "not found") is always decided on what is
+   * stored, never on the client's cache, which is often empty (null) or stale on the first call.
+   */
+  private async post<O extends { status: string }, R>(
+    code: string,
+    rule: (stored: unknown, now: number) => O,
+    ok: (outcome: Extract<O, { status: 'ok' }>) => R,
+  ): Promise<R | Exclude<O, { status: 'ok' }> | { status: 'not-found' } | { status: 'failed'; error: unknown }> {
+    if (!isSafeKey(code)) return { status: 'not-found' };
+    let outcome: O | null = null;
+    try {
+      let thrown: unknown = null;
+      const result = await this.cloud.transaction<unknown>(this.PATH + code, (current) => {
+        try {
+          const o = rule(current, Date.now());
+          outcome = o;
+          return o.status === 'ok' ? (o as unknown as { node: PulseiraNode }).node : current;
+        } catch (e) {
+          // A fault in the rule is a failed posting; it must not escape into the database client.
+          thrown = e;
+          outcome = null;
+          return undefined;
+        }
+      });
+      if (thrown !== null) return { status: 'failed', error: thrown };
+      const decided = outcome as O | null;
+      if (!result.committed || decided === null) return { status: 'failed', error: new Error('lançamento não confirmado pelo banco de dados') };
+      if (decided.status === 'ok') return ok(decided as Extract<O, { status: 'ok' }>);
+      return decided as Exclude<O, { status: 'ok' }>;
+    } catch (error) {
+      return { status: 'failed', error };
+    }
   }
 }

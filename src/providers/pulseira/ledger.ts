@@ -1,0 +1,217 @@
+import Decimal from 'decimal.js';
+
+/**
+ * The wristband ledger's rules, free of Angular and of the database: reading amounts, building movement keys, and
+ * the credit and purchase postings as functions from the stored wristband node to the node to store. The provider
+ * runs them inside one database transaction, so they see the value that is actually replaced.
+ */
+
+// Sums and products of amounts are exact: a precision far beyond any amount keeps decimal.js from rounding to its
+// default 20 significant digits.
+const Money = Decimal.clone({ precision: 1000, rounding: Decimal.ROUND_HALF_UP, toExpNeg: -1000, toExpPos: 1000 });
+export type Amount = InstanceType<typeof Money>;
+
+/** Produto and suffix of a credit movement: two words in the field, one word in the key. */
+export const PRODUTO_CREDITO = 'Colocou Saldo';
+export const SUFIXO_CREDITO = 'ColocouSaldo';
+
+export const TYPE_CREDITO = 1;
+export const TYPE_COMPRA = 0;
+
+/** One credit or one product line of a sale, as stored under `movimentacoes/<key>`. */
+export interface Movimentacao {
+  data: number;
+  preco: number;
+  produto: string;
+  qtde: number;
+  type: number;
+  valor: number;
+  /** E-mail of the staff member who posted it, when known. */
+  operador?: string;
+}
+
+/** The wristband node as stored under `pulseiras/<code>`; other members are kept as they are. */
+export interface PulseiraNode {
+  _id?: string;
+  codigoPulseira?: string;
+  name?: string;
+  igreja?: string;
+  dtNascimento?: string;
+  saldo?: unknown;
+  movimentacoes?: Record<string, Movimentacao>;
+  [member: string]: unknown;
+}
+
+/** A product line of a sale as the desk hands it over. */
+export interface ItemVenda {
+  nome: string;
+  preco: unknown;
+  qtde: unknown;
+}
+
+const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/**
+ * An amount as stored or typed: a finite number, or a decimal text (with a point, optionally in exponent form,
+ * blanks around it ignored). Anything else (empty text, "abc", "1,5", hex, NaN, booleans, objects) is null:
+ * each rule decides what an unreadable amount means.
+ */
+export function readAmount(value: unknown): Amount | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? new Money(value) : null;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    if (!DECIMAL_TEXT.test(t)) return null;
+    const d = new Money(t);
+    // "1e400" is readable text but no storable number.
+    return Number.isFinite(d.toNumber()) ? d : null;
+  }
+  return null;
+}
+
+/** The number stored for an exact amount (0.1 + 0.2 is stored as 0.3). */
+export function storedAmount(d: Amount): number {
+  const n = d.toNumber();
+  return Object.is(n, -0) ? 0 : n;
+}
+
+/** Sum of amounts that are already known to be readable. */
+export function sumAmounts(values: unknown[]): Amount {
+  return values.reduce<Amount>((acc, v) => acc.plus(readAmount(v) ?? 0), new Money(0));
+}
+
+// Characters the database refuses in a key, and "%", which introduces their replacement (so that two different
+// names never share a key suffix). Control characters are refused too.
+// eslint-disable-next-line no-control-regex
+const KEY_UNSAFE = /[.#$[\]/%\u0000-\u001f\u007f]/g;
+// eslint-disable-next-line no-control-regex
+const KEY_REFUSED = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** Whether a text can be used as one segment of a database path as it stands (a wristband code, a meal code). */
+export function isSafeKey(text: unknown): text is string {
+  return typeof text === 'string' && text !== '' && !KEY_REFUSED.test(text);
+}
+
+/** Longest suffix kept in a key: the database limits a key to 768 bytes of UTF-8. */
+const MAX_SUFFIX_UNITS = 180;
+
+/** The product name made safe for a key: refused characters become "%" and two hex digits; the name is capped. */
+export function keySuffix(name: string): string {
+  let out = '';
+  for (const ch of name) {
+    const piece = ch.replace(KEY_UNSAFE, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+    if (out.length + piece.length > MAX_SUFFIX_UNITS) break;
+    out += piece;
+  }
+  return out;
+}
+
+/** 13-digit decimal milliseconds (every time from 2001 to 2286 has exactly 13 digits). */
+function millis(ms: number): string {
+  return String(Math.trunc(ms)).padStart(13, '0');
+}
+
+/**
+ * The key for a movement written at `now` with `suffix`: time in milliseconds followed by the (safe) suffix. When
+ * that key is already taken, the next free millisecond is used, so no movement is ever written over and key order
+ * stays time order.
+ */
+export function freeMovementKey(taken: Record<string, unknown> | null | undefined, now: number, suffix: string): string {
+  const safe = keySuffix(suffix);
+  let ms = Math.trunc(now);
+  while (taken && Object.prototype.hasOwnProperty.call(taken, millis(ms) + safe)) ms++;
+  return millis(ms) + safe;
+}
+
+function isNode(value: unknown): value is PulseiraNode {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function withOperador(m: Movimentacao, operador?: string): Movimentacao {
+  return operador ? { ...m, operador } : m;
+}
+
+export type CreditoOutcome =
+  | { status: 'ok'; node: PulseiraNode; saldo: number; chave: string; movimentacao: Movimentacao }
+  | { status: 'not-found' }
+  | { status: 'invalid'; reason: string };
+
+/**
+ * Credit posting: the balance (missing, zero or unreadable counts as 0) plus the amount, and one credit movement
+ * with the amount as entered. The amount may be 0 or negative. A node that does not exist is not created.
+ */
+export function postCredito(stored: unknown, amount: unknown, now: number, operador?: string): CreditoOutcome {
+  if (!isNode(stored)) return { status: 'not-found' };
+  const value = readAmount(amount);
+  if (value === null) return { status: 'invalid', reason: 'valor ilegível' };
+  const current = readAmount(stored.saldo) ?? new Money(0);
+  const saldo = storedAmount(current.plus(value));
+  const movimentacao = withOperador(
+    { data: now, preco: 0, produto: PRODUTO_CREDITO, qtde: 1, type: TYPE_CREDITO, valor: storedAmount(value) },
+    operador,
+  );
+  const movimentacoes = { ...(isNode(stored.movimentacoes) ? stored.movimentacoes : {}) };
+  const chave = freeMovementKey(movimentacoes, now, SUFIXO_CREDITO);
+  movimentacoes[chave] = movimentacao;
+  return { status: 'ok', node: { ...stored, saldo, movimentacoes }, saldo, chave, movimentacao };
+}
+
+export type CompraOutcome =
+  | { status: 'ok'; node: PulseiraNode; saldo: number; total: number; movimentacoes: Array<Movimentacao & { key: string }> }
+  | { status: 'insufficient'; saldo: number | null; total: number }
+  | { status: 'not-found' }
+  | { status: 'invalid'; reason: string };
+
+/** Reads the sale lines: a readable, non-negative price and a whole, non-negative quantity each. */
+export function readItens(itens: ItemVenda[]): { ok: true; linhas: Array<{ nome: string; preco: Amount; qtde: number }> } | { ok: false; reason: string } {
+  const linhas: Array<{ nome: string; preco: Amount; qtde: number }> = [];
+  for (const item of itens) {
+    const preco = readAmount(item.preco);
+    if (preco === null || preco.isNegative()) return { ok: false, reason: `preço ilegível: ${item.nome}` };
+    const q = readAmount(item.qtde);
+    if (q === null || !q.isInteger() || q.isNegative()) return { ok: false, reason: `quantidade ilegível: ${item.nome}` };
+    linhas.push({ nome: String(item.nome ?? ''), preco, qtde: q.toNumber() });
+  }
+  return { ok: true, linhas };
+}
+
+/** Total of a sale: unit price times quantity, summed exactly. Null when a line is unreadable. */
+export function totalVenda(itens: ItemVenda[]): number | null {
+  const read = readItens(itens);
+  if (!read.ok) return null;
+  return storedAmount(read.linhas.reduce<Amount>((acc, l) => acc.plus(l.preco.times(l.qtde)), new Money(0)));
+}
+
+/**
+ * Purchase posting: refused as insufficient when the balance is missing or unreadable (whatever the total, 0
+ * included) or would go below 0; a new balance of exactly 0 is accepted. One purchase movement per line whose
+ * quantity is above 0.
+ */
+export function postCompra(stored: unknown, itens: ItemVenda[], now: number, operador?: string): CompraOutcome {
+  if (!isNode(stored)) return { status: 'not-found' };
+  const read = readItens(itens);
+  if (!read.ok) return { status: 'invalid', reason: read.reason };
+  const total = read.linhas.reduce<Amount>((acc, l) => acc.plus(l.preco.times(l.qtde)), new Money(0));
+  const current = readAmount(stored.saldo);
+  if (current === null) return { status: 'insufficient', saldo: null, total: storedAmount(total) };
+  const after = current.minus(total);
+  if (after.isNegative() && !after.isZero()) return { status: 'insufficient', saldo: storedAmount(current), total: storedAmount(total) };
+  const movimentacoes = { ...(isNode(stored.movimentacoes) ? stored.movimentacoes : {}) };
+  const written: Array<Movimentacao & { key: string }> = [];
+  for (const l of read.linhas) {
+    if (l.qtde <= 0) continue;
+    const m = withOperador(
+      { data: now, preco: storedAmount(l.preco), produto: l.nome, qtde: l.qtde, type: TYPE_COMPRA, valor: storedAmount(l.preco.times(l.qtde)) },
+      operador,
+    );
+    const key = freeMovementKey(movimentacoes, now, l.nome);
+    movimentacoes[key] = m;
+    written.push({ ...m, key });
+  }
+  const saldo = storedAmount(after);
+  return { status: 'ok', node: { ...stored, saldo, movimentacoes }, saldo, total: storedAmount(total), movimentacoes: written };
+}
+
+/** The wristband's password: its birth date without slashes; none without a birth date. */
+export function senhaDaPulseira(node: { dtNascimento?: unknown }): string | null {
+  return typeof node.dtNascimento === 'string' ? node.dtNascimento.replace(/\//g, '') : null;
+}

@@ -1,0 +1,256 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { EnvironmentInjector } from '@angular/core';
+import { firstValueFrom, filter } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmulator, type Emulator } from '../../../emulator/src/index';
+import { testInjector } from '../../testing/injector';
+import { CLOUD_SETTINGS, CloudDatabase } from '../util/cloud-database';
+import { RefeicaoProvider } from '../refeicao/refeicao';
+import { PulseiraProvider } from './pulseira';
+import { PulseiraNode } from './ledger';
+
+const NS = 'brelora-local';
+let emu: Emulator;
+let dataDir: string;
+const injectors: EnvironmentInjector[] = [];
+
+/** One phone: its own injector and so its own database client (the app instance is named after the project id). */
+function phone(name: string): { pulseira: PulseiraProvider; refeicao: RefeicaoProvider } {
+  const inj = testInjector([
+    {
+      provide: CLOUD_SETTINGS,
+      useValue: {
+        firebase: { apiKey: 'x', authDomain: 'localhost', databaseURL: `http://127.0.0.1:${emu.port}?ns=${NS}`, projectId: `ledger-${name}`, storageBucket: 'x', messagingSenderId: '0' },
+        emulator: { host: '127.0.0.1', port: emu.port },
+      },
+    },
+  ]);
+  injectors.push(inj);
+  return { pulseira: inj.get(PulseiraProvider), refeicao: inj.get(RefeicaoProvider) };
+}
+
+async function rest(method: 'GET' | 'PUT' | 'PATCH', p: string, body?: unknown): Promise<any> {
+  const res = await fetch(`http://127.0.0.1:${emu.port}/${p}.json?ns=${NS}`, {
+    method,
+    headers: { Authorization: 'Bearer owner' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${p}: ${res.status}`);
+  return res.json();
+}
+
+let a: ReturnType<typeof phone>;
+let b: ReturnType<typeof phone>;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-'));
+  emu = await startEmulator({ port: 0, dataDir });
+  a = phone('a');
+  b = phone('b');
+});
+
+afterAll(async () => {
+  for (const inj of injectors) inj.destroy();
+  await emu?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const wristband = (code: string, extra: Record<string, unknown> = {}) => ({ _id: code, codigoPulseira: code, name: 'Ana', igreja: 'Central', dtNascimento: '14/02/1995', ...extra });
+
+describe('reading wristbands', () => {
+  it.each([[''], ['10.1'], ['a/b'], ['#'], ['[x]'], ['$1']])('code %j is not found without a lookup', async (code) => {
+    expect(await firstValueFrom(a.pulseira.get(code))).toEqual({ key: '' });
+  });
+
+  it('reads a stored record with its key, and not found for a missing one', async () => {
+    await rest('PUT', 'pulseiras/2001', wristband('2001', { saldo: '12.5' }));
+    expect(await firstValueFrom(a.pulseira.get('2001'))).toMatchObject({ key: '2001', name: 'Ana', saldo: '12.5' });
+    expect(await firstValueFrom(a.pulseira.get('2999'))).toEqual({ key: '' });
+    // Leading zeros belong to the code.
+    expect(await firstValueFrom(a.pulseira.get('02001'))).toEqual({ key: '' });
+  });
+
+  it('registering again merges the registration fields and keeps balance and movements', async () => {
+    await rest('PUT', 'pulseiras/2002', wristband('2002', { saldo: 30, movimentacoes: { '1551625200000ColocouSaldo': { valor: 30, type: 1 } } }));
+    await a.pulseira.save('2002', { _id: '2002', codigoPulseira: '2002', name: 'Ana B', igreja: 'Nova', dtNascimento: '01/01/2000' });
+    expect(await rest('GET', 'pulseiras/2002')).toEqual({
+      ...wristband('2002', { name: 'Ana B', igreja: 'Nova', dtNascimento: '01/01/2000', saldo: 30 }),
+      movimentacoes: { '1551625200000ColocouSaldo': { valor: 30, type: 1 } },
+    });
+  });
+
+  it('lists movements in key order and all wristbands with their movements', async () => {
+    await rest('PUT', 'pulseiras/2003', wristband('2003', { movimentacoes: { '1551625200002B': { valor: 2 }, '1551625200001Z': { valor: 1 } } }));
+    const list = await firstValueFrom(a.pulseira.getMovimentacoes('2003'));
+    expect(list.map((m) => m.key)).toEqual(['1551625200001Z', '1551625200002B']);
+    const all = await firstValueFrom(a.pulseira.getPulseiras());
+    expect(all.find((p) => p.key === '2003')?.movimentacoes).toHaveProperty('1551625200001Z');
+  });
+});
+
+describe('postings', () => {
+  it('a first credit starts from 0 and writes balance and movement together', async () => {
+    await rest('PUT', 'pulseiras/3001', wristband('3001'));
+    const out = await a.pulseira.lancarCredito('3001', '50', 'carla@example.org');
+    expect(out).toMatchObject({ status: 'ok', saldo: 50 });
+    const stored = (await rest('GET', 'pulseiras/3001')) as PulseiraNode;
+    expect(stored.saldo).toBe(50);
+    expect(Object.values(stored.movimentacoes ?? {})).toEqual([
+      { data: expect.any(Number), preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 50, operador: 'carla@example.org' },
+    ]);
+  });
+
+  it('adds exactly: 995 + 10 is 1005, 0.1 + 0.2 is 0.3', async () => {
+    await rest('PUT', 'pulseiras/3002', wristband('3002', { saldo: '9.95e2' }));
+    expect(await a.pulseira.lancarCredito('3002', 10)).toMatchObject({ status: 'ok', saldo: 1005 });
+    await rest('PUT', 'pulseiras/3003', wristband('3003', { saldo: 0.1 }));
+    expect(await a.pulseira.lancarCredito('3003', 0.2)).toMatchObject({ status: 'ok', saldo: 0.3 });
+  });
+
+  it('a purchase leaves exactly 0, a centavo more is refused and writes nothing', async () => {
+    await rest('PUT', 'pulseiras/3004', wristband('3004', { saldo: 10 }));
+    expect(await a.pulseira.lancarCompra('3004', [{ nome: 'Lanche', preco: 10.01, qtde: 1 }])).toEqual({ status: 'insufficient', saldo: 10, total: 10.01 });
+    expect(await rest('GET', 'pulseiras/3004')).toEqual(wristband('3004', { saldo: 10 }));
+    const ok = await a.pulseira.lancarCompra('3004', [{ nome: 'Pão de queijo', preco: 2.5, qtde: 2 }, { nome: 'Refri 1.5L', preco: '5', qtde: 1 }]);
+    expect(ok).toMatchObject({ status: 'ok', saldo: 0, total: 10 });
+    const stored = (await rest('GET', 'pulseiras/3004')) as PulseiraNode;
+    expect(stored.saldo).toBe(0);
+    expect(Object.values(stored.movimentacoes ?? {}).map((m) => [m.produto, m.valor])).toEqual([
+      ['Pão de queijo', 5],
+      ['Refri 1.5L', 5],
+    ]);
+  });
+
+  it('a purchase on a wristband without balance is refused, even for a total of 0', async () => {
+    await rest('PUT', 'pulseiras/3005', wristband('3005'));
+    expect(await a.pulseira.lancarCompra('3005', [{ nome: 'Água', preco: 0, qtde: 1 }])).toEqual({ status: 'insufficient', saldo: null, total: 0 });
+  });
+
+  it.each([
+    ['a missing wristband', '3999'],
+    ['an unsafe code', '39.99'],
+    ['an empty code', ''],
+  ])('%s is not found and nothing is created', async (_label, code) => {
+    expect(await a.pulseira.lancarCredito(code, 10)).toEqual({ status: 'not-found' });
+    expect(await a.pulseira.lancarCompra(code, [{ nome: 'X', preco: 1, qtde: 1 }])).toEqual({ status: 'not-found' });
+    if (code === '3999') expect(await rest('GET', 'pulseiras/3999')).toBeNull();
+  });
+});
+
+describe('postings from two phones at once', () => {
+  it('two credits posted at the same moment both take effect', async () => {
+    await rest('PUT', 'pulseiras/4001', wristband('4001', { saldo: 10 }));
+    const [x, y] = await Promise.all([a.pulseira.lancarCredito('4001', 15), b.pulseira.lancarCredito('4001', 25)]);
+    expect([x.status, y.status]).toEqual(['ok', 'ok']);
+    const stored = (await rest('GET', 'pulseiras/4001')) as PulseiraNode;
+    expect(stored.saldo).toBe(50);
+    expect(Object.keys(stored.movimentacoes ?? {})).toHaveLength(2);
+  });
+
+  it('20 purchases racing on a balance that covers 10: exactly 10 are accepted', async () => {
+    await rest('PUT', 'pulseiras/4002', wristband('4002', { saldo: 25 }));
+    // Both phones have the node cached (as a watching home screen would), so the first run sees a real value.
+    await firstValueFrom(a.pulseira.get('4002'));
+    const posts = Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).pulseira.lancarCompra('4002', [{ nome: 'Água', preco: 2.5, qtde: 1 }]));
+    const results = await Promise.all(posts);
+    const accepted = results.filter((r) => r.status === 'ok').length;
+    expect(accepted).toBe(10);
+    expect(results.filter((r) => r.status === 'insufficient')).toHaveLength(10);
+    const stored = (await rest('GET', 'pulseiras/4002')) as PulseiraNode;
+    expect(stored.saldo).toBe(0);
+    expect(Object.keys(stored.movimentacoes ?? {})).toHaveLength(10);
+  });
+
+  it('two movements in the same millisecond with the same suffix both survive', async () => {
+    await rest('PUT', 'pulseiras/4003', wristband('4003', { saldo: 100 }));
+    const realNow = Date.now;
+    const frozen = realNow();
+    Date.now = () => frozen;
+    try {
+      const results = await Promise.all([
+        a.pulseira.lancarCompra('4003', [{ nome: 'Café', preco: 3, qtde: 1 }]),
+        b.pulseira.lancarCompra('4003', [{ nome: 'Café', preco: 3, qtde: 1 }]),
+        a.pulseira.lancarCredito('4003', 1),
+        b.pulseira.lancarCredito('4003', 1),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    } finally {
+      Date.now = realNow;
+    }
+    const stored = (await rest('GET', 'pulseiras/4003')) as PulseiraNode;
+    expect(Object.keys(stored.movimentacoes ?? {}).sort()).toEqual([`${frozen}Café`, `${frozen}ColocouSaldo`, `${frozen + 1}Café`, `${frozen + 1}ColocouSaldo`]);
+    expect(stored.saldo).toBe(96);
+  });
+
+  it('a watching phone sees balance and movements change together', async () => {
+    await rest('PUT', 'pulseiras/4004', wristband('4004', { saldo: 5 }));
+    const seen: PulseiraNode[] = [];
+    const sub = a.pulseira.get('4004').subscribe((r) => seen.push(r));
+    await firstValueFrom(a.pulseira.get('4004').pipe(filter((r) => r.saldo === 5)));
+    await b.pulseira.lancarCredito('4004', 7);
+    await firstValueFrom(a.pulseira.get('4004').pipe(filter((r) => r.saldo === 12)));
+    sub.unsubscribe();
+    for (const r of seen) expect(Object.keys(r.movimentacoes ?? {}).length).toBe(r.saldo === 5 ? 0 : 1);
+  });
+
+  it('saveMovimentacao never writes over a taken key', async () => {
+    await rest('PUT', 'pulseiras/4005', wristband('4005'));
+    const realNow = Date.now;
+    const frozen = realNow();
+    Date.now = () => frozen;
+    try {
+      const m = { data: frozen, preco: 1, produto: 'X', qtde: 1, type: 0, valor: 1 };
+      const keys = await Promise.all([a.pulseira.saveMovimentacao('4005', m, 'X'), b.pulseira.saveMovimentacao('4005', m, 'X')]);
+      expect(new Set(keys).size).toBe(2);
+    } finally {
+      Date.now = realNow;
+    }
+    expect(Object.keys((await rest('GET', 'pulseiras/4005/movimentacoes')) ?? {})).toHaveLength(2);
+  });
+});
+
+describe('a database that refuses or gives up', () => {
+  function withCloud(transaction: () => Promise<unknown>): { pulseira: PulseiraProvider; refeicao: RefeicaoProvider } {
+    const inj = testInjector([{ provide: CloudDatabase, useValue: { transaction } }]);
+    injectors.push(inj);
+    return { pulseira: inj.get(PulseiraProvider), refeicao: inj.get(RefeicaoProvider) };
+  }
+
+  it('reports a rejected transaction as failed with its error', async () => {
+    const error = new Error('permission_denied');
+    const p = withCloud(() => Promise.reject(error));
+    expect(await p.pulseira.lancarCredito('1', 5)).toEqual({ status: 'failed', error });
+    expect(await p.pulseira.lancarCompra('1', [{ nome: 'A', preco: 1, qtde: 1 }])).toEqual({ status: 'failed', error });
+    expect(await p.refeicao.admitir('0001', '1')).toEqual({ status: 'failed', error });
+  });
+
+  it('reports a transaction that was not committed as failed, not as done', async () => {
+    const p = withCloud(() => Promise.resolve({ committed: false, snapshot: null }));
+    expect((await p.pulseira.lancarCredito('1', 5)).status).toBe('failed');
+    expect((await p.refeicao.admitir('0001', '1')).status).toBe('failed');
+  });
+});
+
+describe('meal admission', () => {
+  it('admits a code once per meal, even from two phones at once, and other meals are apart', async () => {
+    const [x, y] = await Promise.all([a.refeicao.admitir('0001', '5001'), b.refeicao.admitir('0001', '5001')]);
+    expect([x.status, y.status].sort()).toEqual(['admitted', 'already']);
+    expect(await a.refeicao.admitir('0001', '5001')).toEqual({ status: 'already' });
+    expect(await a.refeicao.admitir('00011', '5001')).toEqual({ status: 'admitted' });
+    expect(await rest('GET', 'refeicao/0001/5001')).toEqual({ refeicao: true });
+    expect(await firstValueFrom(a.refeicao.getRefeicaoByCongressista('0001', '5001'))).toEqual({ key: '5001', refeicao: true });
+    expect(await firstValueFrom(a.refeicao.getRefeicaoByCongressista('0002', '5001'))).toEqual({ key: '' });
+  });
+
+  it.each([['5.1'], ['']])('a code %j is refused without a lookup', async (code) => {
+    expect(await a.refeicao.admitir('0001', code)).toEqual({ status: 'invalid' });
+    expect(await firstValueFrom(a.refeicao.getRefeicaoByCongressista('0001', code))).toEqual({ key: '' });
+  });
+
+  it('save creates the mark', async () => {
+    await a.refeicao.save('0003', '5002');
+    expect(await rest('GET', 'refeicao/0003/5002')).toEqual({ refeicao: true });
+  });
+});
