@@ -1,0 +1,155 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { type Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import WebSocket from 'ws';
+import { type Emulator, startEmulator } from '../src/index.ts';
+
+export const NS = 'brelora-local';
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-test-'));
+}
+
+export async function startTestServer(dataDir = tempDir()): Promise<Emulator & { dataDir: string }> {
+  const emu = await startEmulator({ port: 0, dataDir });
+  return Object.assign(emu, { dataDir });
+}
+
+let appCount = 0;
+
+/** An SDK client with its own app instance; `done()` deletes it. */
+export function sdkClient(port: number, ns = NS): { db: Database; app: FirebaseApp; done: () => Promise<void> } {
+  const app = initializeApp({ databaseURL: `http://127.0.0.1:${port}?ns=${ns}`, projectId: 'demo-brelora' }, `test-${process.pid}-${++appCount}`);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  return { db, app, done: () => deleteApp(app) };
+}
+
+export async function rest(
+  port: number,
+  method: string,
+  pathAndQuery: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: unknown; text: string; headers: Headers }> {
+  const sep = pathAndQuery.includes('?') ? '&' : '?';
+  const url = pathAndQuery.includes('ns=') ? pathAndQuery : `${pathAndQuery}${sep}ns=${NS}`;
+  const res = await fetch(`http://127.0.0.1:${port}${url}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json, text, headers: res.headers };
+}
+
+/** A bare socket speaking the wire protocol, for what the SDK would never send. */
+export class RawClient {
+  readonly ws: WebSocket;
+  readonly messages: any[] = [];
+  private waiters: Array<() => void> = [];
+  closed: { code: number } | null = null;
+  private nextR = 1;
+
+  constructor(port: number, ns = NS) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+    this.ws.on('message', (d) => {
+      try {
+        this.messages.push(JSON.parse(d.toString()));
+      } catch {
+        this.messages.push(d.toString());
+      }
+      this.wake();
+    });
+    this.ws.on('close', (code) => {
+      this.closed = { code };
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+
+  async until<T>(pick: () => T | undefined, what = 'message'): Promise<T> {
+    for (;;) {
+      const v = pick();
+      if (v !== undefined) return v;
+      if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting for ${what}`);
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  async open(): Promise<void> {
+    await this.until(() => this.messages.find((m) => m?.t === 'c' && m.d?.t === 'h'), 'handshake');
+  }
+
+  /** Sends a data request and resolves with its reply body `{s, d}`. */
+  async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextR++;
+    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    const reply = await this.until(() => this.messages.find((m) => m?.t === 'd' && m.d?.r === r), `reply ${r}`);
+    return reply.d.b;
+  }
+
+  async closedWith(): Promise<number> {
+    return (await this.untilClosed()).code;
+  }
+
+  private async untilClosed(): Promise<{ code: number }> {
+    for (;;) {
+      if (this.closed) return this.closed;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const CLI = path.resolve(__dirname, '../src/cli.ts');
+const TSX = path.resolve(__dirname, '../../node_modules/.bin/tsx');
+
+/** The server as a child process through its command line; resolves once it prints its address. */
+export async function spawnCli(args: string[]): Promise<{ child: ChildProcess; port: number; stderr: () => string }> {
+  const child = spawn(TSX, [CLI, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Realtime database listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+  });
+  return { child, port, stderr: () => err };
+}
+
+/** Runs the command line to completion, for starts that are expected to fail. */
+export function runCli(args: string[]): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(TSX, [CLI, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    let stdout = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.stdout.on('data', (d: Buffer) => {
+      stdout += d.toString();
+      if (stdout.includes('listening on')) child.kill('SIGTERM');
+    });
+    child.on('exit', (code) => resolve({ code, stderr, stdout }));
+  });
+}
