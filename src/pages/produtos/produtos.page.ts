@@ -1,4 +1,6 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -6,11 +8,89 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { addIcons } from 'ionicons';
+import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons';
+import { ProdutosProvider } from '../../providers/produtos/produtos';
+import { fotosProduto, precoTexto } from '../../providers/produtos/produtos-rules';
+import { UtilProvider } from '../../providers/util/util';
+import type { CloudRecord } from '../../providers/util/cloud-database';
+import { CategoriaRow, ListaProdutos, expandItem, getItems, prepareList } from './produtos.rules';
 
+addIcons({ chevronDownOutline, chevronUpOutline });
+
+/** The food and drinks on sale, by category, with a search by product name; offline it shows the last copy. */
 @Component({
   selector: 'page-produtos',
   templateUrl: './produtos.page.html',
+  styleUrl: './produtos.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonItem, IonLabel, IonIcon, IonThumbnail],
 })
-export class ProdutosPage {}
+export class ProdutosPage {
+  private readonly produtos = inject(ProdutosProvider);
+  private readonly util = inject(UtilProvider);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly lista = signal<ListaProdutos>({ full: [], shown: [] });
+  protected readonly fotosProduto = fotosProduto;
+  protected readonly precoTexto = precoTexto;
+  /** Once the cloud has answered, a late local copy must not replace what it sent. */
+  private fromCloud = false;
+
+  constructor() {
+    this.loadProdutos();
+  }
+
+  /** Full list and shown list, as the search and the rows read them. */
+  get itensAux(): CategoriaRow[] {
+    return this.lista().full;
+  }
+  get items(): CategoriaRow[] {
+    return this.lista().shown;
+  }
+
+  loadProdutos(): void {
+    this.produtos
+      .getAll()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((catalogo) => {
+        this.fromCloud = true;
+        this.prepareList(catalogo);
+        this.produtos.createStore(catalogo);
+      });
+    void this.fromLocalCopyWhenOffline();
+  }
+
+  prepareList(catalogo: readonly CloudRecord[]): void {
+    this.lista.set(prepareList(catalogo));
+  }
+
+  getItems(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? (event.target as HTMLInputElement | null)?.value ?? '';
+    this.lista.set(getItems(this.lista(), value));
+  }
+
+  getAllCadastros(): void {
+    this.lista.set(getItems(this.lista(), ''));
+  }
+
+  expandItem(row: CategoriaRow): void {
+    this.lista.set(expandItem(this.lista(), row));
+  }
+
+  ionViewDidEnter(): void {
+    void SplashScreen.hide().catch(() => undefined);
+  }
+
+  private async fromLocalCopyWhenOffline(): Promise<void> {
+    if (await this.util.getNetworkStatus(false)) return;
+    const stored = await this.produtos.readStore();
+    if (stored && !this.fromCloud) this.prepareList(stored);
+  }
+}

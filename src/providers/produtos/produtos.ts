@@ -1,14 +1,36 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { CloudDatabase, CloudRecord } from '../util/cloud-database';
+import { RepositoryProvider } from '../repository/repository';
+import { DataStore } from '../util/data-store';
 
+/** Id of the local copy of the catalogue in the "users" store. */
+export const PRODUTOS_LOCAL_ID = 'produtos';
+
+/** The product catalogue under "produtos/": read by the products screen, the sale list and the sales report. */
 @Injectable({ providedIn: 'root' })
 export class ProdutosProvider {
   readonly PATH = 'produtos/';
   private readonly cloud = inject(CloudDatabase);
+  private readonly repository = inject(RepositoryProvider);
 
-  /** Live catalogue: one record per category, in key order. */
+  /** Live catalogue: one record per category (its products plus `key`, the category's name), in key order. */
   getAll(): Observable<CloudRecord[]> {
     return this.cloud.watchList(this.PATH, { orderByKey: true });
+  }
+
+  /** Replaces the local copy of the catalogue with this list; nobody waits for it and a failure goes unnoticed. */
+  createStore(produtos: readonly CloudRecord[]): void {
+    void this.repository.upsert(DataStore.USERS, { _id: PRODUTOS_LOCAL_ID, produtos }).catch(() => undefined);
+  }
+
+  /** The catalogue last stored on this phone; null when there is none or it cannot be read. */
+  async readStore(): Promise<CloudRecord[] | null> {
+    try {
+      const record = await this.repository.findOne<{ produtos?: unknown }>(DataStore.USERS, PRODUTOS_LOCAL_ID);
+      return record && Array.isArray(record.produtos) ? (record.produtos as CloudRecord[]) : null;
+    } catch {
+      return null;
+    }
   }
 }
