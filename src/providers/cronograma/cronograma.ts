@@ -1,14 +1,37 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { CloudDatabase, CloudRecord } from '../util/cloud-database';
+import { CloudDatabase } from '../util/cloud-database';
+import { RepositoryProvider } from '../repository/repository';
+import { DataStore } from '../util/data-store';
+import { CronogramaDia } from './cronograma-rules';
 
+/** Id of the local copy of the schedule (store "users"): `_cronograma` holds the list as last received. */
+export const CRONOGRAMA_LOCAL_ID = 'userCronograma';
+
+/** The event's schedule under "cronograma/" (read only: maintained outside the app). */
 @Injectable({ providedIn: 'root' })
 export class CronogramaProvider {
   readonly PATH = 'cronograma/';
   private readonly cloud = inject(CloudDatabase);
+  private readonly repository = inject(RepositoryProvider);
 
-  /** Live schedule: one record per day, in key order. */
-  getAll(): Observable<CloudRecord[]> {
-    return this.cloud.watchList(this.PATH, { orderByKey: true });
+  /** Live schedule: one record per day, in key order, each with its `key` and its entries under their own keys. */
+  getAll(): Observable<CronogramaDia[]> {
+    return this.cloud.watchList(this.PATH, { orderByKey: true }) as Observable<CronogramaDia[]>;
+  }
+
+  /** Replaces the local copy with the list as received. */
+  saveLocal(dias: CronogramaDia[]): Promise<unknown> {
+    return this.repository.upsert(DataStore.USERS, { _id: CRONOGRAMA_LOCAL_ID, _cronograma: dias });
+  }
+
+  /** The list of the local copy, or null when there is none (or it cannot be read). */
+  async readLocal(): Promise<CronogramaDia[] | null> {
+    try {
+      const rec = await this.repository.findOne<{ _cronograma?: unknown }>(DataStore.USERS, CRONOGRAMA_LOCAL_ID);
+      return rec && Array.isArray(rec._cronograma) ? (rec._cronograma as CronogramaDia[]) : null;
+    } catch {
+      return null;
+    }
   }
 }
