@@ -28,6 +28,8 @@ export interface Movimentacao {
   valor: number;
   /** E-mail of the staff member who posted it, when known. */
   operador?: string;
+  /** Id of the confirmation that posted it: a posting run again (after a reconnect) finds it and adds nothing. */
+  lancamento?: string;
 }
 
 /** The wristband node as stored under `pulseiras/<code>`; other members are kept as they are. */
@@ -126,8 +128,23 @@ function isNode(value: unknown): value is PulseiraNode {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function withOperador(m: Movimentacao, operador?: string): Movimentacao {
-  return operador ? { ...m, operador } : m;
+function withOperador(m: Movimentacao, operador?: string, lancamento?: string): Movimentacao {
+  const out = operador ? { ...m, operador } : m;
+  return lancamento ? { ...out, lancamento } : out;
+}
+
+/**
+ * The movements already written by the confirmation `lancamento`, in key order. The database client sends a
+ * transaction again after a reconnect and, when the first attempt did reach the database, runs the rule again on
+ * the value that already holds the posting: finding its movements there is how that rule knows not to post twice.
+ */
+export function movimentacoesDoLancamento(stored: unknown, lancamento: string | undefined): Array<Movimentacao & { key: string }> {
+  if (!lancamento || !isNode(stored) || !isNode(stored.movimentacoes)) return [];
+  const movs = stored.movimentacoes;
+  return Object.keys(movs)
+    .sort()
+    .filter((k) => isNode(movs[k]) && (movs[k] as Movimentacao).lancamento === lancamento)
+    .map((k) => ({ ...movs[k], key: k }));
 }
 
 export type CreditoOutcome =
@@ -139,15 +156,21 @@ export type CreditoOutcome =
  * Credit posting: the balance (missing, zero or unreadable counts as 0) plus the amount, and one credit movement
  * with the amount as entered. The amount may be 0 or negative. A node that does not exist is not created.
  */
-export function postCredito(stored: unknown, amount: unknown, now: number, operador?: string): CreditoOutcome {
+export function postCredito(stored: unknown, amount: unknown, now: number, operador?: string, lancamento?: string): CreditoOutcome {
   if (!isNode(stored)) return { status: 'not-found' };
   const value = readAmount(amount);
   if (value === null) return { status: 'invalid', reason: 'valor ilegível' };
+  const feito = movimentacoesDoLancamento(stored, lancamento);
+  if (feito.length) {
+    const { key, ...movimentacao } = feito[0];
+    return { status: 'ok', node: stored, saldo: storedAmount(readAmount(stored.saldo) ?? new Money(0)), chave: key, movimentacao };
+  }
   const current = readAmount(stored.saldo) ?? new Money(0);
   const saldo = storedAmount(current.plus(value));
   const movimentacao = withOperador(
     { data: now, preco: 0, produto: PRODUTO_CREDITO, qtde: 1, type: TYPE_CREDITO, valor: storedAmount(value) },
     operador,
+    lancamento,
   );
   const movimentacoes = { ...(isNode(stored.movimentacoes) ? stored.movimentacoes : {}) };
   const chave = freeMovementKey(movimentacoes, now, SUFIXO_CREDITO);
@@ -186,11 +209,13 @@ export function totalVenda(itens: ItemVenda[]): number | null {
  * included) or would go below 0; a new balance of exactly 0 is accepted. One purchase movement per line whose
  * quantity is above 0.
  */
-export function postCompra(stored: unknown, itens: ItemVenda[], now: number, operador?: string): CompraOutcome {
+export function postCompra(stored: unknown, itens: ItemVenda[], now: number, operador?: string, lancamento?: string): CompraOutcome {
   if (!isNode(stored)) return { status: 'not-found' };
   const read = readItens(itens);
   if (!read.ok) return { status: 'invalid', reason: read.reason };
   const total = read.linhas.reduce<Amount>((acc, l) => acc.plus(l.preco.times(l.qtde)), new Money(0));
+  const feito = movimentacoesDoLancamento(stored, lancamento);
+  if (feito.length) return { status: 'ok', node: stored, saldo: storedAmount(readAmount(stored.saldo) ?? new Money(0)), total: storedAmount(total), movimentacoes: feito };
   const current = readAmount(stored.saldo);
   if (current === null) return { status: 'insufficient', saldo: null, total: storedAmount(total) };
   const after = current.minus(total);
@@ -202,6 +227,7 @@ export function postCompra(stored: unknown, itens: ItemVenda[], now: number, ope
     const m = withOperador(
       { data: now, preco: storedAmount(l.preco), produto: l.nome, qtde: l.qtde, type: TYPE_COMPRA, valor: storedAmount(l.preco.times(l.qtde)) },
       operador,
+      lancamento,
     );
     const key = freeMovementKey(movimentacoes, now, l.nome);
     movimentacoes[key] = m;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, of } from 'rxjs';
-import { CloudDatabase, CloudRecord } from '../util/cloud-database';
+import { ChildEvent, CloudDatabase, CloudRecord } from '../util/cloud-database';
 import {
   ItemVenda,
   Movimentacao,
@@ -56,6 +56,14 @@ export class PulseiraProvider {
   }
 
   /**
+   * Live changes to the wristband list, one wristband at a time (each with its whole `movimentacoes` map): what the
+   * sales report follows so that one sale costs one wristband, not the whole event.
+   */
+  getPulseirasChanges(): Observable<ChildEvent<PulseiraNode>> {
+    return this.cloud.watchChildren<PulseiraNode>(this.PATH);
+  }
+
+  /**
    * Merges the fields into the wristband record (registration: `_id`, `codigoPulseira`, `name`, `igreja`,
    * `dtNascimento`), creating it when missing; balance and movements are left as stored. Never use it for `saldo`.
    */
@@ -81,12 +89,13 @@ export class PulseiraProvider {
 
   /**
    * Credit posting: balance (missing or unreadable = 0) plus `amount` (number or decimal text, may be 0 or
-   * negative) and one "Colocou Saldo" movement, written together. `operador` (staff e-mail) is kept on the movement.
+   * negative) and one "Colocou Saldo" movement, written together. `operador` (staff e-mail) is kept on the movement;
+   * `lancamento`, an id made once per confirmation, keeps a posting that the client sends again from posting twice.
    * Resolves with `ok` (new balance, movement key), `not-found`, `invalid` (unreadable amount) or `failed`.
    */
-  lancarCredito(code: string, amount: unknown, operador?: string): Promise<ResultadoCredito> {
+  lancarCredito(code: string, amount: unknown, operador?: string, lancamento?: string): Promise<ResultadoCredito> {
     if (readAmount(amount) === null) return Promise.resolve({ status: 'invalid', reason: 'valor ilegível' });
-    return this.post<CreditoOutcome, ResultadoCredito>(code, (stored, now) => postCredito(stored, amount, now, operador), (o) => ({
+    return this.post<CreditoOutcome, ResultadoCredito>(code, (stored, now) => postCredito(stored, amount, now, operador, lancamento), (o) => ({
       status: 'ok',
       saldo: o.saldo,
       chave: o.chave,
@@ -97,12 +106,12 @@ export class PulseiraProvider {
   /**
    * Purchase posting: debits the sale's total and writes one movement per line with quantity above 0, together.
    * Refused as `insufficient` when the stored balance is missing, unreadable or would go below 0; `not-found`,
-   * `invalid` (unreadable price or quantity) or `failed` otherwise.
+   * `invalid` (unreadable price or quantity) or `failed` otherwise. `operador` and `lancamento` as for credits.
    */
-  lancarCompra(code: string, itens: ItemVenda[], operador?: string): Promise<ResultadoCompra> {
+  lancarCompra(code: string, itens: ItemVenda[], operador?: string, lancamento?: string): Promise<ResultadoCompra> {
     const read = readItens(itens);
     if (!read.ok) return Promise.resolve({ status: 'invalid', reason: read.reason });
-    return this.post<CompraOutcome, ResultadoCompra>(code, (stored, now) => postCompra(stored, itens, now, operador), (o) => ({
+    return this.post<CompraOutcome, ResultadoCompra>(code, (stored, now) => postCompra(stored, itens, now, operador, lancamento), (o) => ({
       status: 'ok',
       saldo: o.saldo,
       total: o.total,

@@ -11,6 +11,13 @@ export type CloudRecord<T = Record<string, unknown>> = T & { key: string };
 
 type Sdk = typeof import('firebase/database');
 
+/** One change to a child of a watched node; a removed child carries its last value. */
+export interface ChildEvent<T = Record<string, unknown>> {
+  type: 'added' | 'changed' | 'removed';
+  key: string;
+  value: CloudRecord<T>;
+}
+
 /** Turns a snapshot into a record: an absent node is `{ key: '' }`, a plain value sits under `$value`. */
 export function toRecord<T>(snap: { key: string | null; val(): unknown; exists(): boolean }): CloudRecord<T> {
   if (!snap.exists()) return { key: '' } as CloudRecord<T>;
@@ -88,6 +95,34 @@ export class CloudDatabase {
         return list;
       },
     );
+  }
+
+  /**
+   * Live changes to a node's children, one child at a time: every existing child first arrives as `added`, then each
+   * change below a child arrives as that child's new value. A screen that follows a large list this way pays for
+   * the child that changed, not for the whole list on every change.
+   */
+  watchChildren<T = Record<string, unknown>>(path: string): Observable<ChildEvent<T>> {
+    return new Observable<ChildEvent<T>>((subscriber) => {
+      const offs: Array<() => void> = [];
+      let closed = false;
+      this.connect().then(
+        ({ sdk, db }) => {
+          if (closed) return;
+          const r = sdk.ref(db, path);
+          const emit = (type: ChildEvent<T>['type']) => (snap: DataSnapshot) => subscriber.next({ type, key: snap.key ?? '', value: toRecord<T>(snap) });
+          // A cancelled watch is not shown to users, as for `watch`.
+          offs.push(sdk.onChildAdded(r, emit('added'), () => undefined));
+          offs.push(sdk.onChildChanged(r, emit('changed'), () => undefined));
+          offs.push(sdk.onChildRemoved(r, emit('removed'), () => undefined));
+        },
+        () => undefined,
+      );
+      return () => {
+        closed = true;
+        offs.forEach((off) => off());
+      };
+    }).pipe(observeOn(asapScheduler));
   }
 
   /** One-shot read: the first emission of the live value. */

@@ -1,0 +1,254 @@
+import { Amount, PRODUTO_CREDITO, readAmount } from '../../providers/pulseira/ledger';
+import { produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
+
+/**
+ * The sales report's figures: per product of the catalogue the items sold and their amount, the credit total and
+ * the sales total, over every movement of every wristband.
+ *
+ * Sums are exact. They are shown in the 7-significant-digit form staff know from the report (150 as 150.0000,
+ * 12.5 as 12.50000) whenever that form holds the exact sum; a sum that needs more digits (from 100,000 reais with
+ * cents up) is shown in full, since a report that drops centavos is a report that loses money.
+ *
+ * `RelatorioState` follows the wristbands one record at a time: a change to one wristband costs the movements of
+ * that wristband plus one pass over the products, never a pass over all movements.
+ */
+
+/** One line of the report. `valor` is empty while nothing of that product was sold; `soma` is the exact sum. */
+export interface RelatorioRow {
+  nome: string;
+  qtde: number;
+  valor: string;
+  soma: string;
+}
+
+export interface RelatorioView {
+  relatorios: readonly RelatorioRow[];
+  totalAbastecido: string;
+  totalVendido: string;
+  /** Exact totals, for the export. */
+  somaAbastecido: string;
+  somaVendido: string;
+}
+
+const ZERO = readAmount(0) as Amount;
+
+/** A sum as the report shows it: the 7-significant-digit form when that form is exact, the full sum otherwise. */
+export function textoSoma(sum: Amount): string {
+  const seven = sum.toNumber().toPrecision(7);
+  const back = readAmount(seven);
+  return back !== null && back.eq(sum) ? seven : sum.toFixed();
+}
+
+/** A movement's part in the report; unreadable `qtde` or `valor` counts as 0 rather than poisoning the row. */
+interface Parte {
+  /** Lower-cased `produto`; null for a movement without one (it matches no product). */
+  chave: string | null;
+  credito: boolean;
+  qtde: Amount;
+  valor: Amount;
+}
+
+function parteDe(m: unknown): Parte | null {
+  if (m === null || typeof m !== 'object') return null;
+  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown };
+  const produto = typeof mov.produto === 'string' ? mov.produto : null;
+  return {
+    chave: produto === null ? null : produto.toLowerCase(),
+    credito: produto === PRODUTO_CREDITO,
+    qtde: readAmount(mov.qtde) ?? ZERO,
+    valor: readAmount(mov.valor) ?? ZERO,
+  };
+}
+
+function mesmaParte(a: Parte, b: Parte): boolean {
+  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor);
+}
+
+/** Running sums of the movements that share one lower-cased `produto`. */
+interface Soma {
+  qtde: Amount;
+  valor: Amount;
+  n: number;
+}
+
+function movimentacoesDe(pulseira: unknown): Record<string, unknown> {
+  const m = pulseira !== null && typeof pulseira === 'object' ? (pulseira as { movimentacoes?: unknown }).movimentacoes : undefined;
+  return m !== null && typeof m === 'object' ? (m as Record<string, unknown>) : {};
+}
+
+/** The report's state, updated one wristband and one catalogue at a time. */
+export class RelatorioState {
+  private readonly porPulseira = new Map<string, Map<string, Parte>>();
+  private readonly porProduto = new Map<string, Soma>();
+  private credito: Soma = { qtde: ZERO, valor: ZERO, n: 0 };
+  private nomes: string[] = [];
+  private rows: RelatorioRow[] = [];
+  /** Rows whose product's sums changed since the last view. */
+  private sujos = new Set<string>();
+  private catalogoMudou = false;
+  private view: RelatorioView = { relatorios: [], totalAbastecido: '0', totalVendido: '0', somaAbastecido: '0', somaVendido: '0' };
+  private viewValida = true;
+
+  /** A new catalogue: one row per product, in catalogue order, from the sums already kept. */
+  setCatalogo(catalogo: readonly Record<string, unknown>[]): void {
+    this.nomes = produtosDoCatalogo(catalogo).map((p) => p.nome);
+    this.catalogoMudou = true;
+    this.viewValida = false;
+  }
+
+  /** A wristband as it now stands (added or changed): only what differs from its previous state is applied. */
+  setPulseira(key: string, pulseira: unknown): void {
+    const antes = this.porPulseira.get(key) ?? new Map<string, Parte>();
+    const depois = new Map<string, Parte>();
+    const movs = movimentacoesDe(pulseira);
+    for (const k of Object.keys(movs)) {
+      const parte = parteDe(movs[k]);
+      if (parte === null) continue;
+      const velha = antes.get(k);
+      depois.set(k, velha && mesmaParte(velha, parte) ? velha : parte);
+      if (velha === undefined) this.aplicar(parte, 1);
+      else if (!mesmaParte(velha, parte)) {
+        this.aplicar(velha, -1);
+        this.aplicar(parte, 1);
+      }
+    }
+    for (const [k, velha] of antes) if (!depois.has(k)) this.aplicar(velha, -1);
+    if (depois.size) this.porPulseira.set(key, depois);
+    else this.porPulseira.delete(key);
+  }
+
+  /** A wristband that is gone: its movements leave the sums. */
+  removePulseira(key: string): void {
+    this.setPulseira(key, null);
+  }
+
+  /** A whole list of wristbands: the ones missing from it leave the sums, the others are applied as changes. */
+  setPulseiras(lista: readonly ({ key: string } & Record<string, unknown>)[]): void {
+    const vistas = new Set<string>();
+    for (const p of lista) {
+      vistas.add(p.key);
+      this.setPulseira(p.key, p);
+    }
+    for (const key of [...this.porPulseira.keys()]) if (!vistas.has(key)) this.removePulseira(key);
+  }
+
+  /** The figures to show; the same object while nothing changed. */
+  getView(): RelatorioView {
+    if (this.viewValida) return this.view;
+    if (this.catalogoMudou) {
+      this.rows = this.nomes.map((nome) => this.row(nome));
+    } else if (this.sujos.size) {
+      this.rows = this.rows.map((r) => (this.sujos.has(r.nome.toLowerCase()) ? this.row(r.nome) : r));
+    }
+    let vendido = ZERO;
+    let vendas = 0;
+    for (const r of this.rows) {
+      if (r.soma === '') continue;
+      vendido = vendido.plus(this.porProduto.get(r.nome.toLowerCase())?.valor ?? ZERO);
+      vendas++;
+    }
+    this.view = {
+      relatorios: this.rows,
+      totalAbastecido: this.credito.n ? textoSoma(this.credito.valor) : '0',
+      totalVendido: vendas ? textoSoma(vendido) : '0',
+      somaAbastecido: this.credito.valor.toFixed(),
+      somaVendido: vendido.toFixed(),
+    };
+    this.sujos.clear();
+    this.catalogoMudou = false;
+    this.viewValida = true;
+    return this.view;
+  }
+
+  private row(nome: string): RelatorioRow {
+    const s = this.porProduto.get(nome.toLowerCase());
+    if (!s || s.n === 0) return { nome, qtde: 0, valor: '', soma: '' };
+    return { nome, qtde: s.qtde.toNumber(), valor: textoSoma(s.valor), soma: s.valor.toFixed() };
+  }
+
+  private aplicar(p: Parte, sinal: 1 | -1): void {
+    if (p.credito) this.credito = somar(this.credito, p, sinal);
+    if (p.chave !== null) {
+      const atual = this.porProduto.get(p.chave) ?? { qtde: ZERO, valor: ZERO, n: 0 };
+      const nova = somar(atual, p, sinal);
+      if (nova.n === 0) this.porProduto.delete(p.chave);
+      else this.porProduto.set(p.chave, nova);
+      this.sujos.add(p.chave);
+    }
+    this.viewValida = false;
+  }
+}
+
+function somar(s: Soma, p: Parte, sinal: 1 | -1): Soma {
+  return sinal === 1
+    ? { qtde: s.qtde.plus(p.qtde), valor: s.valor.plus(p.valor), n: s.n + 1 }
+    : { qtde: s.qtde.minus(p.qtde), valor: s.valor.minus(p.valor), n: s.n - 1 };
+}
+
+/**
+ * The report rebuilt from scratch, the plain way: every movement compared with every product. Kept as the
+ * reference the incremental state is checked against, and as the baseline of the benchmark.
+ */
+export function relatorioCompleto(pulseiras: readonly Record<string, unknown>[], catalogo: readonly Record<string, unknown>[]): RelatorioView {
+  const movimentacoes: unknown[] = [];
+  for (const p of pulseiras) {
+    const movs = movimentacoesDe(p);
+    for (const k of Object.keys(movs)) movimentacoes.push(movs[k]);
+  }
+  let abastecido = ZERO;
+  let creditos = 0;
+  const partes = movimentacoes.map(parteDe).filter((p): p is Parte => p !== null);
+  for (const p of partes) {
+    if (p.credito) {
+      abastecido = abastecido.plus(p.valor);
+      creditos++;
+    }
+  }
+  const relatorios: RelatorioRow[] = [];
+  let vendido = ZERO;
+  let vendas = 0;
+  for (const { nome } of produtosDoCatalogo(catalogo)) {
+    const alvo = nome.toLowerCase();
+    let qtde = ZERO;
+    let valor = ZERO;
+    let n = 0;
+    for (const p of partes) {
+      if (p.chave !== alvo) continue;
+      qtde = qtde.plus(p.qtde);
+      valor = valor.plus(p.valor);
+      n++;
+    }
+    relatorios.push(n ? { nome, qtde: qtde.toNumber(), valor: textoSoma(valor), soma: valor.toFixed() } : { nome, qtde: 0, valor: '', soma: '' });
+    if (n) {
+      vendido = vendido.plus(valor);
+      vendas++;
+    }
+  }
+  return {
+    relatorios,
+    totalAbastecido: creditos ? textoSoma(abastecido) : '0',
+    totalVendido: vendas ? textoSoma(vendido) : '0',
+    somaAbastecido: abastecido.toFixed(),
+    somaVendido: vendido.toFixed(),
+  };
+}
+
+/** Spreadsheets run a cell that starts with one of these as a formula; such a text is kept as text. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+function celulaTexto(text: string): string {
+  const safe = FORMULA_START.test(text) ? `'${text}` : text;
+  return /[;"\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/**
+ * The report as a CSV file: semicolon-separated, amounts with a point and in full (exact sums), a byte-order mark
+ * so that spreadsheets read the file as UTF-8, and the totals after the rows.
+ */
+export function relatorioCsv(view: RelatorioView): string {
+  const linhas = ['Produto;Quantidade;Valor Total'];
+  for (const r of view.relatorios) linhas.push(`${celulaTexto(r.nome)};${r.qtde};${r.soma === '' ? '0' : r.soma}`);
+  linhas.push(`Total abastecido;;${view.somaAbastecido}`);
+  linhas.push(`Total vendidos;;${view.somaVendido}`);
+  return '\uFEFF' + linhas.join('\r\n') + '\r\n';
+}
