@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import {
+  REFEICOES,
+  adicionar,
+  buscarProdutos,
+  definirQuantidade,
+  itensDaVenda,
+  lerQuantidade,
+  lerValorDigitado,
+  montarLista,
+  refeicoesOfertadas,
+  remover,
+  saldoComoGuardado,
+  totalCompra,
+  valorTexto,
+} from './controle.rules';
+
+/** Wall-clock time at UTC-3, the event's time zone, as milliseconds. */
+const brt = (iso: string) => Date.parse(`${iso}-03:00`);
+
+describe('meals offered when the desk opens', () => {
+  it.each([
+    ['Sun 2019-03-03 23:00: the two meals sharing a window', brt('2019-03-03T23:00:00'), ['0005', '0006']],
+    ['Sat 21:00 exactly: the first window has not begun', brt('2019-03-02T21:00:00'), []],
+    ['Sat 21:00 and one millisecond', brt('2019-03-02T21:00:00') + 1, ['0001']],
+    ['Sun 01:00, where two windows meet: neither', brt('2019-03-03T01:00:00'), []],
+    ['one millisecond before they meet', brt('2019-03-03T01:00:00') - 1, ['0001']],
+    ['one millisecond after', brt('2019-03-03T01:00:00') + 1, ['0002']],
+    ['Sun 12:00 exactly, from breakfast to lunch: neither', 1551625200000, []],
+    ['Mon 01:00, where both night meals end: none', brt('2019-03-04T01:00:00'), []],
+    ['Tue 07:00: the five-digit code', brt('2019-03-05T07:00:00'), ['00011']],
+    ['Tue 17:59: the last meal', brt('2019-03-05T17:59:00'), ['00012']],
+    ['Tue 18:00: after the last window', brt('2019-03-05T18:00:00'), []],
+    ['a year before', brt('2018-03-03T12:30:00'), []],
+  ])('%s', (_label, now, codigos) => {
+    expect(refeicoesOfertadas(now).map((r) => r.codigo)).toEqual(codigos);
+  });
+
+  it('the table has twelve meals whose windows follow one another without gap or overlap (0005 and 0006 share one)', () => {
+    expect(REFEICOES.map((r) => r.codigo)).toEqual(['0001', '0002', '0003', '0004', '0005', '0006', '0007', '0008', '0009', '0010', '00011', '00012']);
+    const windows = [...new Map(REFEICOES.map((r) => [`${r.start}-${r.stop}`, r])).values()];
+    for (let i = 1; i < windows.length; i++) expect(windows[i].start).toBe(windows[i - 1].stop);
+  });
+});
+
+const catalogo = [
+  { key: 'Bebidas', 0: { nome: 'Água', preco: 2.5, foto: '', quantidade: 0 }, 1: { nome: '', preco: 1 }, 2: { nome: 'Suco', preco: '7.5', foto: 'x.png' } },
+  { key: 'Doces', 0: { nome: 'Bolo', preco: 4, foto: '', quantidade: 0 }, 1: { nome: 'Brinde', preco: 'grátis' }, 2: { nome: 'Bala', preco: 0.1 } },
+];
+
+describe('sale list', () => {
+  it('flattens the catalogue: named products only, in catalogue order, all visible at 0', () => {
+    const lista = montarLista(catalogo);
+    expect(lista.map((p) => [p.nome, p.quantidade, p.visible])).toEqual([
+      ['Água', 0, true],
+      ['Suco', 0, true],
+      ['Bolo', 0, true],
+      ['Brinde', 0, true],
+      ['Bala', 0, true],
+    ]);
+    expect(valorTexto(totalCompra(lista))).toBe('0');
+  });
+
+  it('3 × 2.5 and 1 × 4 make 11.5 exactly, and "-" at 0 changes nothing', () => {
+    let l = montarLista(catalogo);
+    l = remover(l, 0);
+    expect(l[0].quantidade).toBe(0);
+    for (let k = 0; k < 3; k++) l = adicionar(l, 0);
+    l = adicionar(l, 2);
+    expect(valorTexto(totalCompra(l))).toBe('11.5');
+    expect(itensDaVenda(l)).toEqual([
+      { nome: 'Água', preco: 2.5, qtde: 3 },
+      { nome: 'Bolo', preco: 4, qtde: 1 },
+    ]);
+    l = remover(l, 0);
+    expect(valorTexto(totalCompra(l))).toBe('9');
+  });
+
+  it('ten sweets at 0.1 make 1, not 0.9999999999999999; a price stored as text counts', () => {
+    let l = montarLista(catalogo);
+    l = definirQuantidade(l, 4, 10);
+    l = adicionar(l, 1);
+    expect(valorTexto(totalCompra(l))).toBe('8.5');
+  });
+
+  it('a product without a usable price cannot be added, so the total can never become NaN', () => {
+    let l = montarLista(catalogo);
+    l = adicionar(l, 3);
+    l = definirQuantidade(l, 3, 5);
+    expect(l[3].quantidade).toBe(0);
+    expect(valorTexto(totalCompra(l))).toBe('0');
+  });
+
+  it.each([
+    ['', 0],
+    ['3', 3],
+    [' 12 ', 12],
+    ['007', 7],
+    ['2.5', null],
+    ['-1', null],
+    ['1e3', null],
+    ['abc', null],
+    ['99999999999999999999', null],
+  ])('typed quantity %j reads as %j', (texto, q) => {
+    expect(lerQuantidade(texto)).toBe(q);
+  });
+
+  it('search hides products but keeps their quantities in the total; blanks show everything again', () => {
+    let l = adicionar(montarLista(catalogo), 0);
+    l = buscarProdutos(l, 'BO');
+    expect(l.filter((p) => p.visible).map((p) => p.nome)).toEqual(['Bolo']);
+    expect(valorTexto(totalCompra(l))).toBe('2.5');
+    expect(itensDaVenda(l).map((i) => i.nome)).toEqual(['Água']);
+    l = buscarProdutos(l, '  ');
+    expect(l.every((p) => p.visible)).toBe(true);
+    expect(buscarProdutos(l, 'agua').some((p) => p.visible)).toBe(false);
+  });
+});
+
+describe('amounts typed and shown at the desk', () => {
+  it.each([
+    ['', '0'],
+    ['2', '2'],
+    ['2.5', '2.5'],
+    ['2.50', '2.5'],
+    ['.75', '0.75'],
+    ['-10', '-10'],
+    [' 12 ', '12'],
+    ['2,5', 'invalido'],
+    ['1e3', 'invalido'],
+    ['abc', 'invalido'],
+    ['2.555', 'centavos'],
+    ['0.001', 'centavos'],
+  ])('credit typed as %j', (texto, expected) => {
+    const r = lerValorDigitado(texto);
+    expect(r.ok ? valorTexto(r.valor) : r.motivo).toBe(expected);
+  });
+
+  it.each([
+    [12.5, '12.5'],
+    [undefined, '0'],
+    ['', '0'],
+    ['4.50', '4.50'],
+    [0, '0'],
+  ])('balance %j as stored shows as %j', (saldo, text) => {
+    expect(saldoComoGuardado(saldo)).toBe(text);
+  });
+});
