@@ -1,4 +1,9 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
+import { Subscription } from 'rxjs';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -6,11 +11,271 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { AppNavigation } from '../../app/navigation';
+import { LOGGED_USER_ID, User } from '../../model/user';
+import { Aviso, AvisosProvider } from '../../providers/avisos/avisos';
+import { CronogramaProvider } from '../../providers/cronograma/cronograma';
+import { CronogramaDia, CronogramaItem, Dia, badges, diasDoCronograma, indiceDoDia } from '../../providers/cronograma/cronograma-rules';
+import { PulseiraProvider } from '../../providers/pulseira/pulseira';
+import { RepositoryProvider } from '../../providers/repository/repository';
+import { UsersProvider } from '../../providers/users/users';
+import { CloudRecord } from '../../providers/util/cloud-database';
+import { DataStore } from '../../providers/util/data-store';
+import { formatSaldo } from '../../providers/util/format';
+import { httpUrl, sanitizeHtml } from '../../providers/util/html';
+import { UtilProvider } from '../../providers/util/util';
+import { ConsultasCadastrosPage } from '../consultas-cadastros/consultas-cadastros.page';
+import { ModalCodigoPulseiraPage } from '../modal-codigo-pulseira/modal-codigo-pulseira.page';
+import { DONT_PERTURB_ID } from '../modal-codigo-pulseira/modal-codigo-pulseira.rules';
+import { HomeState } from './home-state';
+import { comPulseira, muralRecentesPrimeiro, patrocinado, usuarioDaTela } from './home.rules';
 
+type UserRecord = Record<string, unknown> & { name?: string; saldo?: unknown; movimentacoes?: unknown; codigoPulseira?: string };
+
+interface AvisoRow {
+  key: string;
+  html: SafeHtml;
+  imagem: string;
+  url: string | null;
+  hora: string | null;
+}
+
+interface ItemRow {
+  html: SafeHtml;
+  badges: string[];
+  hora: string;
+}
+
+/**
+ * The screen a signed-in user lands on: the wristband and its live balance, the bulletin board and the schedule,
+ * on three slides. Offline it shows the local copies; a board change raises a phone notification.
+ */
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonButton, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonNote, IonBadge, IonSegment, IonSegmentButton],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly avisosProvider = inject(AvisosProvider);
+  private readonly cronogramaProvider = inject(CronogramaProvider);
+  private readonly pulseira = inject(PulseiraProvider);
+  private readonly users = inject(UsersProvider);
+  private readonly repository = inject(RepositoryProvider);
+  private readonly util = inject(UtilProvider);
+  private readonly nav = inject(AppNavigation);
+  private readonly state = inject(HomeState);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly slider = viewChild<ElementRef<HTMLElement>>('slider');
+
+  readonly user = signal<UserRecord>({});
+  readonly codigoPulseiraSalva = signal('');
+  readonly avisos = signal<CloudRecord<Aviso>[] | null>(null);
+  readonly cronogramaData = signal<CronogramaItem[][]>([[], [], [], []]);
+  readonly cronograma = signal<Dia>('dia1');
+  /** A home screen pushed over another shows the back button instead of the menu button. */
+  protected readonly empilhada = signal(false);
+  protected readonly sliderPronto = signal(false);
+
+  protected readonly saldoTexto = computed(() => this.formatSaldo());
+  protected readonly mural = computed<AvisoRow[]>(() =>
+    muralRecentesPrimeiro(this.avisos()).map((a) => ({
+      key: a.key,
+      html: this.trusted(a.aviso),
+      imagem: typeof a.imagem === 'string' ? a.imagem : '',
+      url: httpUrl(a.url),
+      hora: patrocinado(a) ? null : a.hora === undefined || a.hora === null ? '' : String(a.hora),
+    })),
+  );
+  protected readonly itensDoDia = computed<ItemRow[]>(() =>
+    (this.cronogramaData()[indiceDoDia(this.cronograma())] ?? []).map((e) => ({
+      html: this.trusted(e.evento),
+      badges: badges(e.type),
+      hora: e.hora === undefined || e.hora === null ? '' : String(e.hora),
+    })),
+  );
+
+  private wristbandWatch: Subscription | null = null;
+  private muralFromCloud = false;
+  private cronogramaFromCloud = false;
+  private modalAberto = false;
+  private destroyed = false;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.wristbandWatch?.unsubscribe();
+    });
+    this.cronograma.set('dia1');
+    this.loadMural();
+    this.loadCronograma();
+    this.user.set(usuarioDaTela(this.users.getUsuarioPadrao() as unknown as Record<string, unknown>));
+    void this.fromLoggedUser();
+    afterNextRender(() => void this.startSlider());
+  }
+
+  ionViewWillEnter(): void {
+    this.empilhada.set(this.outlet?.canGoBack() ?? false);
+    // Back on a home screen whose wristband was replaced on a screen above it: follow the one configured now.
+    const seguida = this.state.pulseiraSeguida;
+    if (seguida !== null && this.codigoPulseiraSalva() !== '' && seguida !== this.codigoPulseiraSalva()) void this.fromLoggedUser();
+  }
+
+  /** The screen has been laid out: the splash screen can go. */
+  ionViewDidEnter(): void {
+    void SplashScreen.hide().catch(() => undefined);
+  }
+
+  formatSaldo(): string | number {
+    return formatSaldo(this.user().saldo);
+  }
+
+  async consultaCredito(): Promise<void> {
+    if (!(await this.util.getNetworkStatus(true))) return;
+    await this.dialogCodigoPulseira();
+  }
+
+  async dialogCodigoPulseira(): Promise<void> {
+    // A second dialog over the first would link two wristbands in one go.
+    if (this.modalAberto || this.destroyed) return;
+    this.modalAberto = true;
+    let result: { codigoPulseira?: unknown; key?: unknown; saldo?: unknown; movimentacoes?: unknown } | undefined;
+    try {
+      result = await this.nav.modal(ModalCodigoPulseiraPage, {}, { cssClass: 'modal-card', backdropDismiss: false });
+    } finally {
+      this.modalAberto = false;
+    }
+    if (!result || result.codigoPulseira === 'depois' || this.destroyed) return;
+    const code = String(result.key ?? '');
+    const stored = await this.repository.findOne<Record<string, unknown>>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
+    const base = { ...User.from(stored ?? this.user()) } as unknown as UserRecord;
+    const next = comPulseira(base, { key: code, saldo: result.saldo, movimentacoes: result.movimentacoes });
+    this.codigoPulseiraSalva.set(code);
+    this.user.set(next);
+    this.users.setUsuarioPadrao(next);
+    this.seguirPulseira(code);
+  }
+
+  async movimentacoes(): Promise<void> {
+    await this.nav.modal(ConsultasCadastrosPage, { codigoPulseira: this.codigoPulseiraSalva(), user: this.user() });
+  }
+
+  /** Opens a notice's link in the phone's own browser; only web addresses are opened. */
+  openUrl(address: unknown): void {
+    const url = httpUrl(address);
+    if (!url) return;
+    if (Capacitor.isNativePlatform()) {
+      void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url, windowName: '_system' })).catch(() => undefined);
+    } else {
+      window.open(url, '_system', 'location=yes,noopener');
+    }
+  }
+
+  loadMural(): void {
+    this.avisosProvider
+      .getAll()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((lista) => {
+        if (this.avisos() !== null) void this.state.novoMural(lista);
+        else this.state.muralVisto(lista);
+        this.muralFromCloud = true;
+        this.avisos.set(lista);
+        void this.avisosProvider.saveLocal(lista);
+      });
+    void (async () => {
+      if (await this.util.getNetworkStatus(false)) return;
+      const copia = await this.avisosProvider.readLocal();
+      // A live list that came first is newer than the copy.
+      if (copia && !this.muralFromCloud && !this.destroyed) this.avisos.set(copia);
+    })();
+  }
+
+  loadCronograma(): void {
+    this.cronogramaProvider
+      .getAll()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((dias) => {
+        this.cronogramaFromCloud = true;
+        this.cronogramaData.set(diasDoCronograma(dias));
+        void this.cronogramaProvider.saveLocal(dias);
+      });
+    void (async () => {
+      if (await this.util.getNetworkStatus(false)) return;
+      const copia: CronogramaDia[] | null = await this.cronogramaProvider.readLocal();
+      if (copia && !this.cronogramaFromCloud && !this.destroyed) this.cronogramaData.set(diasDoCronograma(copia));
+    })();
+  }
+
+  protected escolherDia(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (value === 'dia1' || value === 'dia2' || value === 'dia3' || value === 'dia4') this.cronograma.set(value);
+  }
+
+  /** Step 4 of the creation: the stored logged-user record decides what is followed and whether to prompt. */
+  private async fromLoggedUser(): Promise<void> {
+    const stored = await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
+    if (!stored || this.destroyed) return;
+    const code = typeof stored.codigoPulseira === 'string' ? stored.codigoPulseira : String(stored.codigoPulseira ?? '');
+    if (code !== '') {
+      this.codigoPulseiraSalva.set(code);
+      this.user.set(stored);
+      this.seguirPulseira(code);
+      return;
+    }
+    const dontPerturb = await this.repository.findOne(DataStore.USERS, DONT_PERTURB_ID).catch(() => null);
+    if (!dontPerturb && !this.destroyed) await this.dialogCodigoPulseira();
+  }
+
+  /**
+   * Follows one wristband live: each delivery updates the balance shown and rewrites the logged-user record. The
+   * watch of an earlier wristband (on this screen or on a home screen further down the stack) stops writing as soon
+   * as another wristband is configured.
+   */
+  private seguirPulseira(code: string): void {
+    this.wristbandWatch?.unsubscribe();
+    this.state.pulseiraSeguida = code;
+    let stale = false;
+    const watch: Subscription = this.pulseira
+      .get(code)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((w) => {
+        if (stale || this.state.pulseiraSeguida !== code || this.codigoPulseiraSalva() !== code) {
+          stale = true;
+          return;
+        }
+        const next = comPulseira(this.user(), w);
+        this.user.set(next);
+        this.users.setUsuarioPadrao(next);
+      });
+    this.wristbandWatch = watch;
+  }
+
+  private async startSlider(): Promise<void> {
+    const el = this.slider()?.nativeElement;
+    if (!el) return;
+    const { iniciarSlider } = await import('./home-swiper');
+    if (this.destroyed) return;
+    iniciarSlider(el);
+    this.sliderPronto.set(true);
+  }
+
+  private trusted(html: unknown): SafeHtml {
+    // Sanitised by DOMPurify just above; Angular's own pass would strip the link attributes it leaves.
+    return this.sanitizer.bypassSecurityTrustHtml(sanitizeHtml(html));
+  }
+}

@@ -1,16 +1,82 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonContent } from '@ionic/angular/ion-content';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { firstValueFrom } from 'rxjs';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonButton } from '@ionic/angular/ion-button';
+import { addIcons } from 'ionicons';
+import { barcodeOutline, keyOutline } from 'ionicons/icons';
+import { LOGGED_USER_ID } from '../../model/user';
+import { PulseiraProvider } from '../../providers/pulseira/pulseira';
+import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
+import { RepositoryProvider } from '../../providers/repository/repository';
+import { UsersProvider } from '../../providers/users/users';
+import { DataStore } from '../../providers/util/data-store';
+import { DONT_PERTURB_ID, verificarPulseira } from './modal-codigo-pulseira.rules';
 
+addIcons({ barcodeOutline, keyOutline });
+
+/**
+ * Links the signed-in attendee to a wristband by its code and password (the birth date without slashes), or puts
+ * it off. Closes with the wristband record as read, or with `{ codigoPulseira: 'depois' }`.
+ */
 @Component({
   selector: 'page-modal-codigo-pulseira',
   templateUrl: './modal-codigo-pulseira.page.html',
+  styleUrl: './modal-codigo-pulseira.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonIcon, IonButton],
 })
-export class ModalCodigoPulseiraPage {}
+export class ModalCodigoPulseiraPage {
+  private readonly modals = inject(ModalController);
+  private readonly pulseira = inject(PulseiraProvider);
+  private readonly notification = inject(NotificationServiceProvider);
+  private readonly repository = inject(RepositoryProvider);
+  private readonly users = inject(UsersProvider);
+
+  readonly formNumDispResp = new FormGroup({
+    numeroPulseira: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    senha: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  protected readonly valido = signal(false);
+  /** One check at a time: a second tap while the read is under way does nothing. */
+  protected readonly consultando = signal(false);
+
+  constructor() {
+    this.formNumDispResp.statusChanges.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => this.valido.set(this.formNumDispResp.valid));
+  }
+
+  async continuar(): Promise<void> {
+    if (!this.formNumDispResp.valid || this.consultando()) return;
+    const { numeroPulseira, senha } = this.formNumDispResp.getRawValue();
+    this.consultando.set(true);
+    try {
+      const record = await firstValueFrom(this.pulseira.get(String(numeroPulseira)));
+      const check = verificarPulseira(record, String(senha));
+      if (check.status === 'not-found') {
+        void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
+        return;
+      }
+      if (check.status === 'wrong-password') {
+        void this.notification.notificacionToast('ERRO', 'Senha incorreta para o usuário(a) ' + check.name);
+        return;
+      }
+      const stored = await this.repository.findOne<Record<string, unknown>>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
+      const base = stored ?? { ...this.users.getUsuarioPadrao(), _id: LOGGED_USER_ID };
+      this.users.setUsuarioPadrao({ ...base, codigoPulseira: check.codigo });
+      void this.notification.notificacionToast('SUCESSO', 'Consulta realizada com sucesso para o usuário(a) ' + check.name);
+      await this.modals.dismiss(record);
+    } finally {
+      this.consultando.set(false);
+    }
+  }
+
+  depois(): void {
+    void this.repository.upsert(DataStore.USERS, { _id: DONT_PERTURB_ID, dontPerturb: true });
+    void this.modals.dismiss({ codigoPulseira: 'depois' });
+  }
+}

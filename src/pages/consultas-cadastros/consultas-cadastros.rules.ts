@@ -1,0 +1,59 @@
+import { readAmount, storedAmount, sumAmounts } from '../../providers/pulseira/ledger';
+import { compareKeys } from '../../providers/cronograma/cronograma-rules';
+
+/** A movement as the statement lists it (the stored movement plus its key). */
+export interface LinhaMovimento {
+  key: string;
+  data?: unknown;
+  preco?: unknown;
+  produto?: unknown;
+  qtde?: unknown;
+  type?: unknown;
+  valor?: unknown;
+  [member: string]: unknown;
+}
+
+/** A credit (type 1, also stored as the text "1"); every other movement is a purchase. */
+export function isCredito(m: { type?: unknown }): boolean {
+  return m.type === 1 || m.type === '1';
+}
+
+/** The movements of the map in key order, which is time order, oldest first; no map gives an empty list. */
+export function listaMovimentos(map: unknown): LinhaMovimento[] {
+  if (map === null || typeof map !== 'object') return [];
+  const m = map as Record<string, unknown>;
+  return Object.keys(m)
+    .filter((k) => m[k] !== null && typeof m[k] === 'object')
+    .sort(compareKeys)
+    .map((k) => ({ ...(m[k] as object), key: k }));
+}
+
+/** Sum of `valor` over the purchases, exactly; unreadable amounts count as 0. */
+export function totalGasto(lista: LinhaMovimento[]): number {
+  return storedAmount(sumAmounts(lista.filter((m) => !isCredito(m)).map((m) => m.valor)));
+}
+
+/** Movements whose product name, in lower case, holds the text as typed (blanks included); blank text keeps all. */
+export function filtrarMovimentos(lista: LinhaMovimento[], texto: string | null | undefined): LinhaMovimento[] {
+  const t = texto ?? '';
+  if (t.trim() === '') return lista;
+  const needle = t.toLowerCase();
+  return lista.filter((m) => String(m.produto ?? '').toLowerCase().includes(needle));
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local date and time as DD/MM/YYYY HH:mm:ss; '' when `data` is not a readable time. */
+export function dataHora(data: unknown): string {
+  const ms = typeof data === 'number' ? data : readAmount(data)?.toNumber();
+  if (ms === undefined || !Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** The amount of a row as stored (a number or numeric text); an unreadable one shows as 0. */
+export function valorTexto(valor: unknown): string {
+  const d = readAmount(valor);
+  return d === null ? '0' : String(storedAmount(d));
+}
