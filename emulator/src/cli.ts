@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_SEED_NS, startEmulator } from './server.ts';
 
 const usage =
-  'usage: tsx emulator/src/cli.ts --data <dir> [--port 9000] [--host 127.0.0.1] [--seed <file>] [--seed-ns <ns>] [--reset]';
+  'usage: tsx emulator/src/cli.ts --data <dir> [--port 9000] [--host 127.0.0.1] [--seed <file>] [--seed-ns <ns>] [--reset] [--compact-bytes <n>] [--write-delay-ms <n>]';
 
 async function main(): Promise<void> {
   let values;
@@ -15,6 +15,8 @@ async function main(): Promise<void> {
         seed: { type: 'string' },
         'seed-ns': { type: 'string', default: DEFAULT_SEED_NS },
         reset: { type: 'boolean', default: false },
+        'compact-bytes': { type: 'string' },
+        'write-delay-ms': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -39,6 +41,8 @@ async function main(): Promise<void> {
     seedFile: values.seed,
     seedNs: values['seed-ns'],
     reset: values.reset,
+    compactBytes: values['compact-bytes'] !== undefined ? Number(values['compact-bytes']) : undefined,
+    writeDelayMs: values['write-delay-ms'] !== undefined ? Number(values['write-delay-ms']) : undefined,
   });
   process.stdout.write(`Realtime database listening on ${emulator.url}\n`);
   let stopping = false;

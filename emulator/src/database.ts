@@ -1,6 +1,6 @@
 import { type AccessRequest, AccessDenied, type Authorizer, type Identity } from './access.ts';
 import { type QuerySpec, applyQuery } from './query.ts';
-import { type LogRecord, Storage } from './storage.ts';
+import { type LogRecord, Storage, type StorageOptions } from './storage.ts';
 import {
   type Value,
   DataError,
@@ -59,11 +59,11 @@ export class Database {
   constructor(
     readonly ns: string,
     dir: string,
-    compactBytes: number,
+    storageOpts: StorageOptions,
     private readonly authorizer: Authorizer,
     private readonly counters: Counters,
   ) {
-    this.storage = new Storage(dir, { compactBytes }, () => this.root);
+    this.storage = new Storage(dir, storageOpts, () => this.root);
   }
 
   load(): void {

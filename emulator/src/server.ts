@@ -22,6 +22,8 @@ export interface EmulatorOptions {
   reset?: boolean;
   /** Log size per namespace at which it is compacted into a snapshot (default 64 MiB). */
   compactBytes?: number;
+  /** Delays every log write by this much, to widen crash windows in tests. */
+  writeDelayMs?: number;
 }
 
 export interface EmulatorStats extends Counters {
@@ -43,6 +45,7 @@ export interface Emulator {
 export const DEFAULT_SEED_NS = 'brelora-local';
 const MARKER = '.brelora-rtdb';
 const RULES_FILE = 'rules.json';
+const LOCK = '.lock';
 const DEFAULT_RULES = '{\n  "rules": {\n    ".read": true,\n    ".write": true\n  }\n}\n';
 const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
@@ -53,33 +56,71 @@ export function checkNamespace(raw: string): string | null {
 }
 
 function prepareDataDir(dir: string, reset: boolean): void {
-  if (fs.existsSync(dir)) {
+  if (reset && fs.existsSync(dir)) {
     const entries = fs.readdirSync(dir);
-    const ours = entries.length === 0 || entries.includes(MARKER);
-    if (reset) {
-      if (!ours) {
-        throw new Error(`Refusing to wipe ${dir}: it is not empty and does not look like a data folder of this server`);
-      }
-      for (const e of entries) fs.rmSync(path.join(dir, e), { recursive: true, force: true });
+    if (entries.length > 0 && !entries.includes(MARKER)) {
+      throw new Error(`Refusing to wipe ${dir}: it is not empty and does not look like a data folder of this server`);
     }
   }
   fs.mkdirSync(dir, { recursive: true });
+}
+
+/** Runs once the folder is locked, so a reset never pulls the data from under a running server. */
+function wipeAndMark(dir: string, reset: boolean): void {
+  if (reset) {
+    for (const e of fs.readdirSync(dir)) if (e !== LOCK) fs.rmSync(path.join(dir, e), { recursive: true, force: true });
+  }
   fs.writeFileSync(path.join(dir, MARKER), 'Data folder of the local realtime database.\n');
+}
+
+/** Two servers appending to the same logs would corrupt them, so one folder has one owner. */
+function lockDataDir(dir: string): () => void {
+  const file = path.join(dir, LOCK);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
+      const pid = Number(fs.readFileSync(file, 'utf8'));
+      let alive = false;
+      try {
+        alive = Number.isInteger(pid) && pid > 0 && (process.kill(pid, 0), true);
+      } catch (err) {
+        alive = (err as NodeJS.ErrnoException).code === 'EPERM';
+      }
+      if (alive) throw new Error(`The data folder ${dir} is in use by another server (pid ${pid})`);
+      // Left behind by a server that crashed.
+      fs.rmSync(file, { force: true });
+    }
+  }
+  return () => fs.rmSync(file, { force: true });
 }
 
 export async function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
   const dataDir = path.resolve(opts.dataDir);
   const host = opts.host ?? '127.0.0.1';
+  prepareDataDir(dataDir, opts.reset ?? false);
+  const unlock = lockDataDir(dataDir);
+  try {
+    wipeAndMark(dataDir, opts.reset ?? false);
+    return await serve(opts, dataDir, host, unlock);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+}
+
+async function serve(opts: EmulatorOptions, dataDir: string, host: string, unlock: () => void): Promise<Emulator> {
   const compactBytes = opts.compactBytes ?? 64 * 1024 * 1024;
   const authorizer: Authorizer = OPEN_ACCESS;
   const counters: Counters = { writes: 0, transactionsCommitted: 0, datastale: 0, pushes: 0 };
-  prepareDataDir(dataDir, opts.reset ?? false);
 
   const dbs = new Map<string, Database>();
   const open = (ns: string): Database => {
     let db = dbs.get(ns);
     if (!db) {
-      db = new Database(ns, path.join(dataDir, ns), compactBytes, authorizer, counters);
+      db = new Database(ns, path.join(dataDir, ns), { compactBytes, writeDelayMs: opts.writeDelayMs }, authorizer, counters);
       db.load();
       dbs.set(ns, db);
     }
@@ -202,6 +243,7 @@ export async function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
         server.closeAllConnections();
         await closed;
         await Promise.all([...dbs.values()].map((db) => db.storage.close()));
+        unlock();
       })();
       return closing;
     },

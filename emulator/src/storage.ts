@@ -52,6 +52,8 @@ export interface Loaded {
 export interface StorageOptions {
   /** Log size that triggers a compaction into the snapshot. */
   compactBytes: number;
+  /** Holds each batch this long before writing it: a slow disk, for crash tests. */
+  writeDelayMs?: number;
 }
 
 export class Storage {
@@ -162,6 +164,12 @@ export class Storage {
     const seq = this.pendingSeq;
     this.pending = [];
     const fd = this.fd;
+    const delay = this.opts.writeDelayMs ?? 0;
+    if (delay > 0) setTimeout(() => this.write(fd, buf, seq), delay);
+    else this.write(fd, buf, seq);
+  }
+
+  private write(fd: number, buf: Buffer, seq: number): void {
     writeAll(fd, buf, (err) => {
       if (err) return this.fail(err);
       fs.fdatasync(fd, (err2) => {

@@ -120,11 +120,12 @@ export class RawClient {
 }
 
 const CLI = path.resolve(__dirname, '../src/cli.ts');
-const TSX = path.resolve(__dirname, '../../node_modules/.bin/tsx');
+// Node itself with tsx loaded, not the tsx wrapper: a signal must reach the server, not a parent that forwards it.
+const NODE_ARGS = ['--import', 'tsx', CLI, '--port', '0'];
 
 /** The server as a child process through its command line; resolves once it prints its address. */
 export async function spawnCli(args: string[]): Promise<{ child: ChildProcess; port: number; stderr: () => string }> {
-  const child = spawn(TSX, [CLI, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...NODE_ARGS, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   const port = await new Promise<number>((resolve, reject) => {
@@ -142,7 +143,7 @@ export async function spawnCli(args: string[]): Promise<{ child: ChildProcess; p
 /** Runs the command line to completion, for starts that are expected to fail. */
 export function runCli(args: string[]): Promise<{ code: number | null; stderr: string; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn(TSX, [CLI, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...NODE_ARGS, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     let stdout = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
