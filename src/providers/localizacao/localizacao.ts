@@ -1,14 +1,36 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { CloudDatabase, CloudRecord } from '../util/cloud-database';
+import { RepositoryProvider } from '../repository/repository';
+import { CloudDatabase } from '../util/cloud-database';
+import { DataStore } from '../util/data-store';
+import { Localizacao } from './localizacao-rules';
+
+/** Id of the phone's copy of the venue record, in the store "users". */
+export const LOCALIZACAO_ID = 'localizacao';
 
 @Injectable({ providedIn: 'root' })
 export class LocalizacaoProvider {
   readonly PATH = 'localizacao/';
   private readonly cloud = inject(CloudDatabase);
+  private readonly repository = inject(RepositoryProvider);
 
-  /** Live venue record under the given key. */
-  get(key: string): Observable<CloudRecord> {
-    return this.cloud.watch(this.PATH + key);
+  /** Live venue record under the given key; `key` is '' while there is none. */
+  get(key: string): Observable<Localizacao> {
+    return this.cloud.watch(this.PATH + key) as unknown as Observable<Localizacao>;
+  }
+
+  /** Replaces the phone's copy of the venue record (not awaited by the screen; a failure leaves the old copy). */
+  createStore(localizacao: Localizacao): Promise<string | null> {
+    return this.repository.upsert(DataStore.USERS, { _id: LOCALIZACAO_ID, localizacao });
+  }
+
+  /** The phone's copy, or undefined when there is none or it cannot be read. */
+  async readStore(): Promise<Localizacao | undefined> {
+    try {
+      const rec = await this.repository.findOne<{ localizacao?: Localizacao }>(DataStore.USERS, LOCALIZACAO_ID);
+      return rec?.localizacao ?? undefined;
+    } catch {
+      return undefined;
+    }
   }
 }

@@ -1,14 +1,47 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { CloudDatabase, CloudRecord } from '../util/cloud-database';
+import { RepositoryProvider } from '../repository/repository';
+import { CloudDatabase } from '../util/cloud-database';
+import { DataStore } from '../util/data-store';
+
+/** The floor plan, the whole node "planta/": `base64` is the picture's address (usually a data address). */
+export interface Planta {
+  key: string;
+  base64?: string;
+}
+
+/** Id of the phone's copy of the floor plan, in the store "users". */
+export const PLANTA_ID = 'plantaBaixa';
 
 @Injectable({ providedIn: 'root' })
 export class PlantaProvider {
   readonly PATH = 'planta/';
   private readonly cloud = inject(CloudDatabase);
+  private readonly repository = inject(RepositoryProvider);
 
   /** Live floor-plan node; the key plays no part in the path. */
-  get(_key: string): Observable<CloudRecord> {
-    return this.cloud.watch(this.PATH);
+  get(_key: string): Observable<Planta> {
+    return this.cloud.watch(this.PATH) as unknown as Observable<Planta>;
   }
+
+  /** Replaces the phone's copy with the record as received. */
+  createStore(planta: Planta): Promise<string | null> {
+    return this.repository.upsert(DataStore.USERS, { _id: PLANTA_ID, _base64: planta });
+  }
+
+  /** The phone's copy, or undefined when there is none or it cannot be read. */
+  async readStore(): Promise<Planta | undefined> {
+    try {
+      const rec = await this.repository.findOne<{ _base64?: Planta }>(DataStore.USERS, PLANTA_ID);
+      return rec?._base64 ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The picture source of a floor-plan record: a non-empty text, otherwise none (the spinner stays). */
+export function plantaSrc(planta: Partial<Planta> | null | undefined): string | null {
+  const src = planta?.base64;
+  return typeof src === 'string' && src.trim() !== '' ? src : null;
 }
