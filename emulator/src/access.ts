@@ -44,10 +44,10 @@ export function identityFromCredential(cred: unknown): Identity | null {
 
 /** Reads a JWT's payload without checking its signature or expiry, as the emulator does. */
 export function jwtClaims(token: string): Record<string, unknown> | null {
-  const parts = token.split('.');
-  if (parts.length < 2) return null;
+  const segments = token.split('.');
+  if (segments.length < 2) return null;
   try {
-    const payload = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as unknown;
+    const payload = JSON.parse(Buffer.from(segments[1]!, 'base64url').toString('utf8')) as unknown;
     if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
     const claims = payload as Record<string, unknown>;
     if (claims['uid'] === undefined && typeof claims['sub'] === 'string') claims['uid'] = claims['sub'];

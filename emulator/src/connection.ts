@@ -36,7 +36,7 @@ export class Connection implements PushSink {
   private readonly queue: Array<{ seq: number; frame: Buffer }> = [];
   private stopWaiting: (() => void) | null = null;
   private framesLeft = 0;
-  private parts: string[] = [];
+  private chunks: string[] = [];
   private partChars = 0;
   private closed = false;
 
@@ -61,10 +61,10 @@ export class Connection implements PushSink {
     if (this.framesLeft > 0) {
       this.partChars += text.length;
       if (this.partChars > MAX_MESSAGE_CHARS) return this.abort(1009, 'message too big');
-      this.parts.push(text);
+      this.chunks.push(text);
       if (--this.framesLeft === 0) {
-        const whole = this.parts.join('');
-        this.parts = [];
+        const whole = this.chunks.join('');
+        this.chunks = [];
         this.partChars = 0;
         this.onMessage(whole);
       }

@@ -64,9 +64,9 @@ describe('framing', () => {
     await c.open();
     const value = 'ç'.repeat(40000);
     const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/grande', d: value } } });
-    const parts = [text.slice(0, 16384), text.slice(16384, 32768), text.slice(32768)];
-    c.ws.send(String(parts.length));
-    for (const p of parts) c.ws.send(p);
+    const pieces = [text.slice(0, 16384), text.slice(16384, 32768), text.slice(32768)];
+    c.ws.send(String(pieces.length));
+    for (const p of pieces) c.ws.send(p);
     await c.until(() => c.messages.find((m) => m?.d?.r === 1));
     c.close();
     expect((await rest(server.port, 'GET', '/grande.json')).json).toBe(value);
