@@ -166,7 +166,11 @@ export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   // Pictures and fonts still loading would make the picture lie about the screen.
   await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined);
-  await page.evaluate(() => Promise.all([...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => { i.onload = i.onerror = r; })))).catch(() => undefined);
+  // Lazy pictures of screens hidden under the current one never load: the wait is bounded.
+  await page.evaluate(() => Promise.race([
+    Promise.all([...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => { i.onload = i.onerror = r; }))),
+    new Promise((r) => setTimeout(r, 3000)),
+  ])).catch(() => undefined);
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
