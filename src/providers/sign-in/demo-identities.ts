@@ -37,7 +37,17 @@ function avatar(a: DemoAccount): string {
   return 'data:image/svg+xml;base64,' + btoa(unescape(encodeURIComponent(svg)));
 }
 
+/** The providers' own dialogs show above the app's "Aguarde" indicator; so does this stand-in. */
+function liftChooser(): void {
+  if (document.getElementById('demo-identities-style')) return;
+  const style = document.createElement('style');
+  style.id = 'demo-identities-style';
+  style.textContent = 'ion-action-sheet.demo-identities { z-index: 60000 !important; }';
+  document.head.appendChild(style);
+}
+
 async function choose(provider: 'Google' | 'Facebook'): Promise<DemoAccount> {
+  liftChooser();
   const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
   // The controller only wraps the web component; creating it directly keeps this file free of Angular injection.
   const ctrl = new ActionSheetController();

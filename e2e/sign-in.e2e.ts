@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AppStack, getLocalRecord, menuEntries, openMenu, putLocalRecord, setOffline, signIn, startApp, toast } from './support/harness';
+
+/** Stores "configure later" so that the first-run wristband prompt stays away from these flows. */
+const noPrompt = (page: Page) => putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
+
+const failProvider = (page: Page, calls: string) => page.evaluate((c) => localStorage.setItem('brelora.demo.fail', c), calls);
+
+async function chooseMenu(page: Page, titulo: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu .menu-entry', { hasText: titulo }).click();
+}
+
+describe('sign-in and sign-out', () => {
+  let app: AppStack;
+  beforeAll(async () => { app = await startApp(); });
+  afterAll(async () => { await app?.close(); });
+
+  it.each([
+    ['Google', 'Ana Beatriz Souza', 'demo-google-ana', 'ana.souza@exemplo.com.br'],
+    ['Facebook', 'João Batista Rocha', 'demo-fb-joao', 'joao.rocha@exemplo.com.br'],
+  ] as const)('%s lands on home as the only screen, with the user stored here and in the cloud', async (provider, name, key, email) => {
+    const { page } = await app.phone('phone');
+    await signIn(page, provider, name);
+    await page.locator('page-home').waitFor();
+    await expect.poll(() => page.locator('page-login').count()).toBe(0);
+    expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    const local = await getLocalRecord(page, 'users', 'loggedUser');
+    expect(local).toMatchObject({ key, name, email, loggedWith: provider, logado: true, codigoPulseira: '' });
+    await expect.poll(() => app.rest.get(`users/${key}`)).toMatchObject({ key, name, email, loggedWith: provider, logado: true });
+    // Back leaves the app or stays home; it never shows the sign-in screen again.
+    await page.goBack().catch(() => undefined);
+    expect(page.url()).not.toMatch(/\/login/);
+  });
+
+  it('cancelling the chooser leaves the sign-in screen with no message', async () => {
+    const { page } = await app.phone('phone');
+    await page.getByRole('button', { name: 'Entrar com Google' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Cancelar' }).click();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(page.url()).toMatch(/\/login$/);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+  });
+
+  it('offline, a tap shows the connection toast and opens no chooser', async () => {
+    const { context, page } = await app.phone('phone');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await setOffline(context, true);
+    await page.getByRole('button', { name: 'Entrar com Google' }).click();
+    await toast(page, 'Esta ação requer conexão à internet').waitFor();
+    expect(await page.locator('ion-action-sheet').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await setOffline(context, false);
+  });
+
+  it('a second tap while signing in does nothing', async () => {
+    const { page } = await app.phone('phone');
+    await page.getByRole('button', { name: 'Entrar com Google' }).click();
+    await page.locator('ion-action-sheet').waitFor();
+    // The indicator covers the screen; a tap that still reaches the button must not start a second sign-in.
+    await page.locator('ion-button.btn-google').dispatchEvent('click');
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-action-sheet').count()).toBe(1);
+    await page.locator('ion-action-sheet button', { hasText: 'Pedro Henrique Lima' }).click();
+    await page.waitForURL(/\/home/);
+  });
+
+  it('"Sair" for Google signs out even when Google fails, and the next start opens the sign-in screen', async () => {
+    const { page } = await app.phone('phone');
+    await noPrompt(page);
+    await signIn(page, 'Google', 'Pedro Henrique Lima');
+    await failProvider(page, 'google.logout');
+    await chooseMenu(page, 'Sair');
+    await page.waitForURL(/\/login$/);
+    expect(await getLocalRecord(page, 'users', 'loggedUser')).toMatchObject({ logado: false, key: 'demo-google-pedro' });
+    await page.reload();
+    await page.waitForURL(/\/login$/);
+  });
+
+  it('"Sair" for Facebook stays signed in when Facebook fails, and signs out when it works', async () => {
+    const { page } = await app.phone('phone');
+    await noPrompt(page);
+    await signIn(page, 'Facebook', 'Marcos Vinícius Alves');
+    await failProvider(page, 'facebook.logout');
+    await chooseMenu(page, 'Sair');
+    await page.waitForTimeout(500);
+    expect(page.url()).toMatch(/\/home/);
+    expect(await getLocalRecord(page, 'users', 'loggedUser')).toMatchObject({ logado: true });
+    await failProvider(page, '');
+    await chooseMenu(page, 'Sair');
+    await page.waitForURL(/\/login$/);
+    expect(await getLocalRecord(page, 'users', 'loggedUser')).toMatchObject({ logado: false });
+  });
+
+  it('a stored user is signed in again in the background at start-up', async () => {
+    const { page } = await app.phone('wide');
+    await signIn(page, 'Facebook', 'João Batista Rocha');
+    await page.reload();
+    await page.waitForURL(/\/home/);
+    // The Facebook session is remembered, so the re-sign-in rebuilds home without asking and the profile stays.
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-menu .menu-name').textContent()).toBe('João Batista Rocha');
+    expect(await page.locator('ion-action-sheet').count()).toBe(0);
+  });
+});
+
+describe('staff entry "Controle"', () => {
+  let app: AppStack;
+  beforeAll(async () => { app = await startApp(); });
+  afterAll(async () => { await app?.close(); });
+
+  it('appears at the next start for a listed e-mail, twice when listed twice, and goes on sign-out', async () => {
+    await app.rest.put('acessos/2', { email: 'carla.mendes@exemplo.com.br', type: '1' });
+    const { page } = await app.phone('wide');
+    await noPrompt(page);
+    await signIn(page, 'Google', 'Carla Mendes');
+    expect(await menuEntries(page)).not.toContain('Controle');
+    await page.reload();
+    await expect.poll(() => menuEntries(page)).toEqual(['Home', 'Produtos', 'Preletores', 'Bandas', 'Como chegar', 'Mapa do Evento', 'Sair', 'Controle', 'Controle']);
+    await page.locator('ion-menu .menu-entry', { hasText: 'Sair' }).click();
+    await page.waitForURL(/\/login$/);
+    await expect.poll(() => menuEntries(page)).not.toContain('Controle');
+  });
+
+  it.each([
+    ['a listed e-mail in another letter case', { 0: { email: 'Pedro.Lima@exemplo.com.br', type: 1 } }],
+    ['elements under generated keys', { '-Nabc': { email: 'pedro.lima@exemplo.com.br', type: 1 } }],
+  ])('does not appear for %s', async (_label, acessos) => {
+    await app.rest.put('acessos', acessos);
+    const { page } = await app.phone('wide');
+    await signIn(page, 'Google', 'Pedro Henrique Lima');
+    await page.reload();
+    await page.waitForURL(/\/home/);
+    await page.waitForTimeout(800);
+    expect(await menuEntries(page)).not.toContain('Controle');
+  });
+});
