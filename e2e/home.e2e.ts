@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AppStack, openMenu, putLocalRecord, shot, startApp } from './support/harness';
+import { home, notifications, openedWindows, slide, storedUser, watchNotifications } from './support/wallet';
+
+const CODE = '7401';
+const PIC = 'assets/icon/icon.png';
+// Board and schedule of these tests, written over the sample event's so that nothing depends on its dates.
+const mural = {
+  m1: { aviso: '<p>Credenciamento na <b>Entrada</b></p>', imagem: PIC, url: 'https://example.org/credenciamento', hora: '14h' },
+  m2: { aviso: '<p>Oferta da cantina</p>', imagem: PIC, url: 'javascript:window.__xss="url"', patrocinado: true, hora: '15h' },
+  m3: {
+    aviso: '<p>Aviso <img src=x onerror="window.__xss=\'img\'"> com <a href="javascript:window.__xss=\'link\'">link</a></p><script>window.__xss="script"</script>',
+    imagem: PIC,
+    hora: '16h',
+  },
+};
+const dia = (nome: string) => ({
+  0: { evento: `<b>${nome}</b> abertura`, hora: '19h00', type: 3 },
+  1: { evento: `${nome} louvor`, hora: '20h00', type: '1' },
+  2: { evento: `${nome} palavra`, hora: '21h00', type: 2 },
+  3: { evento: `${nome} jantar`, hora: '22h00', type: 0 },
+});
+const cronograma = { d1: dia('Sábado'), d2: dia('Domingo'), d3: dia('Segunda'), d4: dia('Terça'), d5: dia('Quarta') };
+
+describe('home screen', () => {
+  let app: AppStack;
+  beforeAll(async () => {
+    app = await startApp();
+    await app.rest.put(`pulseiras/${CODE}`, { _id: CODE, codigoPulseira: CODE, name: 'Ana Beatriz Souza', dtNascimento: '14/02/1995', saldo: 12.5 });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  async function open(size: 'phone' | 'wide'): Promise<Page> {
+    await app.rest.put('mural', mural);
+    await app.rest.put('cronograma', cronograma);
+    const { context } = await app.phone(size, { open: false });
+    await watchNotifications(context, app.appUrl);
+    const page = await context.newPage();
+    await page.goto(app.appUrl);
+    const { page: ready } = await startSignedInOn(page);
+    return ready;
+  }
+
+  async function startSignedInOn(page: Page) {
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await putLocalRecord(page, 'users', storedUser({ codigoPulseira: CODE }));
+    await page.reload();
+    await page.waitForURL(/\/home/);
+    await home(page).locator('[data-test="aviso"]').first().waitFor();
+    return { page };
+  }
+
+  it.each(['phone', 'wide'] as const)('on a %s: the three slides, stored HTML that runs nothing, links opened only when http(s)', async (size) => {
+    const page = await open(size);
+    const h = home(page);
+    await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 12.50');
+    await shot(page, `home-slide1-${size}`);
+
+    await slide(page, 1);
+    // Newest first; the sponsored notice has no time note.
+    const avisos = h.locator('[data-test="aviso"]');
+    expect(await avisos.count()).toBe(3);
+    expect((await avisos.nth(0).textContent())?.trim()).toMatch(/^Aviso\s+com link/);
+    expect(await avisos.nth(1).locator('ion-note').count()).toBe(0);
+    expect(await avisos.nth(2).locator('ion-note').textContent()).toBe('14h');
+    await shot(page, `home-slide2-${size}`);
+    // Nothing of the stored markup ran, or can run when tapped.
+    expect(await h.locator('.aviso-texto [onerror], .aviso-texto script, .aviso-texto a[href^="javascript"]').count()).toBe(0);
+    await avisos.nth(0).locator('.aviso-texto a').click();
+    await avisos.nth(1).locator('img.aviso-imagem').click();
+    await avisos.nth(2).locator('img.aviso-imagem').click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.__xss)).toBeUndefined();
+    expect(await openedWindows(page)).toEqual(['https://example.org/credenciamento']);
+
+    await slide(page, 2);
+    const eventos = h.locator('[data-test="evento"]');
+    expect(await eventos.allInnerTexts()).toHaveLength(4);
+    expect(await eventos.nth(0).locator('ion-badge').allTextContents()).toEqual(['PALAVRA', 'LOUVOR']);
+    expect(await eventos.nth(1).locator('ion-badge').allTextContents()).toEqual(['LOUVOR']);
+    expect(await eventos.nth(2).locator('ion-badge').allTextContents()).toEqual(['PALAVRA']);
+    expect(await eventos.nth(3).locator('ion-badge').count()).toBe(0);
+    expect(await eventos.nth(0).locator('ion-note').textContent()).toBe('19h00');
+    await shot(page, `home-slide3-${size}`);
+    // TER is the fourth day in key order; the fifth shows nowhere.
+    await h.locator('ion-segment-button[value="dia4"]').click();
+    await expect.poll(() => eventos.nth(0).textContent()).toContain('Terça abertura');
+    // A schedule change replaces the lists at once and keeps the chosen day.
+    await app.rest.patch('cronograma/d4/0', { evento: 'Terça encerramento' });
+    await expect.poll(() => eventos.nth(0).textContent()).toContain('Terça encerramento');
+    expect(await h.locator('ion-segment').evaluate((el) => (el as unknown as { value: string }).value)).toBe('dia4');
+    expect(await h.locator('ion-segment-button.segment-button-checked').textContent()).toBe('TER');
+    expect(await notifications(page)).toEqual([]);
+  });
+
+  it('a board change raises one notification, however many home screens are open; the first list none', async () => {
+    const page = await open('phone');
+    await page.waitForTimeout(500);
+    expect(await notifications(page)).toEqual([]);
+
+    await app.rest.put('mural/m4', { aviso: '<p>Culto às <b>19h</b></p>', imagem: PIC, hora: '19h' });
+    await expect.poll(() => notifications(page)).toEqual([{ title: 'TORVIA', body: 'Culto às 19h' }]);
+    await slide(page, 1);
+    await expect.poll(() => home(page).locator('[data-test="aviso"]').first().textContent()).toContain('Culto às 19h');
+
+    // A second home screen on the stack (menu "Home") watches the board too.
+    await openMenu(page);
+    await page.locator('ion-menu .menu-entry', { hasText: 'Home' }).click();
+    await expect.poll(() => page.locator('page-home').count()).toBe(2);
+    await home(page).locator('[data-test="aviso"]').first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await notifications(page)).toHaveLength(1);
+
+    await app.rest.put('mural/m5', { aviso: '1 < 2', imagem: PIC });
+    await expect.poll(() => notifications(page)).toHaveLength(2);
+    await page.waitForTimeout(800);
+    expect((await notifications(page)).map((n) => n.body)).toEqual(['Culto às 19h', '1 ']);
+
+    // Removing every notice empties the board and says there is news.
+    await app.rest.put('mural', null);
+    await expect.poll(() => notifications(page)).toHaveLength(3);
+    expect((await notifications(page))[2].body).toBe('Você possui novas mensagens em seu mural');
+    await expect.poll(() => home(page).locator('[data-test="aviso"]').count()).toBe(0);
+  });
+});

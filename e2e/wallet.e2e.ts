@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppStack, getLocalRecord, putLocalRecord, setOffline, shot, startApp, toast } from './support/harness';
+import { codeModal, deskWriter, expectToast, home, slide, startSignedIn, storedUser, tryWristband } from './support/wallet';
+
+// The wristband the tests link; seeded here so that nothing depends on the sample event's balances or dates.
+const CODE = '7301';
+const T0 = Date.UTC(2019, 2, 2, 18, 0, 0);
+const pulseira = {
+  _id: CODE, codigoPulseira: CODE, name: 'Ana Beatriz Souza', igreja: 'Central', dtNascimento: '14/02/1995', saldo: 12.5,
+  movimentacoes: {
+    [`${T0}ColocouSaldo`]: { data: T0, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 20 },
+    [`${T0 + 60000}Pão de queijo`]: { data: T0 + 60000, preco: 2.5, produto: 'Pão de queijo', qtde: 3, type: 0, valor: 7.5 },
+  },
+};
+
+describe('linking a wristband and following its balance', () => {
+  let app: AppStack;
+  let desk: ReturnType<typeof deskWriter>;
+  beforeAll(async () => {
+    app = await startApp();
+    await app.rest.put(`pulseiras/${CODE}`, pulseira);
+    await app.rest.put('pulseiras/7302', { _id: '7302', codigoPulseira: '7302', dtNascimento: '01/01/2000' });
+    desk = deskWriter(app.dbUrl);
+  });
+  afterAll(async () => {
+    desk?.close();
+    await app?.close();
+  });
+
+  it.each(['phone', 'wide'] as const)('on a %s: refusals, then the link, a credit from the desk live on screen and in the statement', async (size) => {
+    await app.rest.put(`pulseiras/${CODE}`, pulseira);
+    const { page } = await startSignedIn(app, size, [storedUser()]);
+    // No wristband on this phone yet: the dialog opens by itself, and tapping outside it does not close it.
+    const modal = codeModal(page);
+    await modal.waitFor();
+    await shot(page, `wallet-modal-codigo-${size}`);
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(300);
+    expect(await modal.isVisible()).toBe(true);
+
+    await tryWristband(page, CODE, '14/02/1995');
+    await expectToast(page, 'Senha incorreta para o usuário(a) Ana Beatriz Souza');
+    await tryWristband(page, CODE, '14021995 ');
+    await expectToast(page, 'Senha incorreta para o usuário(a) Ana Beatriz Souza');
+    await tryWristband(page, '7399', '14021995');
+    await expectToast(page, 'Código de pulseira não encontrado');
+    await tryWristband(page, '7302', '01012000');
+    await expectToast(page, 'Código de pulseira não encontrado');
+    await tryWristband(page, '73.01', '14021995');
+    await expectToast(page, 'Código de pulseira não encontrado');
+    expect((await getLocalRecord(page, 'users', 'loggedUser'))?.codigoPulseira).toBe('');
+
+    await tryWristband(page, CODE, '14021995');
+    await expectToast(page, 'Consulta realizada com sucesso para o usuário(a) Ana Beatriz Souza');
+    await modal.waitFor({ state: 'detached' });
+    const h = home(page);
+    await expect.poll(() => h.locator('[data-test="saudacao"]').textContent()).toContain(`sua pulseira configurada é ${CODE}`);
+    await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 12.50');
+    expect((await getLocalRecord(page, 'users', 'loggedUser'))?.codigoPulseira).toBe(CODE);
+    await shot(page, `wallet-home-slide1-${size}`);
+
+    // The desk posts a credit; the home screen follows it at once and keeps the last known balance locally.
+    const before = (await app.rest.get<{ saldo: number }>(`pulseiras/${CODE}`)).saldo;
+    const result = await desk.pulseira.lancarCredito(CODE, '10.1', 'carla.mendes@exemplo.com.br');
+    expect(result.status).toBe('ok');
+    const expected = (Math.round((before + 10.1) * 100) / 100).toFixed(2);
+    await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe(`R$ ${expected}`);
+    await expect.poll(async () => (await getLocalRecord(page, 'users', 'loggedUser'))?.saldo).toBe(Number(expected));
+
+    await h.getByRole('button', { name: 'Ver movimentações' }).click();
+    const extrato = page.locator('ion-modal page-consultas-cadastros');
+    await extrato.waitFor();
+    await expect.poll(() => extrato.locator('[data-test="saldo"]').textContent()).toBe(`R$ ${expected}`);
+    expect(await extrato.locator('[data-test="gasto"]').textContent()).toBe('R$ 7.5');
+    const titles = await extrato.locator('ion-item h2').allTextContents();
+    expect(titles.slice(0, 2)).toEqual(['Colocou Saldo', 'Pão de queijo']);
+    expect(titles.at(-1)).toBe('Colocou Saldo');
+    const firstRow = extrato.locator('ion-item').first();
+    expect(await firstRow.locator('ion-note').textContent()).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
+    expect(await firstRow.textContent()).not.toContain('Quantidade');
+    expect(await extrato.locator('ion-item').nth(1).textContent()).toContain('Quantidade: 3');
+    await shot(page, `wallet-extrato-${size}`);
+
+    await extrato.locator('ion-searchbar input').fill('PÃO');
+    await expect.poll(() => extrato.locator('ion-item h2').allTextContents()).toEqual(['Pão de queijo']);
+    expect(await extrato.locator('[data-test="gasto"]').textContent()).toBe('R$ 7.5');
+    await extrato.locator('ion-searchbar input').fill('nada disso');
+    await expect.poll(() => extrato.locator('ion-item').count()).toBe(0);
+    await extrato.locator('ion-searchbar input').fill('   ');
+    await expect.poll(() => extrato.locator('ion-item').count()).toBe(titles.length);
+    // Tapping a row closes the statement.
+    await extrato.locator('ion-item').first().click();
+    await extrato.waitFor({ state: 'detached' });
+
+    // On the next start the dialog does not open again.
+    await page.reload();
+    await home(page).locator('[data-test="saldo"]').waitFor();
+    await page.waitForTimeout(800);
+    expect(await codeModal(page).count()).toBe(0);
+  });
+
+  it('linking another wristband replaces the code; the earlier wristband no longer writes over it', async () => {
+    await app.rest.put('pulseiras/7303', { ...pulseira, _id: '7303', codigoPulseira: '7303', saldo: 3, movimentacoes: null });
+    const { page } = await startSignedIn(app, 'phone', [storedUser()]);
+    await tryWristband(page, CODE, '14021995');
+    await codeModal(page).waitFor({ state: 'detached' });
+    await home(page).getByRole('button', { name: 'Configurar pulseira' }).click();
+    await tryWristband(page, '7303', '14021995');
+    await codeModal(page).waitFor({ state: 'detached' });
+    await expect.poll(() => home(page).locator('[data-test="saldo"]').textContent()).toBe('R$ 3.00');
+    // A change on the first wristband must not come back to this screen or to the stored record.
+    await desk.pulseira.lancarCredito(CODE, 100);
+    await page.waitForTimeout(1000);
+    expect(await home(page).locator('[data-test="saldo"]').textContent()).toBe('R$ 3.00');
+    const stored = await getLocalRecord(page, 'users', 'loggedUser');
+    expect([stored?.codigoPulseira, stored?.saldo]).toEqual(['7303', 3]);
+    expect((await app.rest.get<{ name: string }>(`pulseiras/${CODE}`)).name).toBe('Ana Beatriz Souza');
+  });
+});
+
+describe('first-run prompt and offline start', () => {
+  let app: AppStack;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const pedro = (over: Record<string, unknown> = {}) => ({
+    _id: 'loggedUser', key: 'demo-google-pedro', name: 'Pedro Henrique Lima', email: 'pedro.lima@exemplo.com.br',
+    loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {}, ...over,
+  });
+
+  async function offlineStart(size: 'phone' | 'wide', records: Array<Record<string, unknown>>) {
+    const { context, page } = await app.phone(size);
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    for (const r of records) await putLocalRecord(page, 'users', r);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null || false, null, { timeout: 15000 }).catch(() => undefined);
+    await setOffline(context, true);
+    await page.reload();
+    await page.waitForURL(/\/home/);
+    return { context, page };
+  }
+
+  it('opens with no connection, stops after "Configurar depois", and "Configurar pulseira" then needs a connection', async () => {
+    const { context, page } = await offlineStart('phone', [pedro()]);
+    const modal = codeModal(page);
+    await modal.waitFor();
+    await modal.getByRole('button', { name: 'Configurar depois' }).click();
+    await modal.waitFor({ state: 'detached' });
+    expect(await getLocalRecord(page, 'users', 'dontPerturb')).toEqual({ _id: 'dontPerturb', dontPerturb: true });
+    expect(await home(page).locator('[data-test="saudacao"]').textContent()).toContain('vimos que ainda não configurou sua pulseira, quando estiver com ela clique em "Configurar pulseira"');
+    await home(page).getByRole('button', { name: 'Configurar pulseira' }).click();
+    await toast(page, 'Esta ação requer conexão à internet').waitFor();
+    expect(await codeModal(page).count()).toBe(0);
+    await page.reload();
+    await home(page).locator('[data-test="saudacao"]').waitFor();
+    await page.waitForTimeout(1000);
+    expect(await codeModal(page).count()).toBe(0);
+    await setOffline(context, false);
+  });
+
+  it.each(['phone', 'wide'] as const)('on a %s, started offline the board, the schedule and the balance come from the local copies', async (size) => {
+    const mural = [
+      { key: 'a1', aviso: '<p>Aviso <b>antigo</b></p>', imagem: 'assets/icon/icon.png', hora: '10h', url: 'https://example.org/a' },
+      { key: 'a2', aviso: '<p>Aviso <i>novo</i> patrocinado</p>', imagem: 'assets/icon/icon.png', patrocinado: true, hora: '11h' },
+    ];
+    const cronograma = [
+      { key: 'd1', 0: { evento: 'Abertura <b>local</b>', hora: '19h', type: 3 }, 1: { evento: 'Jantar', hora: '21h', type: 0 } },
+      { key: 'd2', 0: { evento: 'Culto de domingo', hora: '10h', type: '2' } },
+    ];
+    const { context, page } = await offlineStart(size, [
+      pedro({ codigoPulseira: '1001', saldo: 12.5, movimentacoes: { [`${T0}ColocouSaldo`]: { data: T0, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 12.5 } } }),
+      { _id: 'userMural', _mural: mural },
+      { _id: 'userCronograma', _cronograma: cronograma },
+    ]);
+    const h = home(page);
+    await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 12.50');
+    expect(await h.locator('[data-test="saudacao"]').textContent()).toContain('sua pulseira configurada é 1001');
+    await expect.poll(() => h.locator('[data-test="aviso"]').count()).toBe(2);
+    expect(await h.locator('[data-test="aviso"] .aviso-texto').allTextContents()).toEqual(['Aviso novo patrocinado', 'Aviso antigo']);
+    // The sponsored notice shows no time note.
+    expect(await h.locator('[data-test="aviso"]').nth(0).locator('ion-note').count()).toBe(0);
+    expect(await h.locator('[data-test="aviso"]').nth(1).locator('ion-note').textContent()).toBe('10h');
+    const eventos = h.locator('[data-test="evento"]');
+    await expect.poll(() => eventos.count()).toBe(2);
+    expect(await eventos.nth(0).locator('ion-badge').allTextContents()).toEqual(['PALAVRA', 'LOUVOR']);
+    expect(await eventos.nth(1).locator('ion-badge').count()).toBe(0);
+    await slide(page, 2);
+    await h.locator('ion-segment-button[value="dia2"]').click();
+    await expect.poll(() => eventos.allTextContents()).toEqual([expect.stringContaining('Culto de domingo')]);
+    expect(await eventos.nth(0).locator('ion-badge').allTextContents()).toEqual(['PALAVRA']);
+    // The statement shows the last known movements without a connection.
+    await slide(page, 0);
+    await h.getByRole('button', { name: 'Ver movimentações' }).click();
+    await page.locator('ion-modal page-consultas-cadastros ion-item').first().waitFor();
+    await setOffline(context, false);
+  });
+});
