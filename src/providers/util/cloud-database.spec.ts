@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstValueFrom, filter, take, toArray } from 'rxjs';
+import { CloudDatabase, toRecord } from './cloud-database';
+import { LocalDatabase, startLocalDatabase } from '../../testing/local-database';
+
+describe('CloudDatabase against the local database', () => {
+  let db: LocalDatabase;
+  let cloud: CloudDatabase;
+  beforeAll(async () => {
+    db = await startLocalDatabase();
+    cloud = db.phone('cloud').get(CloudDatabase);
+  });
+  afterAll(async () => { await db?.close(); });
+
+  it('hands a node out with its key, and a missing node as an empty key', async () => {
+    await db.rest('PUT', 'localizacao/1', { endereco: 'Rua A, 1', latitude: -22.5 });
+    expect(await cloud.once('localizacao/1')).toEqual({ endereco: 'Rua A, 1', latitude: -22.5, key: '1' });
+    expect(await cloud.once('localizacao/nada')).toEqual({ key: '' });
+  });
+
+  it('lists children in the database key order: whole numbers first, then text', async () => {
+    await db.rest('PUT', 'cronograma/dia1', { '10': { hora: 'c' }, '2': { hora: 'b' }, b: { hora: 'e' }, '007': { hora: 'a' }, a: { hora: 'd' } });
+    const list = await firstValueFrom(cloud.watchList('cronograma/dia1', { orderByKey: true }));
+    expect(list.map((r) => r.key)).toEqual(['2', '007', '10', 'a', 'b']);
+  });
+
+  it('emits after every change, and only after the subscribing call has returned', async () => {
+    let returned = false;
+    let early = false;
+    const seen = firstValueFrom(cloud.watch<{ v: number }>('mural/x').pipe(filter((r) => r.key !== ''), take(2), toArray()));
+    const sub = cloud.watch('mural/x').subscribe(() => { if (!returned) early = true; });
+    returned = true;
+    await cloud.set('mural/x', { v: 1 });
+    await cloud.update('mural/x', { v: 2 });
+    expect((await seen).map((r) => r.v)).toEqual([1, 2]);
+    sub.unsubscribe();
+    expect(early).toBe(false);
+  });
+
+  it('rejects a refused write instead of reporting success', async () => {
+    await expect(cloud.set('mural/bad', { 'a.b': 1 })).rejects.toThrow();
+  });
+
+  it('turns a plain value into a record under $value', () => {
+    expect(toRecord({ key: 'k', val: () => 5, exists: () => true })).toEqual({ key: 'k', $value: 5 });
+  });
+});
