@@ -53,6 +53,20 @@ describe('home screen', () => {
     return { page };
   }
 
+  it.each(['phone', 'wide'] as const)('on a %s the sample event\'s own board and schedule are shown', async (size) => {
+    const { context } = await app.phone(size, { open: false });
+    const page = await context.newPage();
+    await page.goto(app.appUrl);
+    await startSignedInOn(page);
+    const seeded = Object.keys((await app.rest.get<Record<string, unknown>>('mural')) ?? {}).length;
+    expect(await home(page).locator('[data-test="aviso"]').count()).toBe(seeded);
+    await slide(page, 1);
+    await shot(page, `home-sample-board-${size}`);
+    await slide(page, 2);
+    expect(await home(page).locator('[data-test="evento"]').count()).toBeGreaterThan(0);
+    await shot(page, `home-sample-schedule-${size}`);
+  });
+
   it.each(['phone', 'wide'] as const)('on a %s: the three slides, stored HTML that runs nothing, links opened only when http(s)', async (size) => {
     const page = await open(size);
     const h = home(page);
