@@ -181,7 +181,7 @@ describe('control desk', () => {
       const produtos = (await app.rest.get<Record<string, Record<string, unknown>>>('produtos')) ?? {};
       return relatorioCompleto(
         Object.entries(tree).map(([key, v]) => ({ ...v, key })),
-        Object.entries(produtos).map(([key, v]) => ({ ...(Array.isArray(v) ? { ...v } : v), key })),
+        Object.entries(produtos).sort(([a], [b]) => (a < b ? -1 : 1)).map(([key, v]) => ({ ...(Array.isArray(v) ? { ...v } : v), key })),
       );
     };
     const seen = async (page: import('playwright-core').Page) => {
