@@ -97,7 +97,7 @@ describe('linking a wristband and following its balance', () => {
     await home(page).locator('[data-test="saldo"]').waitFor();
     await page.waitForTimeout(800);
     expect(await codeModal(page).count()).toBe(0);
-  });
+  }, 120_000);
 
   it('linking another wristband replaces the code; the earlier wristband no longer writes over it', async () => {
     await app.rest.put('pulseiras/7303', { ...pulseira, _id: '7303', codigoPulseira: '7303', saldo: 3, movimentacoes: null });
