@@ -88,3 +88,35 @@ describe('app shell and start-up', () => {
     expect(page.url()).toMatch(/\/home$/);
   });
 });
+
+describe('feedback and language', () => {
+  let app: AppStack;
+  beforeAll(async () => { app = await startApp(); });
+  afterAll(async () => { await app?.close(); });
+
+  it.each([
+    ['pt-BR', 'Fechar', 'Aguarde'],
+    ['en-US', 'Close', 'Wait'],
+    ['es-ES', 'Fechar', 'Aguarde'],
+    ['fr-FR', 'Fechar', 'Aguarde'],
+  ])('phone language %s: toasts close with "%s", the indicator reads "%s"', async (locale, close, aguarde) => {
+    const { context, page } = await app.phone('phone', { locale });
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await page.waitForTimeout(300);
+    await setOffline(context, true);
+    await page.getByRole('button', { name: 'Entrar com Google' }).click();
+    const t = page.locator('ion-toast');
+    await t.filter({ hasText: 'Esta ação requer conexão à internet' }).waitFor();
+    expect(await t.locator('button').allTextContents()).toEqual([close]);
+    // The error toast is red and stays for five seconds.
+    expect(await t.evaluate((el) => [el.classList.contains('toast-erro'), (el as HTMLIonToastElement).duration, (el as HTMLIonToastElement).position])).toEqual([true, 5000, 'bottom']);
+    // Its close button takes it away before the five seconds are up.
+    await t.locator('button').click();
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+    await setOffline(context, false);
+    // The indicator's text, shown while a sign-in runs (the chooser is up over it).
+    await page.getByRole('button', { name: 'Entrar com Google' }).click();
+    await expect.poll(() => page.locator('ion-loading').last().evaluate((el) => (el as HTMLIonLoadingElement).message).catch(() => null)).toBe(aguarde);
+    await page.locator('ion-action-sheet button', { hasText: 'Cancelar' }).click();
+  });
+});

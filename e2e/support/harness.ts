@@ -25,7 +25,7 @@ export interface AppStack {
   rest: Rest;
   browser: Browser;
   /** A new phone: its own browser context (empty storage) and page, opened on the app. */
-  phone(size?: Size, opts?: { open?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  phone(size?: Size, opts?: { open?: boolean; locale?: string }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -47,8 +47,8 @@ export async function startApp(opts: { seed?: boolean; build?: string } = {}): P
     dbUrl: db.url,
     rest,
     browser,
-    async phone(size: Size = 'phone', o: { open?: boolean } = {}) {
-      const context = await browser.newContext({ viewport: SIZES[size], locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+    async phone(size: Size = 'phone', o: { open?: boolean; locale?: string } = {}) {
+      const context = await browser.newContext({ viewport: SIZES[size], locale: o.locale ?? 'pt-BR', timezoneId: 'America/Sao_Paulo' });
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('[page error]', err.message));
