@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppStack, getLocalRecord, putLocalRecord, setOffline, shot, startApp, toast } from './support/harness';
+import { answer, desk, fill, openDesk, section } from './support/desk';
 import { codeModal, deskWriter, expectToast, home, slide, startSignedIn, storedUser, tryWristband } from './support/wallet';
 
 // The wristband the tests link; seeded here so that nothing depends on the sample event's balances or dates.
@@ -15,15 +16,15 @@ const pulseira = {
 
 describe('linking a wristband and following its balance', () => {
   let app: AppStack;
-  let desk: ReturnType<typeof deskWriter>;
+  let writer: ReturnType<typeof deskWriter>;
   beforeAll(async () => {
     app = await startApp();
     await app.rest.put(`pulseiras/${CODE}`, pulseira);
     await app.rest.put('pulseiras/7302', { _id: '7302', codigoPulseira: '7302', dtNascimento: '01/01/2000' });
-    desk = deskWriter(app.dbUrl);
+    writer = deskWriter(app.dbUrl);
   });
   afterAll(async () => {
-    desk?.close();
+    writer?.close();
     await app?.close();
   });
 
@@ -59,9 +60,10 @@ describe('linking a wristband and following its balance', () => {
     expect((await getLocalRecord(page, 'users', 'loggedUser'))?.codigoPulseira).toBe(CODE);
     await shot(page, `wallet-home-slide1-${size}`);
 
-    // The desk posts a credit; the home screen follows it at once and keeps the last known balance locally.
+    // Another phone posts a credit through the ledger; the home screen follows it at once and keeps the last known
+    // balance locally.
     const before = (await app.rest.get<{ saldo: number }>(`pulseiras/${CODE}`)).saldo;
-    const result = await desk.pulseira.lancarCredito(CODE, '10.1', 'carla.mendes@exemplo.com.br');
+    const result = await writer.pulseira.lancarCredito(CODE, '10.1', 'carla.mendes@exemplo.com.br');
     expect(result.status).toBe('ok');
     const expected = (Math.round((before + 10.1) * 100) / 100).toFixed(2);
     await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe(`R$ ${expected}`);
@@ -99,6 +101,27 @@ describe('linking a wristband and following its balance', () => {
     expect(await codeModal(page).count()).toBe(0);
   }, 120_000);
 
+  it('two phones meet: a credit posted at the desk by staff appears on the attendee\'s home screen at once', async () => {
+    await app.rest.put('pulseiras/7304', { ...pulseira, _id: '7304', codigoPulseira: '7304', saldo: 2, movimentacoes: null });
+    const attendee = await startSignedIn(app, 'phone', [storedUser({ codigoPulseira: '7304' })]);
+    const h = home(attendee.page);
+    await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 2.00');
+
+    const staff = await openDesk(app, 'carla', { size: 'wide' });
+    await section(staff.page, 'Crédito');
+    await fill(staff.page, 'Código da Pulseira', '7304');
+    await desk(staff.page).getByRole('button', { name: 'Lançar Crédito' }).click();
+    await answer(staff.page, 'Lançar', '0.1');
+    await answer(staff.page, 'Confirmar');
+    await toast(staff.page, 'Lançamento realizado com sucesso.').waitFor();
+
+    await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 2.10');
+    await h.getByRole('button', { name: 'Ver movimentações' }).click();
+    const extrato = attendee.page.locator('ion-modal page-consultas-cadastros');
+    await expect.poll(() => extrato.locator('ion-item h2').allTextContents()).toEqual(['Colocou Saldo']);
+    expect(await extrato.locator('ion-item').first().textContent()).toContain('R$ 0.1');
+  }, 120_000);
+
   it('linking another wristband replaces the code; the earlier wristband no longer writes over it', async () => {
     await app.rest.put('pulseiras/7303', { ...pulseira, _id: '7303', codigoPulseira: '7303', saldo: 3, movimentacoes: null });
     const { page } = await startSignedIn(app, 'phone', [storedUser()]);
@@ -109,7 +132,7 @@ describe('linking a wristband and following its balance', () => {
     await codeModal(page).waitFor({ state: 'detached' });
     await expect.poll(() => home(page).locator('[data-test="saldo"]').textContent()).toBe('R$ 3.00');
     // A change on the first wristband must not come back to this screen or to the stored record.
-    await desk.pulseira.lancarCredito(CODE, 100);
+    await writer.pulseira.lancarCredito(CODE, 100);
     await page.waitForTimeout(1000);
     expect(await home(page).locator('[data-test="saldo"]').textContent()).toBe('R$ 3.00');
     const stored = await getLocalRecord(page, 'users', 'loggedUser');
