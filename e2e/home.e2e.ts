@@ -72,6 +72,15 @@ describe('home screen', () => {
     const h = home(page);
     await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 12.50');
     await shot(page, `home-slide1-${size}`);
+    // Three page dots, and a swipe to the left moves to the board.
+    const slider = h.locator('swiper-container');
+    await expect.poll(() => slider.evaluate((el) => el.shadowRoot?.querySelectorAll('.swiper-pagination-bullet').length ?? 0)).toBe(3);
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.6);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => slider.evaluate((el) => (el as unknown as { swiper: { activeIndex: number } }).swiper.activeIndex)).toBe(1);
 
     await slide(page, 1);
     // Newest first; the sponsored notice has no time note.

@@ -39,6 +39,12 @@ describe('linking a wristband and following its balance', () => {
     await page.waitForTimeout(300);
     expect(await modal.isVisible()).toBe(true);
 
+    // "Configurar" waits for both fields.
+    const configurar = modal.getByRole('button', { name: 'Configurar', exact: true });
+    expect(await configurar.isDisabled()).toBe(true);
+    await modal.locator('ion-input[formcontrolname="numeroPulseira"] input').fill(CODE);
+    expect(await configurar.isDisabled()).toBe(true);
+
     await tryWristband(page, CODE, '14/02/1995');
     await expectToast(page, 'Senha incorreta para o usuário(a) Ana Beatriz Souza');
     await tryWristband(page, CODE, '14021995 ');
