@@ -1,7 +1,7 @@
 // Helpers of the speakers, notes, directions and floor-plan browser tests: a signed-in phone, the side menu, and
 // a phone that reopens the app offline from its service worker.
 import type { BrowserContext, Page } from 'playwright-core';
-import { AppStack, Size, activePage, openMenu, putLocalRecord, setOffline } from './harness';
+import { AppStack, Size, activePage, putLocalRecord, setOffline } from './harness';
 
 export const ACCOUNTS = {
   ana: { key: 'demo-google-ana', name: 'Ana Beatriz Souza', email: 'ana.souza@exemplo.com.br', codigoPulseira: '1001' },
@@ -18,6 +18,12 @@ export async function useAccount(page: Page, account: Account): Promise<void> {
   await putLocalRecord(page, 'users', { _id: 'loggedUser', ...a, loggedWith: 'Google', logado: true, saldo: 0, movimentacoes: {} });
   await page.reload();
   await page.locator('page-home').waitFor();
+  // An account without a wristband is asked once for its code; these tests leave that for later.
+  const later = page.locator('ion-modal').getByRole('button', { name: 'Configurar depois' });
+  if (!a.codigoPulseira && (await later.waitFor({ timeout: 3000 }).then(() => true, () => false))) {
+    await later.click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  }
 }
 
 /** A new phone with the account signed in, on the home screen. */
@@ -30,9 +36,16 @@ export async function signedInPhone(app: AppStack, size: Size = 'phone', account
 
 /** Opens a screen from the side menu and waits until it is the visible one. */
 export async function chooseMenu(page: Page, titulo: string, selector: string): Promise<void> {
-  await openMenu(page);
+  // Beside the content on wide displays; on phones behind the menu button of the screen on top (screens further
+  // down the stack keep their own, hidden, buttons).
+  if (!(await page.evaluate(() => window.innerWidth >= 992))) {
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('ion-menu.show-menu').waitFor();
+  }
   await page.locator('ion-menu .menu-entry', { hasText: titulo }).first().click();
-  await activePage(page, selector).waitFor();
+  await activePage(page, selector).last().waitFor();
+  // Until the transition ends, the screen underneath (maybe of the same kind) is not hidden yet.
+  await page.waitForFunction((sel) => document.querySelectorAll(`${sel}:not(.ion-page-hidden)`).length === 1, selector);
   // The menu slides away on phones; a screenshot or tap taken during the slide would hit it.
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
 }

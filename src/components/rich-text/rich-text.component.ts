@@ -14,6 +14,11 @@ type Tool = { label: string; run: () => void; kind: 'h1' | 'h2' | 'p' | Align | 
 /** The one empty block the area gets when its text is erased. */
 const EMPTY_BLOCK = '<p><br></p>';
 
+function isSingleEmptyBlock(el: HTMLElement): boolean {
+  const only = el.firstElementChild;
+  return el.childNodes.length === 1 && only !== null && /^(P|DIV|H1|H2)$/.test(only.tagName) && only.textContent === '';
+}
+
 /**
  * A small formatted-text editor on a contenteditable area: headings, paragraphs, alignment, bold, italic, underline
  * and horizontal rules. Every editing event puts the area's HTML into the shared value holder and calls the page's
@@ -77,7 +82,8 @@ export class RichTextComponent {
   protected onEdit(): void {
     const el = this.editorElement;
     if (isTextoVazio(el.innerText, el.querySelector('img, hr') !== null)) {
-      if (el.innerHTML !== EMPTY_BLOCK) {
+      // One empty block already in place stays as it is: a heading chosen before typing keeps its kind.
+      if (!isSingleEmptyBlock(el)) {
         el.innerHTML = EMPTY_BLOCK;
         this.caretInto(el.firstElementChild);
       }
@@ -120,6 +126,12 @@ export class RichTextComponent {
 
   protected run(tool: Tool): void {
     this.ensureSelection();
+    // A block command in an area with nothing in it has no block to change: give it the empty paragraph.
+    const el = this.editorElement;
+    if (el.childNodes.length === 0) {
+      el.innerHTML = EMPTY_BLOCK;
+      this.caretInto(el.firstElementChild);
+    }
     tool.run();
   }
 
