@@ -23,6 +23,7 @@ import { RepositoryProvider } from '../providers/repository/repository';
 import { FACEBOOK_LOGIN, FACEBOOK_PERMISSIONS, FACEBOOK_PROFILE_PATH, GOOGLE_SIGN_IN } from '../providers/sign-in/sign-in';
 import { UsersProvider } from '../providers/users/users';
 import { DataStore } from '../providers/util/data-store';
+import { CloudDatabase } from '../providers/util/cloud-database';
 import { UtilProvider } from '../providers/util/util';
 import { CONTROLE_ENTRY, MenuEntry, buildMenu } from './menu';
 import { AppNavigation } from './navigation';
@@ -47,6 +48,7 @@ export class MyApp {
   private readonly repository = inject(RepositoryProvider);
   private readonly users = inject(UsersProvider);
   private readonly acessos = inject(AcessoProvider);
+  private readonly cloud = inject(CloudDatabase);
   private readonly util = inject(UtilProvider);
   private readonly notification = inject(NotificationServiceProvider);
   private readonly globalization = inject(GlobalizationServiceProvider);
@@ -93,6 +95,7 @@ export class MyApp {
       return;
     }
     this.users.setUsuarioPadrao(record);
+    void this.cloud.setIdentity(UsersProvider.identityOf(record));
     void this.reSignIn(record);
     this.controleAcesso(record);
     await this.nav.setRoot('home-page');
@@ -136,9 +139,9 @@ export class MyApp {
     await this.notification.presentLoading();
     try {
       if (!(await this.util.getNetworkStatus(true))) return;
-      await this.facebook.login(FACEBOOK_PERMISSIONS);
+      const credential = await this.facebook.login(FACEBOOK_PERMISSIONS);
       const profile = await this.facebook.api(FACEBOOK_PROFILE_PATH, FACEBOOK_PERMISSIONS);
-      this.users.createUserByFacebook(profile).catch(() => undefined);
+      this.users.createUserByFacebook(profile, credential).catch(() => undefined);
       await this.notification.dismissLoading();
       await this.nav.setRoot('home-page');
     } catch {
@@ -162,6 +165,7 @@ export class MyApp {
       await this.googleLogout().catch(() => undefined);
     }
     await this.repository.upsert(DataStore.USERS, { ...record, logado: false });
+    void this.cloud.setIdentity(null).catch(() => undefined);
     await this.goToLogin();
   }
 

@@ -36,9 +36,9 @@ export class LoginPage {
 
   loginWithFacebook(): Promise<void> {
     return this.signIn(async () => {
-      await this.facebook.login(FACEBOOK_PERMISSIONS);
+      const credential = await this.facebook.login(FACEBOOK_PERMISSIONS);
       const profile = await this.facebook.api(FACEBOOK_PROFILE_PATH, FACEBOOK_PERMISSIONS);
-      await this.users.createUserByFacebook(profile);
+      await this.users.createUserByFacebook(profile, credential);
     });
   }
 

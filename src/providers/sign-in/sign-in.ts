@@ -6,6 +6,8 @@ export interface GoogleSignInResult {
   email?: string | null;
   displayName?: string | null;
   imageUrl?: string | null;
+  /** Google's ID token, for Firebase Authentication in production. */
+  idToken?: string | null;
 }
 
 /** What Facebook's profile request answers. */
@@ -26,7 +28,8 @@ export interface GoogleSignIn {
 
 /** Facebook Login: sign-in with permissions, the profile request, sign-out. */
 export interface FacebookLogin {
-  login(permissions: readonly string[]): Promise<void>;
+  /** Resolves with the access token when the kit gives one (Firebase Authentication needs it in production). */
+  login(permissions: readonly string[]): Promise<{ accessToken?: string | null } | void>;
   api(graphPath: string, permissions: readonly string[]): Promise<FacebookProfile>;
   logout(): Promise<void>;
 }

@@ -34,9 +34,9 @@ class SocialLoginSession {
 }
 
 function googleResult(result: unknown): GoogleSignInResult {
-  const r = result as { responseType?: string; profile?: { id: string | null; email: string | null; name: string | null; imageUrl: string | null } };
+  const r = result as { responseType?: string; idToken?: string | null; profile?: { id: string | null; email: string | null; name: string | null; imageUrl: string | null } };
   if (r.responseType !== 'online' || !r.profile?.id) throw new Error('Google sign-in answered without a profile');
-  return { userId: r.profile.id, email: r.profile.email, displayName: r.profile.name, imageUrl: r.profile.imageUrl };
+  return { userId: r.profile.id, email: r.profile.email, displayName: r.profile.name, imageUrl: r.profile.imageUrl, idToken: r.idToken };
 }
 
 class PluginGoogle implements GoogleSignIn {
@@ -57,8 +57,9 @@ class PluginGoogle implements GoogleSignIn {
 
 class PluginFacebook implements FacebookLogin {
   constructor(private readonly session: SocialLoginSession) {}
-  async login(permissions: readonly string[]): Promise<void> {
-    await (await this.session.get()).login({ provider: 'facebook', options: { permissions: [...permissions] } });
+  async login(permissions: readonly string[]): Promise<{ accessToken?: string | null }> {
+    const { result } = await (await this.session.get()).login({ provider: 'facebook', options: { permissions: [...permissions] } });
+    return { accessToken: result.accessToken?.token ?? null };
   }
   async api(graphPath: string, _permissions: readonly string[]): Promise<FacebookProfile> {
     const fields = new URL(graphPath, 'https://graph.invalid').searchParams.get('fields')?.split(',') ?? [];

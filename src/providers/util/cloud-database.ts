@@ -1,5 +1,5 @@
 import { InjectionToken, Injectable, inject } from '@angular/core';
-import { Observable, asapScheduler, firstValueFrom, observeOn } from 'rxjs';
+import { BehaviorSubject, Observable, asapScheduler, filter, firstValueFrom, observeOn, switchMap } from 'rxjs';
 import type { Database, DataSnapshot, TransactionResult } from 'firebase/database';
 import type { CloudSettings } from '../../environments/cloud-settings';
 
@@ -10,6 +10,30 @@ export const CLOUD_SETTINGS = new InjectionToken<CloudSettings>('CLOUD_SETTINGS'
 export type CloudRecord<T = Record<string, unknown>> = T & { key: string };
 
 type Sdk = typeof import('firebase/database');
+type Connection = { sdk: Sdk; db: Database; app: import('firebase/app').FirebaseApp };
+
+/** Who uses the database: the signed-in account as its sign-in provider knows it. */
+export interface DatabaseIdentity {
+  key: string;
+  email?: string;
+  loggedWith: 'Google' | 'Facebook';
+  /** The provider's tokens, which the production database trusts through Firebase Authentication. */
+  idToken?: string | null;
+  accessToken?: string | null;
+}
+
+/**
+ * The claims the local database's unsigned token carries: the shape of a Firebase Authentication ID token for a
+ * Google or Facebook account, so that one rules file serves both. The account key is the provider identity.
+ */
+export function mockTokenClaims(id: DatabaseIdentity): { sub: string; user_id: string; email?: string; firebase: { sign_in_provider: string; identities: Record<string, string[]> } } {
+  const provider = id.loggedWith === 'Facebook' ? 'facebook.com' : 'google.com';
+  const identities: Record<string, string[]> = { [provider]: [id.key] };
+  if (id.email) identities['email'] = [id.email];
+  const claims: ReturnType<typeof mockTokenClaims> = { sub: id.key, user_id: id.key, firebase: { sign_in_provider: provider, identities } };
+  if (id.email) claims.email = id.email;
+  return claims;
+}
 
 /** One change to a child of a watched node; a removed child carries its last value. */
 export interface ChildEvent<T = Record<string, unknown>> {
@@ -35,46 +59,101 @@ export function toRecord<T>(snap: { key: string | null; val(): unknown; exists()
 @Injectable({ providedIn: 'root' })
 export class CloudDatabase {
   private readonly settings = inject(CLOUD_SETTINGS);
-  private connection: Promise<{ sdk: Sdk; db: Database }> | null = null;
+  /** The current connection; a new identity on the local database replaces it and every stream re-attaches. */
+  private readonly connection$ = new BehaviorSubject<Promise<Connection> | null>(null);
+  private apps = 0;
+  private identityKey: string | null = null;
 
-  /** The SDK and the database, connected once per app run. */
-  connect(): Promise<{ sdk: Sdk; db: Database }> {
-    this.connection ??= (async () => {
-      const [{ initializeApp, getApps }, sdk] = await Promise.all([import('firebase/app'), import('firebase/database')]);
-      const name = `brelora-${this.settings.firebase.projectId}`;
-      const app = getApps().find((a) => a.name === name) ?? initializeApp(this.settings.firebase, name);
-      const db = sdk.getDatabase(app, this.settings.firebase.databaseURL);
-      if (this.settings.emulator) {
-        // The local database speaks WebSocket only; long polling would never connect to it.
-        sdk.forceWebSockets();
-        sdk.connectDatabaseEmulator(db, this.settings.emulator.host, this.settings.emulator.port, this.settings.emulator.mockUserToken ? { mockUserToken: this.settings.emulator.mockUserToken as Parameters<Sdk['connectDatabaseEmulator']>[3] extends infer O ? O extends { mockUserToken?: infer M } ? M : never : never } : undefined);
+  /** The SDK and the database of the current identity, connected on first use. */
+  connect(): Promise<Connection> {
+    let current = this.connection$.value;
+    if (!current) {
+      current = this.open(this.settings.emulator?.mockUserToken);
+      this.connection$.next(current);
+    }
+    return current;
+  }
+
+  private async open(mockUserToken: unknown): Promise<Connection> {
+    const [{ initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/database')]);
+    const app = initializeApp(this.settings.firebase, `brelora-${this.settings.firebase.projectId}-${++this.apps}`);
+    const db = sdk.getDatabase(app, this.settings.firebase.databaseURL);
+    if (this.settings.emulator) {
+      // The local database speaks WebSocket only; long polling would never connect to it.
+      sdk.forceWebSockets();
+      sdk.connectDatabaseEmulator(db, this.settings.emulator.host, this.settings.emulator.port, mockUserToken ? { mockUserToken: mockUserToken as never } : undefined);
+    }
+    return { sdk, db, app };
+  }
+
+  /**
+   * Tells the database who is signed in (null: nobody). The local database takes an unsigned token, which can only
+   * be given when a client is created, so a new client replaces the old one; the production database trusts
+   * Firebase Authentication, signed in with the provider's credential.
+   */
+  async setIdentity(id: DatabaseIdentity | null): Promise<void> {
+    if (this.settings.emulator) {
+      const key = id ? JSON.stringify(mockTokenClaims(id)) : null;
+      if (key === this.identityKey && this.connection$.value) return;
+      this.identityKey = key;
+      const old = this.connection$.value;
+      this.connection$.next(this.open(id ? mockTokenClaims(id) : this.settings.emulator.mockUserToken));
+      if (old) {
+        const { deleteApp } = await import('firebase/app');
+        old.then((c) => deleteApp(c.app)).catch(() => undefined);
       }
-      return { sdk, db };
-    })();
-    return this.connection;
+      return;
+    }
+    const { app } = await this.connect();
+    const auth = await import('firebase/auth');
+    const a = auth.getAuth(app);
+    if (!id) {
+      await auth.signOut(a);
+      return;
+    }
+    const credential =
+      id.loggedWith === 'Facebook'
+        ? id.accessToken ? auth.FacebookAuthProvider.credential(id.accessToken) : null
+        : id.idToken ? auth.GoogleAuthProvider.credential(id.idToken) : null;
+    // Without a fresh credential the session Firebase Authentication keeps on the phone goes on serving.
+    if (credential) await auth.signInWithCredential(a, credential);
+  }
+
+  /** Runs `attach` on every connection in turn; its teardown runs when the connection changes or the caller leaves. */
+  private attached<R>(attach: (c: Connection, next: (v: R) => void) => () => void): Observable<R> {
+    void this.connect();
+    return this.connection$.pipe(
+      filter((c): c is Promise<Connection> => c !== null),
+      switchMap(
+        (conn) =>
+          new Observable<R>((subscriber) => {
+            let off: (() => void) | null = null;
+            let closed = false;
+            conn.then(
+              (c) => {
+                if (!closed) off = attach(c, (v) => subscriber.next(v));
+              },
+              () => undefined,
+            );
+            return () => {
+              closed = true;
+              off?.();
+            };
+          }),
+      ),
+      observeOn(asapScheduler),
+    );
   }
 
   private stream<R>(path: string, build: (sdk: Sdk, db: Database) => Parameters<Sdk['onValue']>[0], map: (s: DataSnapshot) => R): Observable<R> {
-    return new Observable<R>((subscriber) => {
-      let off: (() => void) | null = null;
-      let closed = false;
-      this.connect().then(
-        ({ sdk, db }) => {
-          if (closed) return;
-          off = sdk.onValue(
-            build(sdk, db),
-            (snap) => subscriber.next(map(snap)),
-            // A cancelled watch (refused by the database) is not shown to users: the screen keeps waiting.
-            () => undefined,
-          );
-        },
+    return this.attached<R>(({ sdk, db }, next) =>
+      sdk.onValue(
+        build(sdk, db),
+        (snap) => next(map(snap)),
+        // A cancelled watch (refused by the database) is not shown to users: the screen keeps waiting.
         () => undefined,
-      );
-      return () => {
-        closed = true;
-        off?.();
-      };
-    }).pipe(observeOn(asapScheduler));
+      ),
+    );
   }
 
   /** Live value of one node. */
@@ -103,26 +182,13 @@ export class CloudDatabase {
    * the child that changed, not for the whole list on every change.
    */
   watchChildren<T = Record<string, unknown>>(path: string): Observable<ChildEvent<T>> {
-    return new Observable<ChildEvent<T>>((subscriber) => {
-      const offs: Array<() => void> = [];
-      let closed = false;
-      this.connect().then(
-        ({ sdk, db }) => {
-          if (closed) return;
-          const r = sdk.ref(db, path);
-          const emit = (type: ChildEvent<T>['type']) => (snap: DataSnapshot) => subscriber.next({ type, key: snap.key ?? '', value: toRecord<T>(snap) });
-          // A cancelled watch is not shown to users, as for `watch`.
-          offs.push(sdk.onChildAdded(r, emit('added'), () => undefined));
-          offs.push(sdk.onChildChanged(r, emit('changed'), () => undefined));
-          offs.push(sdk.onChildRemoved(r, emit('removed'), () => undefined));
-        },
-        () => undefined,
-      );
-      return () => {
-        closed = true;
-        offs.forEach((off) => off());
-      };
-    }).pipe(observeOn(asapScheduler));
+    return this.attached<ChildEvent<T>>(({ sdk, db }, next) => {
+      const r = sdk.ref(db, path);
+      const emit = (type: ChildEvent<T>['type']) => (snap: DataSnapshot) => next({ type, key: snap.key ?? '', value: toRecord<T>(snap) });
+      // A cancelled watch is not shown to users, as for `watch`.
+      const offs = [sdk.onChildAdded(r, emit('added'), () => undefined), sdk.onChildChanged(r, emit('changed'), () => undefined), sdk.onChildRemoved(r, emit('removed'), () => undefined)];
+      return () => offs.forEach((off) => off());
+    });
   }
 
   /** One-shot read: the first emission of the live value. */
