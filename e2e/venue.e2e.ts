@@ -40,6 +40,24 @@ describe('directions to the venue', () => {
     }
   });
 
+  it('on Android the embedded map is centred on the venue, and leaves with the connection', async () => {
+    const { context, page } = await signedInPhone(app, 'phone', 'ana', { android: true });
+    await context.route('https://www.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<body style="background:#cde">mapa</body>' }));
+    await chooseMenu(page, 'Como chegar', 'page-localizacao');
+    const frame = directions(page).locator('iframe.mapa');
+    await expect.poll(async () => (await frame.getAttribute('src')) ?? '').toContain('!2d-47.03126!3d-22.96874!');
+    expect(await frame.getAttribute('src')).toMatch(/^https:\/\/www\.google\.com\/maps\/embed\?pb=/);
+    const box = await frame.boundingBox();
+    expect([box!.width, box!.height]).toEqual([390, 450]);
+    await shot(page, 'directions-android-phone');
+
+    await setOffline(context, true);
+    await directions(page).locator('ion-refresher').evaluate((r) => r.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
+    await directions(page).getByText('Você não está conectado a internet.').waitFor();
+    expect(await frame.count()).toBe(0);
+    await setOffline(context, false);
+  });
+
   it('a refused position shows the error toast, the indicator goes and the screen stays usable', async () => {
     const { context, page } = await signedInPhone(app, 'phone');
     await context.clearPermissions();

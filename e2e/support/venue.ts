@@ -27,8 +27,10 @@ export async function useAccount(page: Page, account: Account): Promise<void> {
 }
 
 /** A new phone with the account signed in, on the home screen. */
-export async function signedInPhone(app: AppStack, size: Size = 'phone', account: Account = 'ana'): Promise<{ context: BrowserContext; page: Page }> {
+export async function signedInPhone(app: AppStack, size: Size = 'phone', account: Account = 'ana', opts: { android?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await app.phone(size);
+  // The app then believes it runs on Android; phone services keep their web versions.
+  if (opts.android) await phone.page.addInitScript(() => { (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = { name: 'android', plugins: {} }; });
   await phone.page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
   await useAccount(phone.page, account);
   return phone;
