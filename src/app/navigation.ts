@@ -1,7 +1,6 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Type, inject, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ROUTE_SEGMENTS, RouteName } from './app.routes';
 
 /**
@@ -12,7 +11,8 @@ import { ROUTE_SEGMENTS, RouteName } from './app.routes';
 export class AppNavigation {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  private modals: Promise<import('@ionic/angular/modal-controller').ModalController> | null = null;
   private pushes = 0;
 
   /** Replaces the whole stack by one screen. */
@@ -33,7 +33,9 @@ export class AppNavigation {
 
   /** Opens a screen as a dialog; resolves with the value it was dismissed with. */
   async modal<T = unknown>(component: Type<unknown>, props?: Record<string, unknown>, opts: { cssClass?: string; backdropDismiss?: boolean } = {}): Promise<T | undefined> {
-    const m = await this.modals.create({ component, componentProps: props, cssClass: opts.cssClass, backdropDismiss: opts.backdropDismiss ?? true });
+    // The modal component loads with the first dialog, not with the app.
+    this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) => runInInjectionContext(this.injector, () => new ModalController()));
+    const m = await (await this.modals).create({ component, componentProps: props, cssClass: opts.cssClass, backdropDismiss: opts.backdropDismiss ?? true });
     await m.present();
     const { data } = await m.onWillDismiss<T>();
     return data;

@@ -25,6 +25,8 @@ addIcons({ close });
  * `movimentacoes`) and `codigoPulseira`. It shows what it was given and does not follow later changes.
  */
 @Component({
+  // Closes itself; the controller is not a root provider (it would load the modal component with the app).
+  providers: [ModalController],
   selector: 'page-consultas-cadastros',
   templateUrl: './consultas-cadastros.page.html',
   styleUrl: './consultas-cadastros.page.scss',

@@ -25,6 +25,8 @@ addIcons({ barcodeOutline, keyOutline });
  * it off. Closes with the wristband record as read, or with `{ codigoPulseira: 'depois' }`.
  */
 @Component({
+  // Closes itself; the controller is not a root provider (it would load the modal component with the app).
+  providers: [ModalController],
   selector: 'page-modal-codigo-pulseira',
   templateUrl: './modal-codigo-pulseira.page.html',
   styleUrl: './modal-codigo-pulseira.page.scss',

@@ -18,6 +18,8 @@ addIcons({ addOutline, closeOutline, removeOutline, scanOutline });
  * viewer, so the screens that never open it don't download it.
  */
 @Component({
+  // Closes itself; the controller is not a root provider (it would load the modal component with the app).
+  providers: [ModalController],
   selector: 'planta-viewer',
   templateUrl: './planta-viewer.component.html',
   styleUrl: './planta-viewer.component.scss',
