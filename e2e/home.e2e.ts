@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, openMenu, putLocalRecord, shot, startApp } from './support/harness';
+import { AppStack, openMenu, putLocalRecord, setOffline, shot, startApp } from './support/harness';
 import { home, notifications, openedWindows, slide, storedUser, watchNotifications } from './support/wallet';
 
 const CODE = '7401';
@@ -148,4 +148,25 @@ describe('home screen', () => {
     expect((await notifications(page))[2].body).toBe('Você possui novas mensagens em seu mural');
     await expect.poll(() => home(page).locator('[data-test="aviso"]').count()).toBe(0);
   });
+  it('started offline with a stored board, the first live list after the connection returns raises one notification', async () => {
+    await app.rest.put('mural', mural);
+    const { context } = await app.phone('phone', { open: false });
+    await watchNotifications(context, app.appUrl);
+    const page = await context.newPage();
+    await page.goto(app.appUrl);
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await putLocalRecord(page, 'users', storedUser({ codigoPulseira: CODE }));
+    await putLocalRecord(page, 'users', { _id: 'userMural', _mural: [{ key: 'velho', aviso: 'Aviso guardado', imagem: PIC }] });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null || false, null, { timeout: 15000 }).catch(() => undefined);
+    await setOffline(context, true);
+    await page.reload();
+    await page.waitForURL(/\/home/);
+    await expect.poll(() => home(page).locator('[data-test="aviso"]').allTextContents()).toEqual([expect.stringContaining('Aviso guardado')]);
+    expect(await notifications(page)).toEqual([]);
+    await setOffline(context, false);
+    await expect.poll(() => home(page).locator('[data-test="aviso"]').count(), { timeout: 30000 }).toBe(3);
+    await expect.poll(() => notifications(page)).toHaveLength(1);
+    await page.waitForTimeout(500);
+    expect(await notifications(page)).toHaveLength(1);
+  }, 90_000);
 });
