@@ -115,6 +115,24 @@ describe('control desk', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
 
+  it('a double tap opens one dialog and posts once', async () => {
+    const { page } = await openDesk(app, 'carla');
+    const antes = (await movimentacoes('1008')).length;
+    await section(page, 'Produtos');
+    await tap(page, 'Coxinha', '+');
+    await desk(page).getByRole('button', { name: 'Lançar', exact: true }).dblclick();
+    await alert(page).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    await answer(page, 'Confirmar', '1008');
+    await alert(page).locator('button.alert-button', { hasText: /^\s*Confirmar\s*$/ }).dblclick();
+    await toast(page, 'Débito realizado com sucesso').waitFor();
+    await page.waitForTimeout(500);
+    expect(await toast(page, 'Débito realizado com sucesso').count()).toBe(1);
+    expect(await app.rest.get('pulseiras/1008/saldo')).toBe(45.5);
+    expect(await movimentacoes('1008')).toHaveLength(antes + 1);
+  });
+
   it('offline, a credit shows the connection message and posts nothing', async () => {
     const { context, page } = await openDesk(app, 'carla');
     await section(page, 'Crédito');

@@ -429,14 +429,19 @@ export class ControlePage {
     return typeof email === 'string' && email !== '' ? email : undefined;
   }
 
-  /** Runs a posting behind the loading indicator, after the connection check; offline nothing is posted. */
+  /**
+   * Runs a posting behind the loading indicator, after the connection check; offline nothing is posted. The posting
+   * does not wait for the indicator's opening animation: the desk is already held by `busy`, and the queue waits
+   * for every millisecond between "Confirmar" and the toast.
+   */
   private async postar(run: () => Promise<void>): Promise<void> {
     if (!(await this.util.getNetworkStatus(true))) return;
-    await this.notification.presentLoading();
+    const indicador = this.notification.presentLoading().catch(() => undefined);
     try {
       await run();
     } finally {
       await this.notification.dismissLoading();
+      await indicador;
     }
   }
 
@@ -456,7 +461,8 @@ export class ControlePage {
       ],
     });
     await alert.present();
-    const { role, data } = await alert.onDidDismiss<{ values?: Record<string, unknown> }>();
+    // The answer is known as soon as the dialog starts to close; its closing animation need not hold the posting.
+    const { role, data } = await alert.onWillDismiss<{ values?: Record<string, unknown> }>();
     if (role !== 'confirm') return null;
     return data?.values ?? {};
   }
