@@ -45,6 +45,8 @@ import type { CloudRecord } from '../../providers/util/cloud-database';
 import {
   ItemLista,
   adicionar,
+  avisoCredito,
+  avisoDebito,
   buscarProdutos,
   definirQuantidade,
   itensDaVenda,
@@ -56,6 +58,7 @@ import {
   remover,
   saldoAtual,
   saldoComoGuardado,
+  textoDoErro,
   totalCompra,
   valorTexto,
 } from './controle.rules';
@@ -68,16 +71,6 @@ export type Lancamento = 'credito' | 'produtos' | 'refeicao';
 export const ALL_PRODUTOS_ID = 'allProdutos';
 
 const naoVazio = (v: unknown) => String(v ?? '') !== '';
-
-function textoDoErro(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 /**
  * The staff control desk: wristband registration, and the posting mode with credit, sale and meal entry. Every
@@ -268,11 +261,8 @@ export class ControlePage {
         return;
       }
       await this.postar(async () => {
-        const r = await this.pulseiras.lancarCredito(codigo, valorTexto(lido.valor), this.operador(), novoLancamentoId());
-        if (r.status === 'ok') void this.notification.notificacionToast('SUCESSO', 'Lançamento realizado com sucesso.');
-        else if (r.status === 'not-found') void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
-        else if (r.status === 'invalid') void this.notification.notificacionToast('ERRO', `Falha ao lançar o crédito:${r.reason}`);
-        else void this.notification.notificacionToast('ERRO', `Falha ao lançar o crédito:${textoDoErro(r.error)}`);
+        const aviso = avisoCredito(await this.pulseiras.lancarCredito(codigo, valorTexto(lido.valor), this.operador(), novoLancamentoId()));
+        void this.notification.notificacionToast(aviso.tipo, aviso.texto);
       });
     } finally {
       this.busy = false;
@@ -369,13 +359,9 @@ export class ControlePage {
   async debitar(codigo: string, venda: readonly ItemLista[]): Promise<void> {
     await this.postar(async () => {
       const r = await this.pulseiras.lancarCompra(codigo, itensDaVenda(venda), this.operador(), novoLancamentoId());
-      if (r.status === 'ok') {
-        void this.notification.notificacionToast('SUCESSO', 'Débito realizado com sucesso');
-        await this.limpar();
-      } else if (r.status === 'insufficient') void this.notification.notificacionToast('ERRO', 'Sando insuficiente');
-      else if (r.status === 'not-found') void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
-      else if (r.status === 'invalid') void this.notification.notificacionToast('ERRO', `Falha ao debitar:${r.reason}`);
-      else void this.notification.notificacionToast('ERRO', `Falha ao debitar:${textoDoErro(r.error)}`);
+      const aviso = avisoDebito(r);
+      void this.notification.notificacionToast(aviso.tipo, aviso.texto);
+      if (r.status === 'ok') await this.limpar();
     });
   }
 

@@ -1,4 +1,5 @@
 import { Amount, readAmount } from '../../providers/pulseira/ledger';
+import type { ResultadoCompra, ResultadoCredito } from '../../providers/pulseira/pulseira';
 import { Produto, produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
 
 /** The desk's own rules: the meals of the event and their windows, the sale list and the amounts staff type. */
@@ -174,4 +175,53 @@ export function novoLancamentoId(): string {
   const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
   if (c?.randomUUID) return c.randomUUID();
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// What staff are told after a posting
+
+export interface Aviso {
+  tipo: 'SUCESSO' | 'ERRO' | 'AVISO';
+  texto: string;
+}
+
+/** The text of a failure as the database client gave it. */
+export function textoDoErro(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** After a credit: success only for a posting the database accepted; a failure says why. */
+export function avisoCredito(r: ResultadoCredito): Aviso {
+  switch (r.status) {
+    case 'ok':
+      return { tipo: 'SUCESSO', texto: 'Lançamento realizado com sucesso.' };
+    case 'not-found':
+      return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
+    case 'invalid':
+      return { tipo: 'ERRO', texto: `Falha ao lançar o crédito:${r.reason}` };
+    default:
+      return { tipo: 'ERRO', texto: `Falha ao lançar o crédito:${textoDoErro(r.error)}` };
+  }
+}
+
+/** After a debit: success only once balance and movements are stored; a refusal or a failure leaves the sale. */
+export function avisoDebito(r: ResultadoCompra): Aviso {
+  switch (r.status) {
+    case 'ok':
+      return { tipo: 'SUCESSO', texto: 'Débito realizado com sucesso' };
+    case 'insufficient':
+      return { tipo: 'ERRO', texto: 'Sando insuficiente' };
+    case 'not-found':
+      return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
+    case 'invalid':
+      return { tipo: 'ERRO', texto: `Falha ao debitar:${r.reason}` };
+    default:
+      return { tipo: 'ERRO', texto: `Falha ao debitar:${textoDoErro(r.error)}` };
+  }
 }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   REFEICOES,
   adicionar,
+  avisoCredito,
+  avisoDebito,
   buscarProdutos,
   definirQuantidade,
   itensDaVenda,
@@ -144,5 +146,21 @@ describe('amounts typed and shown at the desk', () => {
     [0, '0'],
   ])('balance %j as stored shows as %j', (saldo, text) => {
     expect(saldoComoGuardado(saldo)).toBe(text);
+  });
+});
+
+describe('what staff are told after a posting', () => {
+  const failed = { status: 'failed' as const, error: new Error('permission_denied') };
+  it.each([
+    [avisoCredito({ status: 'ok', saldo: 15, chave: 'k', movimentacao: { data: 1, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 2.5 } }), 'SUCESSO', 'Lançamento realizado com sucesso.'],
+    [avisoCredito(failed), 'ERRO', 'Falha ao lançar o crédito:permission_denied'],
+    [avisoCredito({ status: 'failed', error: 'disconnected' }), 'ERRO', 'Falha ao lançar o crédito:disconnected'],
+    [avisoCredito({ status: 'not-found' }), 'AVISO', 'Código de pulseira não encontrado'],
+    [avisoDebito({ status: 'ok', saldo: 1, total: 11.5, movimentacoes: [] }), 'SUCESSO', 'Débito realizado com sucesso'],
+    [avisoDebito({ status: 'insufficient', saldo: 10, total: 10.5 }), 'ERRO', 'Sando insuficiente'],
+    [avisoDebito({ status: 'insufficient', saldo: null, total: 0 }), 'ERRO', 'Sando insuficiente'],
+    [avisoDebito(failed), 'ERRO', 'Falha ao debitar:permission_denied'],
+  ])('%# %j', (aviso, tipo, texto) => {
+    expect(aviso).toEqual({ tipo, texto });
   });
 });
