@@ -31,11 +31,12 @@ export interface AppStack {
 
 /** Starts a local database (with the sample event unless `seed` is false), serves the build and launches Chromium. */
 export async function startApp(opts: { seed?: boolean; build?: string } = {}): Promise<AppStack> {
+  // Checked first, so that a run without a browser leaves no database behind.
+  const executablePath = process.env.CHROME_PATH;
+  if (!executablePath) throw new Error('CHROME_PATH is not set: run the browser tests through npm test or npm run e2e');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelora-e2e-'));
   const db = await startEmulatorProcess({ dataDir, seed: opts.seed === false ? undefined : path.join(ROOT, 'emulator/seed/evento.json') });
   const app = await serveApp({ dir: path.join(ROOT, opts.build ?? 'dist/brelora'), dbPort: db.port });
-  const executablePath = process.env.CHROME_PATH;
-  if (!executablePath) throw new Error('CHROME_PATH is not set: run the browser tests through npm test or npm run e2e');
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -152,7 +153,8 @@ export async function openMenu(page: Page): Promise<void> {
   if (await menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen?.() ?? Promise.resolve(false)).catch(() => false)) return;
   const wide = await page.evaluate(() => window.innerWidth >= 992);
   if (wide) return;
-  await activePage(page, '.ion-page').locator('ion-menu-button').first().click();
+  // The screen on top of the stack: the ones under it are hidden, each with a menu button of its own.
+  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
   await page.locator('ion-menu.show-menu').waitFor();
 }
 
