@@ -113,6 +113,14 @@ describe('control desk', () => {
     await answer(page, 'Confirmar', '999999');
     await toast(page, 'Código de pulseira não encontrado').waitFor();
     expect(await page.locator('ion-alert').count()).toBe(0);
+
+    // "Limpar" puts every quantity back to 0; the search bar keeps its text and every product shows again.
+    await desk(page).locator('ion-searchbar input').fill('pão');
+    await expect.poll(() => desk(page).locator('.produto h2').allTextContents()).toEqual(['Pão de queijo']);
+    await d.getByRole('button', { name: 'Limpar' }).click();
+    await expect.poll(() => footerTotal(page).textContent()).toBe('Total: R$ 0');
+    expect(await desk(page).locator('ion-searchbar input').inputValue()).toBe('pão');
+    expect(await desk(page).locator('.produto').count()).toBeGreaterThan(20);
   });
 
   it('a double tap opens one dialog and posts once', async () => {
@@ -247,6 +255,8 @@ describe('control desk', () => {
     expect(csv).toContain(`\r\nAçaí 300 ml;${v.relatorios.find((r) => r.nome === 'Açaí 300 ml')!.qtde};${v.relatorios.find((r) => r.nome === 'Açaí 300 ml')!.soma}\r\n`);
     expect(csv.endsWith(`Total abastecido;;${v.somaAbastecido}\r\nTotal vendidos;;${v.somaVendido}\r\n`)).toBe(true);
     await shot(relatorio.page, 'relatorio-depois-wide');
+    await relatorio.page.setViewportSize({ width: 390, height: 844 });
+    await shot(relatorio.page, 'relatorio-phone');
     await activePage(relatorio.page, 'page-relatorio');
   });
 });
