@@ -11,22 +11,19 @@ export interface Identity {
 export const ANONYMOUS: Identity = Object.freeze({ admin: false, auth: null });
 export const ADMIN: Identity = Object.freeze({ admin: true, auth: null });
 
-export interface AccessRequest {
-  identity: Identity;
-  ns: string;
-  op: 'read' | 'write';
-  path: readonly string[];
-  /** For writes: the value about to be stored at `path` (null for a delete). */
-  newData?: Value;
-}
+export type AccessRequest =
+  | { identity: Identity; ns: string; op: 'read'; path: readonly string[]; root: Value }
+  /** Every write of one operation (one for a set, several for a merge), judged together against `root`. */
+  | { identity: Identity; ns: string; op: 'write'; writes: ReadonlyArray<{ path: readonly string[]; value: Value }>; root: Value };
 
 /** The single place access is decided; every read, listen and write asks it first. */
 export interface Authorizer {
-  allows(req: AccessRequest): boolean;
+  /** Null when allowed; otherwise the path that was refused. */
+  refused(req: AccessRequest): readonly string[] | null;
 }
 
-/** Until rules are enforced, everyone may do everything. */
-export const OPEN_ACCESS: Authorizer = { allows: () => true };
+/** No rules loaded: everyone may do everything. */
+export const OPEN_ACCESS: Authorizer = { refused: () => null };
 
 export class AccessDenied extends DataError {
   constructor(path: readonly string[]) {

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_SEED_NS, startEmulator } from './server.ts';
 
 const usage =
-  'usage: tsx emulator/src/cli.ts --data <dir> [--port 9000] [--host 127.0.0.1] [--seed <file>] [--seed-ns <ns>] [--reset] [--compact-bytes <n>] [--write-delay-ms <n>]';
+  'usage: tsx emulator/src/cli.ts --data <dir> [--port 9000] [--host 127.0.0.1] [--seed <file>] [--seed-ns <ns>] [--reset] [--rules <file>] [--compact-bytes <n>] [--write-delay-ms <n>]';
 
 async function main(): Promise<void> {
   let values;
@@ -13,6 +13,7 @@ async function main(): Promise<void> {
         host: { type: 'string', default: '127.0.0.1' },
         data: { type: 'string' },
         seed: { type: 'string' },
+        rules: { type: 'string' },
         'seed-ns': { type: 'string', default: DEFAULT_SEED_NS },
         reset: { type: 'boolean', default: false },
         'compact-bytes': { type: 'string' },
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
     host: values.host,
     dataDir: values.data,
     seedFile: values.seed,
+    rulesFile: values.rules,
     seedNs: values['seed-ns'],
     reset: values.reset,
     compactBytes: values['compact-bytes'] !== undefined ? Number(values['compact-bytes']) : undefined,

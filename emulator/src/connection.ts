@@ -16,6 +16,8 @@ const PONG = Buffer.from('{"t":"c","d":{"t":"o","d":{}}}', 'utf8');
 
 interface DisconnectOp {
   kind: 'set' | 'update';
+  /** Who registered it: the write is made on their behalf, whoever the connection is by then. */
+  identity: Identity;
   segs: string[];
   data: unknown;
 }
@@ -123,7 +125,7 @@ export class Connection implements PushSink {
         const key = pathString(segs) + '|' + (tag ?? '');
         const old = this.listens.get(key);
         if (old) db.unlisten(old);
-        const l: Listen = { sink: this, segs, path: pathString(segs), tag, query: checkQuery(b['q']) };
+        const l: Listen = { sink: this, segs, path: pathString(segs), tag, query: checkQuery(b['q']), wireQuery: b['q'] };
         this.listens.delete(key);
         const value = db.listen(this.identity, l);
         this.listens.set(key, l);
@@ -159,10 +161,15 @@ export class Connection implements PushSink {
       case 'o':
       case 'om': {
         const segs = parsePath(b['p'], action === 'o');
-        // Check the data now, so a bad one is refused at once rather than lost at disconnect.
-        if (action === 'o') normalize(b['d'], pathInfo(segs), getAt(db.root, segs), { now: Date.now() });
-        else if (b['d'] === null || typeof b['d'] !== 'object') throw new DataError('Invalid update data');
-        this.disconnectOps.push({ kind: action === 'o' ? 'set' : 'update', segs, data: b['d'] });
+        // Check the data and the rules now, so a bad write is refused at once rather than lost at disconnect.
+        if (action === 'o') {
+          const value = normalize(b['d'], pathInfo(segs), getAt(db.root, segs), { now: Date.now() });
+          db.checkWrite(this.identity, [{ path: segs, value }]);
+        } else {
+          const entries = db.mergeEntries(segs, b['d']);
+          db.checkWrite(this.identity, entries.map((e) => ({ path: [...segs, ...e.rel], value: e.value })));
+        }
+        this.disconnectOps.push({ kind: action === 'o' ? 'set' : 'update', identity: this.identity, segs, data: b['d'] });
         return this.reply(r, 'ok', '');
       }
       case 'oc': {
@@ -184,13 +191,26 @@ export class Connection implements PushSink {
         if (id) this.identity = id;
         else if (action === 'gauth' && typeof cred === 'string') this.identity = ANONYMOUS;
         else return this.reply(r, 'invalid_token', 'Could not parse auth token.');
-        return this.reply(r, 'ok', id?.auth ? { auth: id.auth } : '');
+        this.reply(r, 'ok', id?.auth ? { auth: id.auth } : '');
+        return this.revokeListens();
       }
       case 'unauth':
         this.identity = ANONYMOUS;
-        return this.reply(r, 'ok', '');
+        this.reply(r, 'ok', '');
+        return this.revokeListens();
       default:
         return this.reply(r, 'invalid_request', `Unknown action ${JSON.stringify(action)}`);
+    }
+  }
+
+  /** After a change of identity, ends every listen the new identity may not read; the client reports it as refused. */
+  private revokeListens(): void {
+    for (const [key, l] of this.listens) {
+      if (this.db.mayRead(this.identity, l.segs)) continue;
+      this.db.unlisten(l);
+      this.listens.delete(key);
+      const q = l.wireQuery !== undefined ? `,"q":[${JSON.stringify(l.wireQuery)}]` : '';
+      this.send(frameOf(`{"a":"c","b":{"p":${JSON.stringify(l.path)}${q}}}`));
     }
   }
 
@@ -261,8 +281,8 @@ export class Connection implements PushSink {
     this.disconnectOps = [];
     for (const op of ops) {
       try {
-        if (op.kind === 'set') this.db.put(this.identity, op.segs, op.data);
-        else this.db.update(this.identity, op.segs, op.data);
+        if (op.kind === 'set') this.db.put(op.identity, op.segs, op.data);
+        else this.db.update(op.identity, op.segs, op.data);
       } catch (e) {
         process.stderr.write(`realtime database: onDisconnect at ${pathString(op.segs)} failed: ${(e as Error).message}\n`);
       }

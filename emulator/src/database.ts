@@ -1,4 +1,4 @@
-import { type AccessRequest, AccessDenied, type Authorizer, type Identity } from './access.ts';
+import { AccessDenied, type Authorizer, type Identity } from './access.ts';
 import { type QuerySpec, applyQuery } from './query.ts';
 import { type LogRecord, Storage, type StorageOptions } from './storage.ts';
 import {
@@ -24,6 +24,8 @@ export interface Listen {
   path: string;
   tag?: number;
   query?: QuerySpec;
+  /** The query as the client sent it, which it needs back to know which listen was revoked. */
+  wireQuery?: unknown;
 }
 
 export interface Counters {
@@ -72,19 +74,31 @@ export class Database {
     this.pristine = loaded.pristine;
   }
 
-  private guard(identity: Identity, op: AccessRequest['op'], path: readonly string[], newData?: Value): void {
+  private guardRead(identity: Identity, path: readonly string[]): void {
     if (identity.admin) return;
-    if (!this.authorizer.allows({ identity, ns: this.ns, op, path, newData })) throw new AccessDenied(path);
+    const refused = this.authorizer.refused({ identity, ns: this.ns, op: 'read', path, root: this.root });
+    if (refused) throw new AccessDenied(refused);
+  }
+
+  mayRead(identity: Identity, path: readonly string[]): boolean {
+    return identity.admin || this.authorizer.refused({ identity, ns: this.ns, op: 'read', path, root: this.root }) === null;
+  }
+
+  /** Throws AccessDenied unless the writes may all be made, together, by this identity. Changes nothing. */
+  checkWrite(identity: Identity, writes: ReadonlyArray<{ path: readonly string[]; value: Value }>): void {
+    if (identity.admin || writes.length === 0) return;
+    const refused = this.authorizer.refused({ identity, ns: this.ns, op: 'write', writes, root: this.root });
+    if (refused) throw new AccessDenied(refused);
   }
 
   read(identity: Identity, segs: string[], query?: QuerySpec): Value {
-    this.guard(identity, 'read', segs);
+    this.guardRead(identity, segs);
     const v = getAt(this.root, segs);
     return query ? applyQuery(v, query) : v;
   }
 
   listen(identity: Identity, l: Listen): Value {
-    this.guard(identity, 'read', l.segs);
+    this.guardRead(identity, l.segs);
     let n = this.trie;
     for (const s of l.segs) {
       let k = n.kids.get(s);
@@ -122,6 +136,8 @@ export class Database {
     if (hash !== undefined) {
       const current = getAt(this.root, segs);
       if (hashNode(current) !== hash) {
+        // The stale answer carries the stored value, which only a reader may see.
+        this.guardRead(identity, segs);
         this.counters.datastale++;
         return { ok: false, current };
       }
@@ -137,7 +153,7 @@ export class Database {
     } else {
       value = normalize(raw, pathInfo(segs), getAt(this.root, segs), ctx);
     }
-    this.guard(identity, 'write', segs, value);
+    this.checkWrite(identity, [{ path: segs, value }]);
     this.root = setAt(this.root, segs, value);
     const seq = this.log({ o: 's', p: segs.join('/'), d: value });
     if (hash !== undefined) this.counters.transactionsCommitted++;
@@ -145,8 +161,8 @@ export class Database {
     return { ok: true, seq };
   }
 
-  /** Replaces each relative path below `segs`, all or nothing. Returns the log sequence number. */
-  update(identity: Identity, segs: string[], raw: unknown, strict = false): number {
+  /** The normalized entries of a merge below `segs`, checked for shape; nothing is written. */
+  mergeEntries(segs: string[], raw: unknown, strict = false): Array<{ rel: string[]; value: Value }> {
     if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
       throw new DataError('Invalid update: the data must be an object of relative paths');
     }
@@ -168,7 +184,14 @@ export class Database {
         }
       }
     }
-    for (const e of entries) this.guard(identity, 'write', [...segs, ...e.rel], e.value);
+    return entries;
+  }
+
+  /** Replaces each relative path below `segs`, all or nothing. Returns the log sequence number. */
+  update(identity: Identity, segs: string[], raw: unknown, strict = false): number {
+    const entries = this.mergeEntries(segs, raw, strict);
+    // Judged as one write: a merge goes through whole or not at all.
+    this.checkWrite(identity, entries.map((e) => ({ path: [...segs, ...e.rel], value: e.value })));
     if (entries.length === 0) return this.storage.lastSeq;
     const d: Record<string, Value> = Object.create(null) as Record<string, Value>;
     for (const e of entries) {

@@ -3,11 +3,12 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { ADMIN, type Authorizer, OPEN_ACCESS } from './access.ts';
+import { ADMIN } from './access.ts';
 import { Connection, MAX_MESSAGE_CHARS } from './connection.ts';
 import { type Counters, Database } from './database.ts';
 import { type RestHost, handleRest } from './rest.ts';
 import { DataError } from './tree.ts';
+import { NamespaceRules } from './rules/authorizer.ts';
 
 export interface EmulatorOptions {
   /** 0 (the default) picks a free port. */
@@ -24,6 +25,11 @@ export interface EmulatorOptions {
   compactBytes?: number;
   /** Delays every log write by this much, to widen crash windows in tests. */
   writeDelayMs?: number;
+  /**
+   * Access rules (JSON, comments allowed) enforced on every namespace; without them access is open. A file that
+   * cannot be used stops the start with the problem named.
+   */
+  rulesFile?: string;
 }
 
 export interface EmulatorStats extends Counters {
@@ -44,7 +50,6 @@ export interface Emulator {
 
 export const DEFAULT_SEED_NS = 'brelora-local';
 const MARKER = '.brelora-rtdb';
-const RULES_FILE = 'rules.json';
 const LOCK = '.lock';
 const DEFAULT_RULES = '{\n  "rules": {\n    ".read": true,\n    ".write": true\n  }\n}\n';
 const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
@@ -100,20 +105,21 @@ function lockDataDir(dir: string): () => void {
 export async function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
   const dataDir = path.resolve(opts.dataDir);
   const host = opts.host ?? '127.0.0.1';
+  // Before touching the data folder: bad rules must not leave a half-started server behind.
+  const rules = NamespaceRules.fromFile(opts.rulesFile);
   prepareDataDir(dataDir, opts.reset ?? false);
   const unlock = lockDataDir(dataDir);
   try {
     wipeAndMark(dataDir, opts.reset ?? false);
-    return await serve(opts, dataDir, host, unlock);
+    return await serve(opts, dataDir, host, unlock, rules);
   } catch (e) {
     unlock();
     throw e;
   }
 }
 
-async function serve(opts: EmulatorOptions, dataDir: string, host: string, unlock: () => void): Promise<Emulator> {
+async function serve(opts: EmulatorOptions, dataDir: string, host: string, unlock: () => void, authorizer: NamespaceRules): Promise<Emulator> {
   const compactBytes = opts.compactBytes ?? 64 * 1024 * 1024;
-  const authorizer: Authorizer = OPEN_ACCESS;
   const counters: Counters = { writes: 0, transactionsCommitted: 0, datastale: 0, pushes: 0 };
 
   const dbs = new Map<string, Database>();
@@ -161,21 +167,11 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
       return checkNamespace(label);
     },
     readRules(ns) {
-      const file = path.join(dataDir, ns, RULES_FILE);
-      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : DEFAULT_RULES;
+      return authorizer.rulesOf(ns)?.text ?? DEFAULT_RULES;
     },
     async writeRules(ns, text) {
-      open(ns);
-      const file = path.join(dataDir, ns, RULES_FILE);
-      const tmp = file + '.tmp';
-      const fh = await fs.promises.open(tmp, 'w');
-      try {
-        await fh.writeFile(text, 'utf8');
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await fs.promises.rename(tmp, file);
+      // In force at once for this namespace, until the server stops; the rules file is read again at every start.
+      authorizer.replace(ns, text);
     },
   };
 
