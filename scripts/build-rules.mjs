@@ -1,0 +1,121 @@
+// `node scripts/build-rules.mjs` writes database.rules.json, the access rules of the realtime database, from the
+// template below; `--check` only tells whether the committed file is what the template gives.
+//
+// The rules language cannot search a list, so "is this e-mail on the staff list" is written out once per key of
+// `acessos`, for the keys 0 to ACCESS_ENTRIES - 1. An entry under a higher key is not recognised by the database
+// (the app would still show the desk, and every write from it would be refused): raise ACCESS_ENTRIES and run this
+// script again before the list grows past it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ACCESS_ENTRIES = 50;
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const RULES_FILE = path.join(ROOT, 'database.rules.json');
+
+const tok = 'auth.token';
+const provider = `${tok}.firebase.sign_in_provider`;
+
+/**
+ * The account key of `users/` and `anotacoes/` is the provider's own account id, which both production ID tokens
+ * and the local mock token carry in `firebase.identities`; `auth.uid` is a Firebase uid in production, not that key.
+ * Only the provider used for this sign-in counts, and only Google and Facebook sign-ins.
+ */
+const ownAccount = (key) =>
+  `auth != null && (${provider} == 'google.com' ? ${tok}.firebase.identities['google.com'][0] == ${key} : ${provider} == 'facebook.com' && ${tok}.firebase.identities['facebook.com'][0] == ${key})`;
+
+// An account without e-mail must match no entry: a missing claim and a missing entry would otherwise both be null.
+const withEmail = `auth != null && ${tok}.email != null && ${tok}.email != '' && (${provider} == 'google.com' || ${provider} == 'facebook.com')`;
+const entry = (n) => `root.child('acessos/${n}/email').val() == ${tok}.email`;
+const creditEntry = (n) =>
+  `(${entry(n)} && (root.child('acessos/${n}/type').val() == 1 || root.child('acessos/${n}/type').val() == '1'))`;
+
+function template(entries) {
+  const keys = Array.from({ length: entries }, (_, n) => n);
+  const staff = `(${withEmail} && (${keys.map(entry).join(' || ')}))`;
+  const creditStaff = `(${withEmail} && (${keys.map(creditEntry).join(' || ')}))`;
+  const signedIn = 'auth != null';
+  const readOnly = { '.read': signedIn };
+  const unchanged = 'data.val() == newData.val()';
+  const fields = ['data', 'preco', 'produto', 'qtde', 'type', 'valor', 'operador', 'lancamento'];
+  const same = fields.map((f) => `newData.child('${f}').val() == data.child('${f}').val()`).join(' && ');
+  const c = (f) => `newData.child('${f}')`;
+  const newMovement = [
+    `${c('data')}.isNumber() && ${c('preco')}.isNumber() && ${c('produto')}.isString() && ${c('qtde')}.isNumber() && ${c('valor')}.isNumber()`,
+    `(!newData.hasChild('lancamento') || ${c('lancamento')}.isString())`,
+    `${c('operador')}.isString() && ${c('operador')}.val() == ${tok}.email`,
+    `(${c('type')}.val() == 0 && ${c('valor')}.val() >= 0 || ${c('type')}.val() == 1 && ${creditStaff})`,
+  ].join(' && ');
+
+  return {
+    rules: {
+      users: { $key: { '.read': ownAccount('$key'), '.write': ownAccount('$key') } },
+      anotacoes: { $key: { '.read': ownAccount('$key'), '.write': ownAccount('$key') } },
+      acessos: readOnly,
+      produtos: readOnly,
+      mural: readOnly,
+      cronograma: readOnly,
+      localizacao: readOnly,
+      planta: readOnly,
+      pulseiras: {
+        '.read': signedIn,
+        $code: {
+          // Staff write wristbands, never remove one; its balance and its movements may not be dropped either.
+          '.write': `${staff} && newData.exists()`,
+          '.validate':
+            "(!data.child('saldo').exists() || newData.child('saldo').exists()) && (!data.child('movimentacoes').exists() || newData.child('movimentacoes').exists())",
+          _id: { '.validate': `${unchanged} || newData.val() == $code` },
+          codigoPulseira: { '.validate': `${unchanged} || newData.val() == $code` },
+          name: { '.validate': `${unchanged} || newData.isString()` },
+          igreja: { '.validate': `${unchanged} || newData.isString()` },
+          dtNascimento: { '.validate': `${unchanged} || newData.isString()` },
+          // Unchanged, raised or set by staff with the credit right, or lowered (never below 0) by a sale.
+          saldo: {
+            '.validate': `${unchanged} || newData.isNumber() && (${creditStaff} || data.isNumber() && newData.val() < data.val() && newData.val() >= 0)`,
+          },
+          movimentacoes: {
+            $mov: {
+              // A stored movement stays as it is; a new one names its writer, and only a credit right posts credits.
+              '.validate': `data.exists() ? ${same} : ${newMovement}`,
+              ...Object.fromEntries(fields.map((f) => [f, {}])),
+              $other: { '.validate': unchanged },
+            },
+          },
+          $other: { '.validate': unchanged },
+        },
+      },
+      refeicao: {
+        '.read': staff,
+        $meal: {
+          $code: {
+            // A mark, once made, stays: removing it would let the wristband take the meal again.
+            '.write': `${staff} && newData.exists()`,
+            '.validate': "newData.child('refeicao').val() == true",
+            refeicao: {},
+            $other: { '.validate': false },
+          },
+        },
+      },
+    },
+  };
+}
+
+export function buildRules(entries = ACCESS_ENTRIES) {
+  return JSON.stringify(template(entries), null, 2) + '\n';
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const text = buildRules();
+  if (process.argv.includes('--check')) {
+    const current = fs.existsSync(RULES_FILE) ? fs.readFileSync(RULES_FILE, 'utf8') : '';
+    if (current !== text) {
+      console.error('database.rules.json is not what scripts/build-rules.mjs gives: run node scripts/build-rules.mjs');
+      process.exit(1);
+    }
+    console.log('database.rules.json is up to date');
+  } else {
+    fs.writeFileSync(RULES_FILE, text);
+    console.log(`Wrote database.rules.json (staff list keys 0 to ${ACCESS_ENTRIES - 1})`);
+  }
+}
