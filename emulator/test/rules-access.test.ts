@@ -1,0 +1,224 @@
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  type Database,
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  onDisconnect,
+  onValue,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  update,
+} from 'firebase/database';
+import { type Emulator, startEmulator } from '../src/index.ts';
+import { NS, rest, tempDir } from './helpers.ts';
+
+// Every operation the app makes (and a few it never should), tried by every kind of account through the SDK
+// against the sample event with the repository's own rules file.
+
+const ROOT = path.resolve(__dirname, '../..');
+const OWNER = { Authorization: 'Bearer owner' };
+
+type Who = 'signedOut' | 'ana' | 'pedro' | 'marcos' | 'joao' | 'carla' | 'carlaByPassword';
+
+/** The claims of a Firebase ID token for a provider sign-in, which the app's local token copies. */
+function providerClaims(provider: 'google.com' | 'facebook.com' | 'password', key: string, email?: string): Record<string, unknown> {
+  const identities: Record<string, string[]> = provider === 'password' ? {} : { [provider]: [key] };
+  if (email) identities['email'] = [email];
+  return { sub: key, user_id: key, ...(email ? { email } : {}), firebase: { sign_in_provider: provider, identities } };
+}
+
+const ACCOUNTS: Record<Who, { claims?: Record<string, unknown>; key: string; email: string }> = {
+  signedOut: { key: 'nobody', email: '' },
+  ana: { claims: providerClaims('google.com', 'demo-google-ana', 'ana.souza@exemplo.com.br'), key: 'demo-google-ana', email: 'ana.souza@exemplo.com.br' },
+  pedro: { claims: providerClaims('google.com', 'demo-google-pedro', 'pedro.lima@exemplo.com.br'), key: 'demo-google-pedro', email: 'pedro.lima@exemplo.com.br' },
+  // No e-mail: a missing claim must not match a missing staff entry.
+  marcos: { claims: providerClaims('facebook.com', 'demo-fb-marcos'), key: 'demo-fb-marcos', email: '' },
+  joao: { claims: providerClaims('facebook.com', 'demo-fb-joao', 'joao.rocha@exemplo.com.br'), key: 'demo-fb-joao', email: 'joao.rocha@exemplo.com.br' },
+  carla: { claims: providerClaims('google.com', 'demo-google-carla', 'carla.mendes@exemplo.com.br'), key: 'demo-google-carla', email: 'carla.mendes@exemplo.com.br' },
+  // Staff's e-mail on an account of another kind (an e-mail and password one anybody could open with it).
+  carlaByPassword: { claims: providerClaims('password', 'uid-x', 'carla.mendes@exemplo.com.br'), key: 'uid-x', email: 'carla.mendes@exemplo.com.br' },
+};
+const EVERYONE = Object.keys(ACCOUNTS) as Who[];
+const SIGNED_IN: Who[] = EVERYONE.filter((w) => w !== 'signedOut');
+const STAFF: Who[] = ['joao', 'carla'];
+const CREDIT: Who[] = ['carla'];
+const NOBODY: Who[] = [];
+
+const T = 1551625200000;
+const sale = (email: string, valor = 1) => ({ data: T, preco: valor, produto: 'Água', qtde: 1, type: 0, valor, operador: email, lancamento: `L-${email}` });
+const credit = (email: string, valor: number) => ({ data: T, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor, operador: email, lancamento: `C-${email}` });
+
+interface Ctx {
+  db: Database;
+  me: (typeof ACCOUNTS)[Who];
+  n: number;
+}
+
+/** Like the app's postings: one transaction on the wristband node with the new balance and its movements. */
+function posting(code: string, change: (node: Record<string, any>, ctx: Ctx) => Record<string, any>) {
+  return async (ctx: Ctx) => {
+    const r = await runTransaction(ref(ctx.db, `pulseiras/${code}`), (current: Record<string, any> | null) => (current ? change(current, ctx) : current), {
+      applyLocally: false,
+    });
+    if (!r.committed) throw new Error('not committed');
+  };
+}
+
+const withMovement = (node: Record<string, any>, key: string, mov: object, saldo: number) => ({
+  ...node,
+  saldo,
+  movimentacoes: { ...(node['movimentacoes'] ?? {}), [key]: mov },
+});
+
+const read = (p: string) => async (ctx: Ctx) => {
+  await get(ref(ctx.db, p));
+};
+const listen = (p: string) => (ctx: Ctx) =>
+  new Promise<void>((resolve, reject) => {
+    const stop = onValue(
+      ref(ctx.db, p),
+      () => {
+        stop();
+        resolve();
+      },
+      reject,
+    );
+  });
+
+/** [what, operation, who may do it, path whose stored value a refusal must leave as it was] */
+const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = [
+  // reading
+  ['read a wristband (code dialog, home screen)', read('pulseiras/1001'), SIGNED_IN, 'pulseiras/1001'],
+  ['follow the whole wristband list (report)', listen('pulseiras'), SIGNED_IN, 'pulseiras'],
+  ['read the staff list', read('acessos'), SIGNED_IN, 'acessos'],
+  ['follow the products', listen('produtos'), SIGNED_IN, 'produtos'],
+  ['read the board, schedule, venue and floor plan', async (c) => { for (const p of ['mural', 'cronograma', 'localizacao/1', 'planta']) await read(p)(c); }, SIGNED_IN, 'mural'],
+  ["read Ana's account record", read('users/demo-google-ana'), ['ana'], 'users'],
+  ["read Ana's notes", listen('anotacoes/demo-google-ana/joao'), ['ana'], 'anotacoes'],
+  ['read the meal marks', read('refeicao/jantar-sab/1002'), STAFF, 'refeicao'],
+  ['read the whole tree', read('/'), NOBODY, 'acessos'],
+  ['read a path no rule names', read('outros'), NOBODY, 'outros'],
+  // balances and movements
+  ['credit 10 on 1003, as the desk posts it', posting('1003', (n, c) => withMovement(n, `${T + c.n}ColocouSaldo`, credit(c.me.email, 10), n['saldo'] + 10)), CREDIT, 'pulseiras/1003'],
+  ['credit 0 on 1003 (a credit movement, balance unchanged)', posting('1003', (n, c) => withMovement(n, `${T + 100 + c.n}ColocouSaldo`, credit(c.me.email, 0), n['saldo'])), CREDIT, 'pulseiras/1003'],
+  ['sell 1 on 1006, as the desk posts it', posting('1006', (n, c) => withMovement(n, `${T + c.n}Água`, sale(c.me.email), n['saldo'] - 1)), STAFF, 'pulseiras/1006'],
+  ["sell 1 on 1006 with another's e-mail as operador", posting('1006', (n, c) => withMovement(n, `${T + c.n}Água`, sale('carla.mendes@exemplo.com.br' === c.me.email ? 'joao.rocha@exemplo.com.br' : 'carla.mendes@exemplo.com.br'), n['saldo'] - 1)), NOBODY, 'pulseiras/1006'],
+  ['sell 1 on 1006 without saying who sold', posting('1006', (n, c) => withMovement(n, `${T + c.n}Água`, { ...sale(''), operador: null }, n['saldo'] - 1)), NOBODY, 'pulseiras/1006'],
+  ['sell 1 on 1002, whose balance is 0.5 (below 0)', posting('1002', (n, c) => withMovement(n, `${T + c.n}Água`, sale(c.me.email), n['saldo'] - 1)), CREDIT, 'pulseiras/1002'],
+  ['raise the balance of 1004 by a plain write', (c) => set(ref(c.db, 'pulseiras/1004/saldo'), 1000 + c.n), CREDIT, 'pulseiras/1004'],
+  ['lower the balance of 1008 by a plain write', (c) => set(ref(c.db, 'pulseiras/1008/saldo'), 50 - c.n), STAFF, 'pulseiras/1008'],
+  ['set the balance of 1008 to a text', (c) => set(ref(c.db, 'pulseiras/1008/saldo'), '1'), NOBODY, 'pulseiras/1008'],
+  ['remove the balance of 1007', (c) => remove(ref(c.db, 'pulseiras/1007/saldo')), NOBODY, 'pulseiras/1007'],
+  ['add a sale movement to 1007 alone', (c) => set(ref(c.db, `pulseiras/1007/movimentacoes/${T + c.n}Água`), sale(c.me.email)), STAFF, 'pulseiras/1007'],
+  ['add a credit movement to 1007 alone', (c) => set(ref(c.db, `pulseiras/1007/movimentacoes/${T + c.n}ColocouSaldo`), credit(c.me.email, 5)), CREDIT, 'pulseiras/1007'],
+  ["post a credit over a stored movement's key", posting('1003', (n, c) => withMovement(n, '1551555012004ColocouSaldo', credit(c.me.email, 10), n['saldo'] + 10)), NOBODY, 'pulseiras/1003'],
+  ['change the amount of a stored movement', (c) => set(ref(c.db, 'pulseiras/1001/movimentacoes/1551550361318ColocouSaldo/valor'), 500 + c.n), NOBODY, 'pulseiras/1001'],
+  ['add a member to a stored movement', (c) => set(ref(c.db, 'pulseiras/1001/movimentacoes/1551550361318ColocouSaldo/extra'), c.n), NOBODY, 'pulseiras/1001'],
+  ['remove all movements of 1001', (c) => remove(ref(c.db, 'pulseiras/1001/movimentacoes')), NOBODY, 'pulseiras/1001'],
+  ['remove the wristband 1005', (c) => remove(ref(c.db, 'pulseiras/1005')), NOBODY, 'pulseiras/1005'],
+  ['write the whole wristband list', (c) => set(ref(c.db, 'pulseiras'), { '1001': { saldo: 1 } }), NOBODY, 'pulseiras'],
+  // registration
+  ['register wristband 2001, as the desk does', (c) => update(ref(c.db, 'pulseiras/2001'), { _id: '2001', codigoPulseira: '2001', name: `Nome ${c.n}`, igreja: 'Central', dtNascimento: '01/01/2000' }), STAFF, 'pulseiras/2001'],
+  ['register 2002 under another code', (c) => update(ref(c.db, 'pulseiras/2002'), { _id: '2003', codigoPulseira: '2003', name: 'X', igreja: 'Y', dtNascimento: '01/01/2000' }), NOBODY, 'pulseiras/2002'],
+  ['register 2004 with a member the node does not have', (c) => update(ref(c.db, 'pulseiras/2004'), { _id: '2004', codigoPulseira: '2004', extra: 1 }), NOBODY, 'pulseiras/2004'],
+  // meals
+  ['mark lunch for 1001, as the desk does', async (c) => {
+    const r = await runTransaction(ref(c.db, 'refeicao/almoco-dom/1001'), (cur) => cur ?? { refeicao: true }, { applyLocally: false });
+    if (!r.committed) throw new Error('not committed');
+  }, STAFF, 'refeicao'],
+  ['remove a meal mark', (c) => remove(ref(c.db, 'refeicao/jantar-sab/1002')), NOBODY, 'refeicao'],
+  ['write a meal mark with another value', (c) => set(ref(c.db, 'refeicao/jantar-sab/1003'), { refeicao: 'sim' }), NOBODY, 'refeicao'],
+  // accounts and notes
+  ["update Ana's account record", (c) => update(ref(c.db, 'users/demo-google-ana'), { name: `Ana ${c.n}` }), ['ana'], 'users'],
+  ["update Pedro's account record", (c) => update(ref(c.db, 'users/demo-google-pedro'), { name: `Pedro ${c.n}` }), ['pedro'], 'users'],
+  ["save a note under Ana's key", (c) => update(ref(c.db, 'anotacoes/demo-google-ana/joao'), { anotacoes: `<p>${c.n}</p>`, data: T + c.n }), ['ana'], 'anotacoes'],
+  // Locally the uid is the provider's key; an account of any other kind has no provider key at all.
+  ['save a note under one\'s own uid', (c) => update(ref(c.db, `anotacoes/${c.me.key}/joao`), { anotacoes: 'x', data: T }), SIGNED_IN.filter((w) => w !== 'carlaByPassword'), 'anotacoes'],
+  // what no app user writes
+  ['add oneself to the staff list with the credit right', (c) => set(ref(c.db, 'acessos/2'), { email: c.me.email || 'x@y', type: 1 }), NOBODY, 'acessos'],
+  ['change a product price', (c) => set(ref(c.db, 'produtos'), { x: 1 }), NOBODY, 'produtos'],
+  ['post on the board', (c) => set(ref(c.db, 'mural/novo'), { texto: 'oi' }), NOBODY, 'mural'],
+  ['write a path no rule names', (c) => set(ref(c.db, 'outros/x'), 1), NOBODY, 'outros'],
+  ['leave a balance change for when the connection drops', (c) => onDisconnect(ref(c.db, 'pulseiras/1011/saldo')).set(999), CREDIT, 'pulseiras/1011'],
+];
+
+let emu: Emulator;
+const apps: FirebaseApp[] = [];
+const clients = new Map<Who, Database>();
+const tally = new Map<Who, { tried: number; refused: number; refusedAsExpected: number }>();
+
+/** One app per identity, as on one phone each. */
+function client(who: Who): Database {
+  const app = initializeApp({ databaseURL: `http://127.0.0.1:${emu.port}?ns=${NS}`, projectId: 'brelora-local' }, `rules-${who}`);
+  apps.push(app);
+  const db = getDatabase(app);
+  const claims = ACCOUNTS[who].claims;
+  connectDatabaseEmulator(db, '127.0.0.1', emu.port, claims ? { mockUserToken: claims as never } : undefined);
+  return db;
+}
+
+async function stored(p: string): Promise<unknown> {
+  return (await rest(emu.port, 'GET', `/${p === '/' ? '' : p}.json`, undefined, OWNER)).json;
+}
+
+function isRefusal(e: unknown): boolean {
+  return /permission[_ ]denied/i.test(`${(e as { code?: string }).code ?? ''} ${(e as Error).message}`);
+}
+
+beforeAll(async () => {
+  emu = await startEmulator({
+    port: 0,
+    dataDir: tempDir(),
+    seedFile: path.join(ROOT, 'emulator/seed/evento.json'),
+    seedNs: NS,
+    rulesFile: path.join(ROOT, 'database.rules.json'),
+    reset: true,
+  });
+  const seed = {
+    'users/demo-google-ana': { key: 'demo-google-ana', name: 'Ana Beatriz Souza', loggedWith: 'Google' },
+    'users/demo-google-pedro': { key: 'demo-google-pedro', name: 'Pedro Henrique Lima', loggedWith: 'Google' },
+    'anotacoes/demo-google-ana/joao': { _id: 'demo-google-anajoao', anotacoes: '<p>nota</p>', data: T },
+    'refeicao/jantar-sab/1002': { refeicao: true },
+  };
+  expect((await rest(emu.port, 'PATCH', '/.json', seed, OWNER)).status).toBe(200);
+  for (const who of EVERYONE) clients.set(who, client(who));
+});
+
+afterAll(async () => {
+  await Promise.all(apps.map((a) => deleteApp(a)));
+  await emu?.close();
+  const rows = [...tally].map(([who, t]) => `  ${who.padEnd(16)} tried ${t.tried}, refused ${t.refused}, refused as expected ${t.refusedAsExpected}`);
+  process.stdout.write(`Operations per identity against database.rules.json:\n${rows.join('\n')}\n`);
+});
+
+describe('operations × identities through the SDK, with the rules file', () => {
+  it.each(OPERATIONS)('%s', async (_what, op, allowed, watched) => {
+    const outcome: Partial<Record<Who, 'allowed' | 'refused'>> = {};
+    const expected: Partial<Record<Who, 'allowed' | 'refused'>> = {};
+    for (const [n, who] of EVERYONE.entries()) {
+      expected[who] = allowed.includes(who) ? 'allowed' : 'refused';
+      const db = clients.get(who)!;
+      const before = await stored(watched);
+      try {
+        await op({ db, me: ACCOUNTS[who], n });
+        outcome[who] = 'allowed';
+      } catch (e) {
+        if (!isRefusal(e)) throw e;
+        outcome[who] = 'refused';
+        // A refused operation changes nothing.
+        expect(await stored(watched), `${who}: ${watched} after a refusal`).toEqual(before);
+      }
+      const t = tally.get(who) ?? { tried: 0, refused: 0, refusedAsExpected: 0 };
+      t.tried++;
+      if (outcome[who] === 'refused') t.refused++;
+      if (outcome[who] === 'refused' && expected[who] === 'refused') t.refusedAsExpected++;
+      tally.set(who, t);
+    }
+    expect(outcome).toEqual(expected);
+  });
+});
