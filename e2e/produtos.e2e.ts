@@ -45,7 +45,7 @@ describe('products screen', () => {
     expect(await produtos(page)).toEqual([]);
 
     await row(page, 'Bebidas').locator('.categoria-nome').click();
-    expect(await produtos(page)).toEqual(['Água mineral 500 ml', 'Refrigerante lata', 'Suco natural', 'Café coado', 'Chá gelado', 'Água de coco']);
+    await expect.poll(() => produtos(page)).toEqual(['Água mineral 500 ml', 'Refrigerante lata', 'Suco natural', 'Café coado', 'Chá gelado', 'Água de coco']);
     const agua = screen(page).locator('.produto', { hasText: 'Água mineral 500 ml' });
     expect((await agua.locator('.preco').textContent())?.trim()).toBe('R$ 2.5');
     const coco = screen(page).locator('.produto', { hasText: 'Água de coco' });
@@ -55,7 +55,7 @@ describe('products screen', () => {
 
     // A tap on a product line is a tap on its category: it closes.
     await agua.click();
-    expect(await produtos(page)).toEqual([]);
+    await expect.poll(() => produtos(page)).toEqual([]);
   });
 
   it('search: case-insensitive, accent-sensitive, blanks show everything; a row opened before the first search stays open', async () => {
@@ -63,7 +63,7 @@ describe('products screen', () => {
     await row(page, 'Lanches').locator('.categoria-nome').click();
     await search(page, 'PÃO');
     await expect.poll(() => categorias(page)).toEqual(['Lanches']);
-    expect(await produtos(page)).toEqual(['Pão de queijo']);
+    await expect.poll(() => produtos(page)).toEqual(['Pão de queijo']);
     await search(page, 'pao');
     await expect.poll(() => categorias(page)).toEqual([]);
     await search(page, 'açaí');
