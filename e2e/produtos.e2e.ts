@@ -90,7 +90,7 @@ describe('products screen', () => {
     await page.locator('ion-menu .menu-entry', { hasText: 'Produtos' }).click();
     await expect.poll(() => categorias(page)).toEqual(CATEGORIAS);
     await row(page, 'Bebidas').locator('.categoria-nome').click();
-    expect(await produtos(page)).toContain('Suco de uva');
+    await expect.poll(() => produtos(page)).toContain('Suco de uva');
     await setOffline(context, false);
   });
 });
