@@ -48,7 +48,7 @@ describe('directions to the venue', () => {
     await expect.poll(async () => (await frame.getAttribute('src')) ?? '').toContain('!2d-47.03126!3d-22.96874!');
     expect(await frame.getAttribute('src')).toMatch(/^https:\/\/www\.google\.com\/maps\/embed\?pb=/);
     const box = await frame.boundingBox();
-    expect([box!.width, box!.height]).toEqual([390, 450]);
+    expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([390, 450]);
     await shot(page, 'directions-android-phone');
 
     await setOffline(context, true);

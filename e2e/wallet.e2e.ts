@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppStack, getLocalRecord, putLocalRecord, setOffline, shot, startApp, toast } from './support/harness';
 import { answer, desk, fill, openDesk, section } from './support/desk';
-import { codeModal, deskWriter, expectToast, home, slide, startSignedIn, storedUser, tryWristband } from './support/wallet';
+import { DESK_EMAIL, codeModal, deskWriter, expectToast, home, slide, startSignedIn, storedUser, tryWristband } from './support/wallet';
 
 // The wristband the tests link; seeded here so that nothing depends on the sample event's balances or dates.
 const CODE = '7301';
@@ -69,7 +69,7 @@ describe('linking a wristband and following its balance', () => {
     // Another phone posts a credit through the ledger; the home screen follows it at once and keeps the last known
     // balance locally.
     const before = (await app.rest.get<{ saldo: number }>(`pulseiras/${CODE}`)).saldo;
-    const result = await writer.pulseira.lancarCredito(CODE, '10.1', 'carla.mendes@exemplo.com.br');
+    const result = await writer.pulseira.lancarCredito(CODE, '10.1', DESK_EMAIL);
     expect(result.status).toBe('ok');
     const expected = (Math.round((before + 10.1) * 100) / 100).toFixed(2);
     await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe(`R$ ${expected}`);
@@ -138,7 +138,7 @@ describe('linking a wristband and following its balance', () => {
     await codeModal(page).waitFor({ state: 'detached' });
     await expect.poll(() => home(page).locator('[data-test="saldo"]').textContent()).toBe('R$ 3.00');
     // A change on the first wristband must not come back to this screen or to the stored record.
-    await writer.pulseira.lancarCredito(CODE, 100);
+    expect((await writer.pulseira.lancarCredito(CODE, 100, DESK_EMAIL)).status).toBe('ok');
     await page.waitForTimeout(1000);
     expect(await home(page).locator('[data-test="saldo"]').textContent()).toBe('R$ 3.00');
     const stored = await getLocalRecord(page, 'users', 'loggedUser');

@@ -4,11 +4,17 @@ import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { testInjector } from '../../src/testing/injector';
-import { CLOUD_SETTINGS } from '../../src/providers/util/cloud-database';
+import { CLOUD_SETTINGS, mockTokenClaims } from '../../src/providers/util/cloud-database';
 import { PulseiraProvider } from '../../src/providers/pulseira/pulseira';
 import { AppStack, NS, Size, activePage, putLocalRecord, toast } from './harness';
 
-/** A second phone on the same database that posts through `PulseiraProvider`, as the control desk does. */
+/** The staff member with the credit right of the sample event, as the database knows her. */
+export const DESK_EMAIL = 'carla.mendes@exemplo.com.br';
+
+/**
+ * A second phone on the same database that posts through `PulseiraProvider`, as the control desk does, signed in
+ * as staff with the credit right (the database's rules refuse postings from anyone else).
+ */
 export function deskWriter(dbUrl: string): { pulseira: PulseiraProvider; close(): void } {
   const port = Number(new URL(dbUrl).port);
   const inj: EnvironmentInjector = testInjector([
@@ -16,7 +22,7 @@ export function deskWriter(dbUrl: string): { pulseira: PulseiraProvider; close()
       provide: CLOUD_SETTINGS,
       useValue: {
         firebase: { apiKey: 'x', authDomain: 'localhost', databaseURL: `http://127.0.0.1:${port}?ns=${NS}`, projectId: `desk-${port}`, storageBucket: 'x', messagingSenderId: '0' },
-        emulator: { host: '127.0.0.1', port },
+        emulator: { host: '127.0.0.1', port, mockUserToken: mockTokenClaims({ key: 'demo-google-carla', email: DESK_EMAIL, loggedWith: 'Google' }) },
       },
     },
   ]);

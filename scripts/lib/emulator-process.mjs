@@ -6,8 +6,12 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Resolves with { port, url, child, stop } once the database listens. */
-export function startEmulatorProcess({ dataDir, seed, port = 0, reset = false, stdio = 'pipe', extraArgs = [] }) {
+/** The access rules every run uses, as deployed to the cloud project. */
+export const RULES_FILE = path.join(ROOT, 'database.rules.json');
+
+export function startEmulatorProcess({ dataDir, seed, port = 0, reset = false, stdio = 'pipe', rules = RULES_FILE, extraArgs = [] }) {
   const args = ['--import', 'tsx', path.join(ROOT, 'emulator/src/cli.ts'), '--port', String(port), '--data', dataDir];
+  if (rules) args.push('--rules', rules);
   if (seed) args.push('--seed', seed);
   if (reset) args.push('--reset');
   args.push(...extraArgs);
