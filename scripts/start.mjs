@@ -26,7 +26,8 @@ const app = await serveApp({ dir: path.join(ROOT, 'dist/brelora'), port: appPort
 
 console.log('');
 console.log(`  App:               ${app.url}`);
-console.log(`  Realtime database: ${db.url}  (REST: ${db.url}/.json?ns=brelora-local)`);
+console.log(`  Realtime database: ${db.url}  (REST: ${db.url}/.json?ns=brelora-local, access rules on;`);
+console.log("                     as admin add -H 'Authorization: Bearer owner')");
 console.log('  Demo accounts: choose one on the sign-in screen. Ctrl-C stops both.');
 
 let stopping = false;
