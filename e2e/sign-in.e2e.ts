@@ -136,3 +136,17 @@ describe('staff entry "Controle"', () => {
     expect(await menuEntries(page)).not.toContain('Controle');
   });
 });
+
+describe('production build', () => {
+  it('carries the social-login sign-in and none of the demo identities', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const dir = path.join(__dirname, '../dist/brelora-prod-example');
+    const js = fs.readdirSync(dir).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
+    for (const marker of ['demo-google-ana', 'contas de demonstração', 'brelora.demo.fail', 'Ana Beatriz Souza']) expect(js).not.toContain(marker);
+    expect(js).toContain('SocialLogin');
+    // The local build, for contrast, does carry them (so the markers above are the right ones to look for).
+    const local = fs.readdirSync(path.join(__dirname, '../dist/brelora')).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(__dirname, '../dist/brelora', f), 'utf8')).join('\n');
+    expect(local).toContain('demo-google-ana');
+  });
+});
