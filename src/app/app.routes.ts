@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { LoginPage } from '../pages/login/login.page';
 
 /** Every screen that can be opened by name: route name → segment of its address. */
 export const ROUTE_SEGMENTS = {
@@ -31,7 +32,8 @@ export const routes: Routes = [
   { path: 'consultas-cadastros', loadComponent: () => import('../pages/consultas-cadastros/consultas-cadastros.page').then((m) => m.ConsultasCadastrosPage) },
   { path: 'controle', loadComponent: () => import('../pages/controle/controle.page').then((m) => m.ControlePage) },
   { path: 'home', loadComponent: () => import('../pages/home/home.page').then((m) => m.HomePage) },
-  { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  // The first screen of a new phone ships with the app: a lazy chunk would cost one more round trip before it shows.
+  { path: 'login', component: LoginPage },
   { path: 'meus-dados', loadComponent: () => import('../pages/meus-dados/meus-dados.page').then((m) => m.MeusDadosPage) },
   { path: 'modal-codigo-pulseira', loadComponent: () => import('../pages/modal-codigo-pulseira/modal-codigo-pulseira.page').then((m) => m.ModalCodigoPulseiraPage) },
   { path: 'perfil', loadComponent: () => import('../pages/perfil/perfil.page').then((m) => m.PerfilPage) },
