@@ -1,65 +1,48 @@
-// Two desks (two database clients) posting on one wristband against the local database, and an open report on a
-// third client following them.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { EnvironmentInjector } from '@angular/core';
+// Staff desks (one database client each) posting on one wristband against the local database with its access
+// rules, and an open report on another client following them.
 import { Subscription } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../../../emulator/src/index';
-import { testInjector } from '../../testing/injector';
-import { CLOUD_SETTINGS } from '../../providers/util/cloud-database';
+import { CARLA, JOAO, LocalDatabase, startLocalDatabase } from '../../testing/local-database';
+import type { DatabaseIdentity } from '../../providers/util/cloud-database';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
 import { ProdutosProvider } from '../../providers/produtos/produtos';
 import { RelatorioState, relatorioCompleto } from '../relatorio/relatorio.rules';
 import { novoLancamentoId } from './controle.rules';
 
-const NS = 'brelora-local';
-let emu: Emulator;
-let dataDir: string;
-const injectors: EnvironmentInjector[] = [];
+let db: LocalDatabase;
 
-function client(name: string) {
-  const inj = testInjector([
-    {
-      provide: CLOUD_SETTINGS,
-      useValue: {
-        firebase: { apiKey: 'x', authDomain: 'localhost', databaseURL: `http://127.0.0.1:${emu.port}?ns=${NS}`, projectId: `desk-${name}`, storageBucket: 'x', messagingSenderId: '0' },
-        emulator: { host: '127.0.0.1', port: emu.port },
-      },
-    },
-  ]);
-  injectors.push(inj);
+function client(name: string, identity: DatabaseIdentity) {
+  const inj = db.phone(`desk-${name}`, { identity });
   return { pulseiras: inj.get(PulseiraProvider), produtos: inj.get(ProdutosProvider) };
 }
 
-async function rest<T = any>(method: 'GET' | 'PUT', p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`http://127.0.0.1:${emu.port}/${p}.json?ns=${NS}`, { method, headers: { Authorization: 'Bearer owner' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status}`);
-  return res.json() as Promise<T>;
-}
+const rest = <T = any>(method: 'GET' | 'PUT', p: string, body?: unknown): Promise<T> => db.rest<T>(method, p, body);
 
 const CATALOGO = { Lanches: [{ nome: 'Pastel', preco: 7.5, foto: '', quantidade: 0 }, { nome: 'Coxinha', preco: 6, foto: '', quantidade: 0 }], Bebidas: [{ nome: 'Suco', preco: 4, foto: '', quantidade: 0 }] };
 const pulseira = (code: string, saldo?: number) => ({ _id: code, codigoPulseira: code, name: `Pessoa ${code}`, igreja: 'Central', dtNascimento: '01/01/2000', ...(saldo === undefined ? {} : { saldo }) });
 const movs = async (code: string) => Object.values((await rest<Record<string, { produto: string; valor: number; type: number }> | null>('GET', `pulseiras/${code}/movimentacoes`)) ?? {});
 
+// Desk A is Carla (staff with the credit right), desk B João (staff, sales only); desk C is Carla again on a
+// second phone, for what needs the credit right or her own postings from another client.
+const A = CARLA.email!;
+const B = JOAO.email!;
 let deskA: ReturnType<typeof client>;
 let deskB: ReturnType<typeof client>;
+let deskC: ReturnType<typeof client>;
 let relatorio: ReturnType<typeof client>;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'desks-'));
-  emu = await startEmulator({ port: 0, dataDir });
+  db = await startLocalDatabase();
+  await db.seedStaff();
   await rest('PUT', 'produtos', CATALOGO);
-  deskA = client('a');
-  deskB = client('b');
-  relatorio = client('relatorio');
+  deskA = client('a', CARLA);
+  deskB = client('b', JOAO);
+  deskC = client('c', CARLA);
+  relatorio = client('relatorio', CARLA);
 });
 
 afterAll(async () => {
-  for (const inj of injectors) inj.destroy();
-  await emu?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await db?.close();
 });
 
 describe('two desks on one wristband', () => {
@@ -70,8 +53,8 @@ describe('two desks on one wristband', () => {
     const code = `2${saldo}`;
     await rest('PUT', `pulseiras/${code}`, pulseira(code, saldo));
     const [a, b] = await Promise.all([
-      deskA.pulseiras.lancarCompra(code, [{ nome: 'Pastel', preco: 7.5, qtde: 1 }], 'a@x', novoLancamentoId()),
-      deskB.pulseiras.lancarCompra(code, [{ nome: 'Coxinha', preco: 6, qtde: 2 }], 'b@x', novoLancamentoId()),
+      deskA.pulseiras.lancarCompra(code, [{ nome: 'Pastel', preco: 7.5, qtde: 1 }], A, novoLancamentoId()),
+      deskB.pulseiras.lancarCompra(code, [{ nome: 'Coxinha', preco: 6, qtde: 2 }], B, novoLancamentoId()),
     ]);
     expect([a.status, b.status].filter((s) => s === 'ok')).toHaveLength(aceitas);
     expect([a.status, b.status].every((s) => s === 'ok' || s === 'insufficient')).toBe(true);
@@ -89,8 +72,8 @@ describe('two desks on one wristband', () => {
       const code = `31${round}`;
       await rest('PUT', `pulseiras/${code}`, pulseira(code, 5));
       // Issued in both orders; whichever the database applies first, the other is decided on what it left.
-      const credito = () => deskA.pulseiras.lancarCredito(code, 10, 'a@x', novoLancamentoId());
-      const venda = () => deskB.pulseiras.lancarCompra(code, [{ nome: 'Pastel', preco: 7.5, qtde: 1 }, { nome: 'Suco', preco: 4, qtde: 1 }], 'b@x', novoLancamentoId());
+      const credito = () => deskA.pulseiras.lancarCredito(code, 10, A, novoLancamentoId());
+      const venda = () => deskB.pulseiras.lancarCompra(code, [{ nome: 'Pastel', preco: 7.5, qtde: 1 }, { nome: 'Suco', preco: 4, qtde: 1 }], B, novoLancamentoId());
       const [c, v] = round % 2 ? await Promise.all([credito(), venda()]) : await Promise.all([venda(), credito()]).then(([x, y]) => [y, x] as const);
       expect(c.status).toBe('ok');
       expect(['ok', 'insufficient']).toContain(v.status);
@@ -108,11 +91,11 @@ describe('two desks on one wristband', () => {
     const idVenda = novoLancamentoId();
     const idCredito = novoLancamentoId();
     const venda = [{ nome: 'Pastel', preco: 7.5, qtde: 2 }];
-    const first = await deskA.pulseiras.lancarCompra(code, venda, 'a@x', idVenda);
-    const again = await Promise.all([deskA.pulseiras.lancarCompra(code, venda, 'a@x', idVenda), deskB.pulseiras.lancarCompra(code, venda, 'a@x', idVenda)]);
+    const first = await deskA.pulseiras.lancarCompra(code, venda, A, idVenda);
+    const again = await Promise.all([deskA.pulseiras.lancarCompra(code, venda, A, idVenda), deskC.pulseiras.lancarCompra(code, venda, A, idVenda)]);
     expect([first.status, ...again.map((r) => r.status)]).toEqual(['ok', 'ok', 'ok']);
-    await deskA.pulseiras.lancarCredito(code, 2.5, 'a@x', idCredito);
-    await deskB.pulseiras.lancarCredito(code, 2.5, 'a@x', idCredito);
+    await deskA.pulseiras.lancarCredito(code, 2.5, A, idCredito);
+    await deskC.pulseiras.lancarCredito(code, 2.5, A, idCredito);
     expect(await rest('GET', `pulseiras/${code}/saldo`)).toBe(7.5);
     expect((await movs(code)).map((m) => [m.produto, m.valor])).toEqual([['Pastel', 15], ['Colocou Saldo', 2.5]]);
   });
@@ -138,13 +121,13 @@ describe('an open report', () => {
       await expect.poll(async () => JSON.stringify(state.getView()) === JSON.stringify(await rebuilt()), { timeout: 5000 }).toBe(true);
       await rest('PUT', 'pulseiras/5001', pulseira('5001', 0));
       await Promise.all([
-        deskA.pulseiras.lancarCredito('5001', 100000.25, 'a@x', novoLancamentoId()),
-        deskB.pulseiras.lancarCredito('5001', 0.1, 'b@x', novoLancamentoId()),
+        deskA.pulseiras.lancarCredito('5001', 100000.25, A, novoLancamentoId()),
+        deskC.pulseiras.lancarCredito('5001', 0.1, A, novoLancamentoId()),
       ]);
       const before = changes;
       await Promise.all([
-        deskA.pulseiras.lancarCompra('5001', [{ nome: 'Pastel', preco: 7.5, qtde: 3 }], 'a@x', novoLancamentoId()),
-        deskB.pulseiras.lancarCompra('5001', [{ nome: 'Suco', preco: 4, qtde: 1 }, { nome: 'Coxinha', preco: 6, qtde: 0 }], 'b@x', novoLancamentoId()),
+        deskA.pulseiras.lancarCompra('5001', [{ nome: 'Pastel', preco: 7.5, qtde: 3 }], A, novoLancamentoId()),
+        deskB.pulseiras.lancarCompra('5001', [{ nome: 'Suco', preco: 4, qtde: 1 }, { nome: 'Coxinha', preco: 6, qtde: 0 }], B, novoLancamentoId()),
       ]);
       await expect.poll(async () => JSON.stringify(state.getView()) === JSON.stringify(await rebuilt()), { timeout: 5000 }).toBe(true);
       // Two sales arrive as changes of the one wristband they touched, not as the whole list again.

@@ -1,48 +1,29 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { EnvironmentInjector } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../../../emulator/src/index';
-import { testInjector } from '../../testing/injector';
-import { CLOUD_SETTINGS } from '../util/cloud-database';
+import { LocalDatabase, MARCOS, startLocalDatabase } from '../../testing/local-database';
 import { CronogramaProvider } from '../cronograma/cronograma';
 import { diasDoCronograma } from '../cronograma/cronograma-rules';
 import { AvisosProvider } from './avisos';
 
-const NS = 'brelora-local';
-let emu: Emulator;
-let dataDir: string;
-let inj: EnvironmentInjector;
+let db: LocalDatabase;
 let avisos: AvisosProvider;
 let cronograma: CronogramaProvider;
 
+/** Board and schedule are written by the organisers only; the owner's REST stands in for them. */
 async function put(p: string, body: unknown): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${emu.port}/${p}.json?ns=${NS}`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`PUT ${p}: ${res.status}`);
+  await db.rest('PUT', p, body);
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mural-'));
-  emu = await startEmulator({ port: 0, dataDir });
-  inj = testInjector([
-    {
-      provide: CLOUD_SETTINGS,
-      useValue: {
-        firebase: { apiKey: 'x', authDomain: 'localhost', databaseURL: `http://127.0.0.1:${emu.port}?ns=${NS}`, projectId: 'mural-test', storageBucket: 'x', messagingSenderId: '0' },
-        emulator: { host: '127.0.0.1', port: emu.port },
-      },
-    },
-  ]);
+  db = await startLocalDatabase();
+  // Any signed-in account reads them; Marcos's carries no e-mail, the least a token can hold.
+  const inj = db.phone('mural', { identity: MARCOS });
   avisos = inj.get(AvisosProvider);
   cronograma = inj.get(CronogramaProvider);
 });
 
 afterAll(async () => {
-  inj?.destroy();
-  await emu?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await db?.close();
 });
 
 describe('bulletin board', () => {

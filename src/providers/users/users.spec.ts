@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { UsersProvider } from './users';
 import { RepositoryProvider } from '../repository/repository';
 import { DataStore } from '../util/data-store';
-import { LocalDatabase, startLocalDatabase } from '../../testing/local-database';
+import { ANA, LocalDatabase, MARCOS, startLocalDatabase } from '../../testing/local-database';
 
 describe('UsersProvider with the local database and the local store', () => {
   let db: LocalDatabase;
@@ -11,26 +11,29 @@ describe('UsersProvider with the local database and the local store', () => {
   afterAll(async () => { await db?.close(); });
   beforeEach(() => { globalThis.indexedDB = new IDBFactory(); });
 
+  // A phone that nobody has signed in on yet: the sign-in itself must give the database the account, or the
+  // write of users/<id> is refused.
   it('a first Google sign-in stores the fresh record here and under users/<id>', async () => {
     const inj = db.phone('g1');
     const users = inj.get(UsersProvider);
     expect(users.getUsuarioPadrao()).toMatchObject({ _id: null, key: '', saldo: 0 });
-    await users.createUserByGoogle({ userId: 'g-100', email: 'a@x.br', displayName: 'Ana', imageUrl: 'https://i/a.png' });
+    await users.createUserByGoogle({ userId: ANA.key, email: ANA.email, displayName: 'Ana', imageUrl: 'https://i/a.png' });
     const local = await inj.get(RepositoryProvider).findOne(DataStore.USERS, 'loggedUser');
-    expect(local).toEqual({ _id: 'loggedUser', key: 'g-100', name: 'Ana', email: 'a@x.br', foto: 'https://i/a.png', loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {} });
-    expect(await db.rest('GET', 'users/g-100')).toMatchObject({ key: 'g-100', name: 'Ana', loggedWith: 'Google', logado: true });
+    expect(local).toEqual({ _id: 'loggedUser', key: ANA.key, name: 'Ana', email: ANA.email, foto: 'https://i/a.png', loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {} });
+    expect(await db.rest('GET', `users/${ANA.key}`)).toMatchObject({ key: ANA.key, name: 'Ana', loggedWith: 'Google', logado: true });
     expect(users.getUsuarioPadrao().name).toBe('Ana');
   });
 
   it('another account on the same phone keeps the wristband; a Facebook account without e-mail has none', async () => {
-    const inj = db.phone('g2');
+    // Ana was signed in on this phone; Marcos now signs in with Facebook.
+    const inj = db.phone('g2', { identity: ANA });
     const repo = inj.get(RepositoryProvider);
-    await repo.upsert(DataStore.USERS, { _id: 'loggedUser', key: 'g-1', name: 'Ana', email: 'a@x.br', loggedWith: 'Google', logado: false, codigoPulseira: '1001', saldo: 4, movimentacoes: { k: { valor: 4 } } });
-    await inj.get(UsersProvider).createUserByFacebook({ id: 'fb-7', name: 'Marcos', picture: { data: { url: 'https://i/m.png' } } });
+    await repo.upsert(DataStore.USERS, { _id: 'loggedUser', key: ANA.key, name: 'Ana', email: ANA.email, loggedWith: 'Google', logado: false, codigoPulseira: '1001', saldo: 4, movimentacoes: { k: { valor: 4 } } });
+    await inj.get(UsersProvider).createUserByFacebook({ id: MARCOS.key, name: 'Marcos', picture: { data: { url: 'https://i/m.png' } } });
     const local = await repo.findOne(DataStore.USERS, 'loggedUser');
-    expect(local).toEqual({ _id: 'loggedUser', key: 'fb-7', name: 'Marcos', foto: 'https://i/m.png', loggedWith: 'Facebook', logado: true, codigoPulseira: '1001', saldo: 4, movimentacoes: { k: { valor: 4 } } });
-    const cloud = await db.rest<Record<string, unknown>>('GET', 'users/fb-7');
-    expect(cloud).toMatchObject({ key: 'fb-7', codigoPulseira: '1001' });
+    expect(local).toEqual({ _id: 'loggedUser', key: MARCOS.key, name: 'Marcos', foto: 'https://i/m.png', loggedWith: 'Facebook', logado: true, codigoPulseira: '1001', saldo: 4, movimentacoes: { k: { valor: 4 } } });
+    const cloud = await db.rest<Record<string, unknown>>('GET', `users/${MARCOS.key}`);
+    expect(cloud).toMatchObject({ key: MARCOS.key, codigoPulseira: '1001' });
     expect('email' in cloud).toBe(false);
   });
 

@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstValueFrom, filter, take, toArray } from 'rxjs';
 import { CloudDatabase, toRecord } from './cloud-database';
-import { LocalDatabase, startLocalDatabase } from '../../testing/local-database';
+import { ANA, LocalDatabase, startLocalDatabase } from '../../testing/local-database';
 
 describe('CloudDatabase against the local database', () => {
   let db: LocalDatabase;
   let cloud: CloudDatabase;
+  // Ana's own record is the one node she may write; event data comes from the owner over REST.
+  const own = `users/${ANA.key}`;
   beforeAll(async () => {
     db = await startLocalDatabase();
-    cloud = db.phone('cloud').get(CloudDatabase);
+    cloud = db.phone('cloud', { identity: ANA }).get(CloudDatabase);
   });
   afterAll(async () => { await db?.close(); });
 
@@ -27,18 +29,22 @@ describe('CloudDatabase against the local database', () => {
   it('emits after every change, and only after the subscribing call has returned', async () => {
     let returned = false;
     let early = false;
-    const seen = firstValueFrom(cloud.watch<{ v: number }>('mural/x').pipe(filter((r) => r.key !== ''), take(2), toArray()));
-    const sub = cloud.watch('mural/x').subscribe(() => { if (!returned) early = true; });
+    const seen = firstValueFrom(cloud.watch<{ v: number }>(`${own}/x`).pipe(filter((r) => r.key !== ''), take(2), toArray()));
+    const sub = cloud.watch(`${own}/x`).subscribe(() => { if (!returned) early = true; });
     returned = true;
-    await cloud.set('mural/x', { v: 1 });
-    await cloud.update('mural/x', { v: 2 });
+    await cloud.set(`${own}/x`, { v: 1 });
+    await cloud.update(`${own}/x`, { v: 2 });
     expect((await seen).map((r) => r.v)).toEqual([1, 2]);
     sub.unsubscribe();
     expect(early).toBe(false);
   });
 
-  it('rejects a refused write instead of reporting success', async () => {
-    await expect(cloud.set('mural/bad', { 'a.b': 1 })).rejects.toThrow();
+  it.each([
+    ['invalid data on a node she may write', `${own}/bad`, { 'a.b': 1 }, /invalid key/i],
+    ['a node the rules keep from her', 'mural/bad', { aviso: 'x' }, /permission_denied/i],
+  ])('rejects a refused write instead of reporting success: %s', async (_label, at, value, error) => {
+    await expect(cloud.set(at, value)).rejects.toThrow(error);
+    expect(await db.rest('GET', at)).toBeNull();
   });
 
   it('turns a plain value into a record under $value', () => {
