@@ -61,8 +61,9 @@ function template(entries) {
       pulseiras: {
         '.read': signedIn,
         $code: {
-          // Staff write wristbands, never remove one; its balance and its movements may not be dropped either.
-          '.write': `${staff} && newData.exists()`,
+          // Staff write wristbands, never remove one; its balance and its movements may not be dropped either. A
+          // refused posting on a wristband that does not exist commits the absent node unchanged, which must pass.
+          '.write': `${staff} && (newData.exists() || !data.exists())`,
           '.validate':
             "(!data.child('saldo').exists() || newData.child('saldo').exists()) && (!data.child('movimentacoes').exists() || newData.child('movimentacoes').exists())",
           _id: { '.validate': `${unchanged} || newData.val() == $code` },

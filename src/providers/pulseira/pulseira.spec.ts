@@ -127,10 +127,9 @@ describe('postings', () => {
     expect(await rest('GET', 'pulseiras/3999')).toBeNull();
   });
 
-  // Known fault of database.rules.json: the posting commits the missing node unchanged (null over null), and
-  // `pulseiras/$code/.write` asks for `newData.exists()`, so the database answers permission_denied and the desk is
-  // told "failed" instead of "not found". Drop `.fails` once the rule lets an unchanged node through.
-  it.fails('a missing wristband is not found', async () => {
+  // The posting commits the missing node unchanged (null over null); the rules must let that through, or the desk
+  // would be told "failed" instead of "not found".
+  it('a missing wristband is not found', async () => {
     await expectNotFound('3999');
   });
 });

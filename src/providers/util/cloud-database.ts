@@ -10,6 +10,7 @@ export const CLOUD_SETTINGS = new InjectionToken<CloudSettings>('CLOUD_SETTINGS'
 export type CloudRecord<T = Record<string, unknown>> = T & { key: string };
 
 type Sdk = typeof import('firebase/database');
+let webSocketsForced = false;
 type Connection = { sdk: Sdk; db: Database; app: import('firebase/app').FirebaseApp };
 
 /** Who uses the database: the signed-in account as its sign-in provider knows it. */
@@ -79,8 +80,12 @@ export class CloudDatabase {
     const app = initializeApp(this.settings.firebase, `brelora-${this.settings.firebase.projectId}-${++this.apps}`);
     const db = sdk.getDatabase(app, this.settings.firebase.databaseURL);
     if (this.settings.emulator) {
-      // The local database speaks WebSocket only; long polling would never connect to it.
-      sdk.forceWebSockets();
+      // The local database speaks WebSocket only; long polling would never connect to it. The setting is global to
+      // the SDK and must come before its first connection, so it is made once.
+      if (!webSocketsForced) {
+        sdk.forceWebSockets();
+        webSocketsForced = true;
+      }
       sdk.connectDatabaseEmulator(db, this.settings.emulator.host, this.settings.emulator.port, mockUserToken ? { mockUserToken: mockUserToken as never } : undefined);
     }
     return { sdk, db, app };
