@@ -1,6 +1,6 @@
 // Helpers of the control desk's browser tests: a signed-in staff phone on the desk, the desk's dialogs and sections.
 import type { BrowserContext, Page } from 'playwright-core';
-import { AppStack, Size, activePage, openMenu, putLocalRecord } from './harness';
+import { AppStack, Size, activePage, openMenu, restartWith } from './harness';
 
 export const STAFF = {
   carla: { name: 'Carla Mendes', email: 'carla.mendes@exemplo.com.br' },
@@ -19,15 +19,12 @@ export async function openDesk(app: AppStack, who: keyof typeof STAFF, opts: { s
   page.setDefaultTimeout(10000);
   if (opts.at !== undefined) await page.clock.install({ time: opts.at });
   await page.goto(app.appUrl);
-  await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
   const s = STAFF[who];
-  await putLocalRecord(page, 'users', {
-    _id: 'loggedUser', key: `demo-${who}`, name: s.name, email: s.email, loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {},
-  });
-  // Staff do not link a wristband here: the home screen would otherwise open its wristband dialog over the menu.
-  await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
-  await page.reload();
-  await page.waitForURL(/\/home/);
+  await restartWith(page, [
+    { _id: 'loggedUser', key: `demo-${who}`, name: s.name, email: s.email, loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {} },
+    // Staff do not link a wristband here: the home screen would otherwise open its wristband dialog over the menu.
+    { _id: 'dontPerturb', dontPerturb: true },
+  ]);
   await openMenu(page);
   await page.locator('ion-menu .menu-entry', { hasText: 'Controle' }).first().click();
   await desk(page).waitFor();

@@ -130,6 +130,15 @@ export async function getLocalRecord<T = Record<string, unknown>>(page: Page, st
   );
 }
 
+/** Puts the records into the phone's local store and starts the app again on them, as a phone that was signed in. */
+export async function restartWith(page: Page, records: Array<Record<string, unknown>>, url: RegExp = /\/home/): Promise<void> {
+  // The first start has created the local store by the time the sign-in screen shows.
+  await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+  for (const r of records) await putLocalRecord(page, 'users', r);
+  await page.reload();
+  await page.waitForURL(url);
+}
+
 /** The visible screen (Ionic keeps earlier screens of the stack in the page, hidden). */
 export function activePage(page: Page, selector: string) {
   return page.locator(`${selector}:not(.ion-page-hidden)`);

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { testInjector } from '../../src/testing/injector';
 import { CLOUD_SETTINGS, mockTokenClaims } from '../../src/providers/util/cloud-database';
 import { PulseiraProvider } from '../../src/providers/pulseira/pulseira';
-import { AppStack, NS, Size, activePage, putLocalRecord, toast } from './harness';
+import { AppStack, NS, Size, activePage, restartWith, toast } from './harness';
 
 /** The staff member with the credit right of the sample event, as the database knows her. */
 export const DESK_EMAIL = 'carla.mendes@exemplo.com.br';
@@ -118,9 +118,6 @@ export const storedUser = (over: Record<string, unknown> = {}) => ({
  */
 export async function startSignedIn(app: AppStack, size: Size, records: Array<Record<string, unknown>>): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await app.phone(size);
-  await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-  for (const r of records) await putLocalRecord(page, 'users', r);
-  await page.reload();
-  await page.waitForURL(/\/home/);
+  await restartWith(page, records);
   return { context, page };
 }
