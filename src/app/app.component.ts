@@ -14,7 +14,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { cubeOutline, fastFoodOutline, homeOutline, logOutOutline, mapOutline, musicalNotesOutline, personCircleOutline, podiumOutline, trailSignOutline } from 'ionicons/icons';
 import { first } from 'rxjs';
-import { User, LOGGED_USER_ID } from '../model/user';
+import { LOGGED_USER_ID } from '../model/user';
 import { AcessoProvider } from '../providers/acesso/acesso';
 import { matchingAcessos } from '../providers/acesso/acesso-rules';
 import { GlobalizationServiceProvider } from '../providers/globalization-service/globalization-service';

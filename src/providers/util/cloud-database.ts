@@ -150,7 +150,7 @@ export class CloudDatabase {
     );
   }
 
-  private stream<R>(path: string, build: (sdk: Sdk, db: Database) => Parameters<Sdk['onValue']>[0], map: (s: DataSnapshot) => R): Observable<R> {
+  private stream<R>(build: (sdk: Sdk, db: Database) => Parameters<Sdk['onValue']>[0], map: (s: DataSnapshot) => R): Observable<R> {
     return this.attached<R>(({ sdk, db }, next) =>
       sdk.onValue(
         build(sdk, db),
@@ -163,13 +163,12 @@ export class CloudDatabase {
 
   /** Live value of one node. */
   watch<T = Record<string, unknown>>(path: string): Observable<CloudRecord<T>> {
-    return this.stream(path, (sdk, db) => sdk.ref(db, path), (snap) => toRecord<T>(snap));
+    return this.stream((sdk, db) => sdk.ref(db, path), (snap) => toRecord<T>(snap));
   }
 
   /** Live list of a node's children, in key order when asked (whole-number keys first, then text). */
   watchList<T = Record<string, unknown>>(path: string, opts: { orderByKey?: boolean } = {}): Observable<CloudRecord<T>[]> {
     return this.stream(
-      path,
       (sdk, db) => (opts.orderByKey ? sdk.query(sdk.ref(db, path), sdk.orderByKey()) : sdk.ref(db, path)),
       (snap) => {
         const list: CloudRecord<T>[] = [];
@@ -224,6 +223,6 @@ export class CloudDatabase {
 
   /** Live connection state of the database client. */
   connected(): Observable<boolean> {
-    return this.stream('.info/connected', (sdk, db) => sdk.ref(db, '.info/connected'), (snap) => snap.val() === true);
+    return this.stream((sdk, db) => sdk.ref(db, '.info/connected'), (snap) => snap.val() === true);
   }
 }
