@@ -87,6 +87,23 @@ describe('app shell and start-up', () => {
     await expect.poll(() => page.locator('page-home').count()).toBe(1);
     expect(page.url()).toMatch(/\/home$/);
   });
+
+  it('a screen already on the stack opens as a new instance on top (Home → Produtos → Home)', async () => {
+    const { page } = await app.phone('wide');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await putLocalRecord(page, 'users', storedUser({ codigoPulseira: '1001' }));
+    await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
+    await page.reload();
+    await page.waitForURL(/\/home/);
+    await page.locator('ion-menu .menu-entry', { hasText: 'Produtos' }).click();
+    await page.waitForURL(/\/produtos/);
+    await page.locator('ion-menu .menu-entry', { hasText: 'Home' }).click();
+    await expect.poll(() => page.locator('page-home').count()).toBe(2);
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(3);
+    expect(page.url()).toMatch(/\/home;v=\d+$/);
+    await page.locator('page-home.can-go-back ion-back-button').click();
+    await page.waitForURL(/\/produtos/);
+  });
 });
 
 describe('feedback and language', () => {

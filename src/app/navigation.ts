@@ -14,20 +14,26 @@ export class AppNavigation {
   private readonly injector = inject(EnvironmentInjector);
   private modals: Promise<import('@ionic/angular/modal-controller').ModalController> | null = null;
   private pushes = 0;
+  /** Segments opened since the last root (kept when a screen is left: a spare parameter does no harm). */
+  private onStack = new Set<string>();
 
   /** Replaces the whole stack by one screen. */
   setRoot(name: RouteName, params?: Record<string, string | boolean>): Promise<boolean> {
+    this.onStack = new Set([ROUTE_SEGMENTS[name]]);
     return this.nav.navigateRoot(['/', ROUTE_SEGMENTS[name]], { queryParams: params, replaceUrl: true });
   }
 
   /**
-   * Opens a screen on top of the stack. A screen pushed over one with the same address gets a distinct matrix
-   * parameter, otherwise the router would treat it as the same screen and push nothing.
+   * Opens a new instance of a screen on top of the stack. A screen whose address may already be on the stack gets a
+   * distinct matrix parameter: with the same address the router would push nothing, and Ionic's stack would go back
+   * to the earlier instance instead of pushing a new one.
    */
   push(name: RouteName, params?: Record<string, string | boolean>): Promise<boolean> {
     const segment = ROUTE_SEGMENTS[name];
     const current = this.router.url.split('?')[0].split(';')[0];
-    const commands: unknown[] = current === `/${segment}` ? ['/', segment, { v: ++this.pushes }] : ['/', segment];
+    const again = current === `/${segment}` || this.onStack.has(segment);
+    this.onStack.add(segment);
+    const commands: unknown[] = again ? ['/', segment, { v: ++this.pushes }] : ['/', segment];
     return this.nav.navigateForward(commands as string[], { queryParams: params });
   }
 
