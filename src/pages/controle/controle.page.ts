@@ -280,7 +280,7 @@ export class ControlePage {
         const lista = montarLista(catalogo);
         // A new catalogue drops the sale being built: prices or names may have changed under it.
         this.allProdutos.set(lista);
-        void this.repository.upsert(DataStore.USERS, { _id: ALL_PRODUTOS_ID, allProdutos: lista });
+        void this.repository.saveCopy(ALL_PRODUTOS_ID, 'allProdutos', lista);
       });
   }
 
@@ -312,12 +312,7 @@ export class ControlePage {
 
   /** Back to the list as last built: every quantity 0, every product shown; the search bar keeps its text. */
   async limpar(): Promise<void> {
-    let guardada: unknown;
-    try {
-      guardada = (await this.repository.findOne<{ allProdutos?: unknown }>(DataStore.USERS, ALL_PRODUTOS_ID))?.allProdutos;
-    } catch {
-      guardada = null;
-    }
+    const guardada = await this.repository.readCopy<unknown>(ALL_PRODUTOS_ID, 'allProdutos');
     const base = Array.isArray(guardada) ? (guardada as ItemLista[]) : this.allProdutos();
     this.allProdutos.set(base.map((p) => ({ ...p, quantidade: 0, visible: true })));
   }

@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { CloudDatabase, CloudRecord } from '../util/cloud-database';
 import { RepositoryProvider } from '../repository/repository';
-import { DataStore } from '../util/data-store';
 
 /** A notice of the bulletin board. */
 export interface Aviso {
@@ -31,16 +30,12 @@ export class AvisosProvider {
 
   /** Replaces the local copy with the list as received. */
   saveLocal(avisos: CloudRecord<Aviso>[]): Promise<unknown> {
-    return this.repository.upsert(DataStore.USERS, { _id: MURAL_LOCAL_ID, _mural: avisos });
+    return this.repository.saveCopy(MURAL_LOCAL_ID, '_mural', avisos);
   }
 
   /** The list of the local copy, or null when there is none (or it cannot be read). */
   async readLocal(): Promise<CloudRecord<Aviso>[] | null> {
-    try {
-      const rec = await this.repository.findOne<{ _mural?: unknown }>(DataStore.USERS, MURAL_LOCAL_ID);
-      return rec && Array.isArray(rec._mural) ? (rec._mural as CloudRecord<Aviso>[]) : null;
-    } catch {
-      return null;
-    }
+    const list = await this.repository.readCopy<unknown>(MURAL_LOCAL_ID, '_mural');
+    return Array.isArray(list) ? (list as CloudRecord<Aviso>[]) : null;
   }
 }

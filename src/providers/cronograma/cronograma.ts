@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { CloudDatabase } from '../util/cloud-database';
 import { RepositoryProvider } from '../repository/repository';
-import { DataStore } from '../util/data-store';
 import { CronogramaDia } from './cronograma-rules';
 
 /** Id of the local copy of the schedule (store "users"): `_cronograma` holds the list as last received. */
@@ -22,16 +21,12 @@ export class CronogramaProvider {
 
   /** Replaces the local copy with the list as received. */
   saveLocal(dias: CronogramaDia[]): Promise<unknown> {
-    return this.repository.upsert(DataStore.USERS, { _id: CRONOGRAMA_LOCAL_ID, _cronograma: dias });
+    return this.repository.saveCopy(CRONOGRAMA_LOCAL_ID, '_cronograma', dias);
   }
 
   /** The list of the local copy, or null when there is none (or it cannot be read). */
   async readLocal(): Promise<CronogramaDia[] | null> {
-    try {
-      const rec = await this.repository.findOne<{ _cronograma?: unknown }>(DataStore.USERS, CRONOGRAMA_LOCAL_ID);
-      return rec && Array.isArray(rec._cronograma) ? (rec._cronograma as CronogramaDia[]) : null;
-    } catch {
-      return null;
-    }
+    const list = await this.repository.readCopy<unknown>(CRONOGRAMA_LOCAL_ID, '_cronograma');
+    return Array.isArray(list) ? (list as CronogramaDia[]) : null;
   }
 }

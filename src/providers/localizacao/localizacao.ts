@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { RepositoryProvider } from '../repository/repository';
 import { CloudDatabase } from '../util/cloud-database';
-import { DataStore } from '../util/data-store';
 import { Localizacao } from './localizacao-rules';
 
 /** Id of the phone's copy of the venue record, in the store "users". */
@@ -21,16 +20,11 @@ export class LocalizacaoProvider {
 
   /** Replaces the phone's copy of the venue record (not awaited by the screen; a failure leaves the old copy). */
   createStore(localizacao: Localizacao): Promise<string | null> {
-    return this.repository.upsert(DataStore.USERS, { _id: LOCALIZACAO_ID, localizacao });
+    return this.repository.saveCopy(LOCALIZACAO_ID, 'localizacao', localizacao);
   }
 
   /** The phone's copy, or undefined when there is none or it cannot be read. */
-  async readStore(): Promise<Localizacao | undefined> {
-    try {
-      const rec = await this.repository.findOne<{ localizacao?: Localizacao }>(DataStore.USERS, LOCALIZACAO_ID);
-      return rec?.localizacao ?? undefined;
-    } catch {
-      return undefined;
-    }
+  readStore(): Promise<Localizacao | undefined> {
+    return this.repository.readCopy<Localizacao>(LOCALIZACAO_ID, 'localizacao');
   }
 }

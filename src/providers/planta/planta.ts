@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { RepositoryProvider } from '../repository/repository';
 import { CloudDatabase } from '../util/cloud-database';
-import { DataStore } from '../util/data-store';
 
 /** The floor plan, the whole node "planta/": `base64` is the picture's address (usually a data address). */
 export interface Planta {
@@ -26,17 +25,12 @@ export class PlantaProvider {
 
   /** Replaces the phone's copy with the record as received. */
   createStore(planta: Planta): Promise<string | null> {
-    return this.repository.upsert(DataStore.USERS, { _id: PLANTA_ID, _base64: planta });
+    return this.repository.saveCopy(PLANTA_ID, '_base64', planta);
   }
 
   /** The phone's copy, or undefined when there is none or it cannot be read. */
-  async readStore(): Promise<Planta | undefined> {
-    try {
-      const rec = await this.repository.findOne<{ _base64?: Planta }>(DataStore.USERS, PLANTA_ID);
-      return rec?._base64 ?? undefined;
-    } catch {
-      return undefined;
-    }
+  readStore(): Promise<Planta | undefined> {
+    return this.repository.readCopy<Planta>(PLANTA_ID, '_base64');
   }
 }
 

@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { CloudDatabase, CloudRecord } from '../util/cloud-database';
 import { RepositoryProvider } from '../repository/repository';
-import { DataStore } from '../util/data-store';
 
 /** Id of the local copy of the catalogue in the "users" store. */
 export const PRODUTOS_LOCAL_ID = 'produtos';
@@ -21,16 +20,12 @@ export class ProdutosProvider {
 
   /** Replaces the local copy of the catalogue with this list; nobody waits for it and a failure goes unnoticed. */
   createStore(produtos: readonly CloudRecord[]): void {
-    void this.repository.upsert(DataStore.USERS, { _id: PRODUTOS_LOCAL_ID, produtos }).catch(() => undefined);
+    void this.repository.saveCopy(PRODUTOS_LOCAL_ID, 'produtos', produtos);
   }
 
   /** The catalogue last stored on this phone; null when there is none or it cannot be read. */
   async readStore(): Promise<CloudRecord[] | null> {
-    try {
-      const record = await this.repository.findOne<{ produtos?: unknown }>(DataStore.USERS, PRODUTOS_LOCAL_ID);
-      return record && Array.isArray(record.produtos) ? (record.produtos as CloudRecord[]) : null;
-    } catch {
-      return null;
-    }
+    const list = await this.repository.readCopy<unknown>(PRODUTOS_LOCAL_ID, 'produtos');
+    return Array.isArray(list) ? (list as CloudRecord[]) : null;
   }
 }

@@ -62,6 +62,14 @@ describe('RepositoryProvider', () => {
     expect(await repo.findAll(DataStore.ANOTACOES)).toEqual([{ _id: 'note' }]);
   });
 
+  it('keeps a copy of cloud data under one member and hands it back; a missing copy reads as undefined', async () => {
+    await repo.saveCopy('userMural', '_mural', [{ key: 'a' }]);
+    expect(await repo.findOne(DataStore.USERS, 'userMural')).toEqual({ _id: 'userMural', _mural: [{ key: 'a' }] });
+    expect(await repo.readCopy('userMural', '_mural')).toEqual([{ key: 'a' }]);
+    expect(await repo.readCopy('userMural', 'other')).toBeUndefined();
+    expect(await repo.readCopy('never', '_mural')).toBeUndefined();
+  });
+
   it('keeps its records across a restart (a new provider on the same phone)', async () => {
     await repo.upsert(DataStore.USERS, { _id: 'loggedUser', logado: true });
     const again = testInjector([]).get(RepositoryProvider);

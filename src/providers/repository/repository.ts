@@ -68,6 +68,21 @@ export class RepositoryProvider {
     }
   }
 
+  /** Replaces the phone's copy of cloud data kept under `id` in "users": one member holding the value as received. */
+  saveCopy(id: string, member: string, value: unknown): Promise<string | null> {
+    return this.upsert(DataStore.USERS, { _id: id, [member]: value });
+  }
+
+  /** The value of a copy kept by `saveCopy`; undefined when there is none or it cannot be read. */
+  async readCopy<T>(id: string, member: string): Promise<T | undefined> {
+    try {
+      const record = await this.findOne<Record<string, unknown>>(DataStore.USERS, id);
+      return (record?.[member] ?? undefined) as T | undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   async findAllWithOrder<T = LocalRecord>(store: DataStore, compare: (a: T, b: T) => number): Promise<T[]> {
     return (await this.findAll<T>(store)).sort(compare);
   }
