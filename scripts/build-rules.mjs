@@ -67,7 +67,8 @@ const userRecord = (own) => ({
   logado: { '.validate': 'newData.isBoolean()' },
   codigoPulseira: {
     '.validate': [
-      `newData.isString() && (newData.val() == data.val() || newData.val() == ''`,
+      // Also the code already linked needs its password again: a refused request must never read as accepted.
+      `newData.isString() && (newData.val() == ''`,
       ` || data.parent().child('pedidoPulseira/codigo').val() == newData.val()`,
       ` && root.child('pulseiras/' + newData.val() + '/name').isString() && root.child('pulseiras/' + newData.val() + '/name').val() != ''`,
       ` && data.parent().child('pedidoPulseira/senha').val() == root.child('pulseiras/' + newData.val() + '/dtNascimento').val().replace('/', ''))`,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { type Database, connectDatabaseEmulator, get, getDatabase, limitToLast, onValue, orderByChild, query, ref, remove, set, update } from 'firebase/database';
 import { type Emulator, startEmulator } from '../src/index.ts';
+// @ts-expect-error plain Node script without types
 import { LIMITS } from '../../scripts/build-rules.mjs';
 import { NS, rest, tempDir } from './helpers.ts';
 

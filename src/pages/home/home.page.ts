@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { Subscription } from 'rxjs';
+import { Subscription, firstValueFrom } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -85,6 +85,8 @@ export class HomePage {
 
   readonly user = signal<UserRecord>({});
   readonly codigoPulseiraSalva = signal('');
+  /** The database does not let this account read the configured wristband (any more). */
+  readonly pulseiraRecusada = signal(false);
   readonly avisos = signal<CloudRecord<Aviso>[] | null>(null);
   readonly cronogramaData = signal<CronogramaItem[][]>([[], [], [], []]);
   readonly cronograma = signal<Dia>('dia1');
@@ -249,20 +251,44 @@ export class HomePage {
   private seguirPulseira(code: string): void {
     this.wristbandWatch?.unsubscribe();
     this.state.pulseiraSeguida = code;
+    this.pulseiraRecusada.set(false);
     let stale = false;
+    const current = () => !stale && this.state.pulseiraSeguida === code && this.codigoPulseiraSalva() === code;
     const watch: Subscription = this.pulseira
-      .get(code)
+      .getVinculada(code)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((w) => {
-        if (stale || this.state.pulseiraSeguida !== code || this.codigoPulseiraSalva() !== code) {
-          stale = true;
-          return;
-        }
-        const next = comPulseira(this.user(), w);
-        this.user.set(next);
-        this.users.setUsuarioPadrao(next);
+      .subscribe({
+        next: (w) => {
+          if (!current()) {
+            stale = true;
+            return;
+          }
+          const next = comPulseira(this.user(), w);
+          this.user.set(next);
+          this.users.setUsuarioPadrao(next);
+        },
+        // Refused (this account no longer links the code) or failed: say so; the last known balance stays shown.
+        error: () => {
+          if (current()) this.pulseiraRecusada.set(true);
+        },
       });
     this.wristbandWatch = watch;
+    void this.conferirVinculo(code);
+  }
+
+  /**
+   * The database only lets an account read the wristband its own record links. A code stored on this phone that
+   * the account's record does not link (linked on another phone since, or only ever on this phone) would wait for
+   * ever for a refused read: the account's own record, which it may always read, tells at once.
+   */
+  private async conferirVinculo(code: string): Promise<void> {
+    const key = typeof this.user()['key'] === 'string' ? (this.user()['key'] as string) : '';
+    if (key === '' || !(await this.util.getNetworkStatus(false))) return;
+    const linked = await firstValueFrom(this.users.getVinculo(key)).catch(() => null);
+    if (linked === null || linked === code || this.destroyed || this.codigoPulseiraSalva() !== code) return;
+    this.wristbandWatch?.unsubscribe();
+    this.wristbandWatch = null;
+    this.pulseiraRecusada.set(true);
   }
 
   private async startSlider(): Promise<void> {
