@@ -67,18 +67,23 @@ describe('a wristband linked by the database', () => {
     await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 10.00');
     expect(await h.locator('[data-test="pulseira-recusada"]').count()).toBe(0);
 
-    // Ana unlinks the wristband on another phone: this one no longer reads it and says so on the next start.
+    // Ana unlinks the wristband on another phone: this screen stops following it and says so at once, and again
+    // on the next start; a credit posted meanwhile does not reach it.
     await app.rest.patch('users/demo-google-ana', { codigoPulseira: '' });
-    await page.reload();
     const aviso = h.locator('[data-test="pulseira-recusada"]');
     await aviso.waitFor();
     expect(await aviso.textContent()).toContain(`A pulseira ${CODE} não está vinculada à sua conta`);
+    expect((await writer.pulseira.lancarCredito(CODE, 5, DESK_EMAIL)).status).toBe('ok');
+    await page.reload();
+    await aviso.waitFor();
+    expect(await h.locator('[data-test="saldo"]').textContent()).toBe('R$ 10.00');
     await shot(page, `wristband-unlinked-${size}`);
     // Linking again with the password takes the message away.
     await h.getByRole('button', { name: 'Configurar pulseira' }).click();
     await tryWristband(page, CODE, '14021995');
     await expectToast(page, 'Consulta realizada com sucesso para o usuário(a) Ana Beatriz Souza');
     await aviso.waitFor({ state: 'detached' });
+    await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 15.00');
     await app.rest.patch(`pulseiras/${CODE}`, { saldo: 8 });
   }, 120_000);
 });

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { Subscription, firstValueFrom } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -113,6 +113,7 @@ export class HomePage {
   );
 
   private wristbandWatch: Subscription | null = null;
+  private linkWatch: Subscription | null = null;
   private muralFromCloud = false;
   private cronogramaFromCloud = false;
   private modalAberto = false;
@@ -122,6 +123,7 @@ export class HomePage {
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.wristbandWatch?.unsubscribe();
+      this.linkWatch?.unsubscribe();
     });
     this.cronograma.set('dia1');
     this.loadMural();
@@ -249,6 +251,11 @@ export class HomePage {
    * as another wristband is configured.
    */
   private seguirPulseira(code: string): void {
+    this.lerPulseira(code);
+    this.seguirVinculo(code);
+  }
+
+  private lerPulseira(code: string): void {
     this.wristbandWatch?.unsubscribe();
     this.state.pulseiraSeguida = code;
     this.pulseiraRecusada.set(false);
@@ -273,22 +280,35 @@ export class HomePage {
         },
       });
     this.wristbandWatch = watch;
-    void this.conferirVinculo(code);
   }
 
   /**
-   * The database only lets an account read the wristband its own record links. A code stored on this phone that
-   * the account's record does not link (linked on another phone since, or only ever on this phone) would wait for
-   * ever for a refused read: the account's own record, which it may always read, tells at once.
+   * The database lets an account read only the wristband its own record links. The account's record, which it may
+   * always read, tells at once when that is not (or no longer) this code: linked on another phone since, or only
+   * ever stored on this phone. The screen then stops reading the wristband and says so; linked again, it follows
+   * it again. (A link the client shows before the database has refused it comes back at once.)
    */
-  private async conferirVinculo(code: string): Promise<void> {
+  private seguirVinculo(code: string): void {
+    this.linkWatch?.unsubscribe();
+    this.linkWatch = null;
     const key = typeof this.user()['key'] === 'string' ? (this.user()['key'] as string) : '';
-    if (key === '' || !(await this.util.getNetworkStatus(false))) return;
-    const linked = await firstValueFrom(this.users.getVinculo(key)).catch(() => null);
-    if (linked === null || linked === code || this.destroyed || this.codigoPulseiraSalva() !== code) return;
-    this.wristbandWatch?.unsubscribe();
-    this.wristbandWatch = null;
-    this.pulseiraRecusada.set(true);
+    if (key === '') return;
+    this.linkWatch = this.users
+      .getVinculo(key)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (linked) => {
+          if (this.codigoPulseiraSalva() !== code || this.state.pulseiraSeguida !== code) return;
+          if (linked === code) {
+            if (this.wristbandWatch === null) this.lerPulseira(code);
+            return;
+          }
+          this.wristbandWatch?.unsubscribe();
+          this.wristbandWatch = null;
+          this.pulseiraRecusada.set(true);
+        },
+        error: () => undefined,
+      });
   }
 
   private async startSlider(): Promise<void> {
