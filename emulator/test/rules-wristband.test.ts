@@ -98,6 +98,14 @@ const OPERATIONS: Array<[string, Op | [Op, Op], Who[], (c: Ctx) => string]> = [
     await ask(c, '9999', PASSWORD_1003);
     await link(c, '9999');
   }, NOBODY, (c) => users(c, 'codigoPulseira')],
+  ['link a wristband registered without a name', async (c) => {
+    await ask(c, '2002', '01012000');
+    await link(c, '2002');
+  }, NOBODY, (c) => users(c, 'codigoPulseira')],
+  ['link 1003 written as a number', async (c) => {
+    await ask(c, '1003', PASSWORD_1003);
+    await update(ref(c.db, users(c)), { codigoPulseira: 1003 });
+  }, NOBODY, (c) => users(c, 'codigoPulseira')],
   ['link 1003 with no request stored', (c) => link(c, '1003'), NOBODY, (c) => users(c)],
   ['link 1003 with a request for another code', async (c) => {
     await ask(c, '1002', PASSWORD_1003);
@@ -193,6 +201,7 @@ beforeAll(async () => {
     reset: true,
   });
   expect((await rest(emu.port, 'PUT', '/refeicao/jantar-sab/1002.json', { refeicao: true }, OWNER)).status).toBe(200);
+  expect((await rest(emu.port, 'PUT', '/pulseiras/2002.json', { _id: '2002', codigoPulseira: '2002', dtNascimento: '01/01/2000' }, OWNER)).status).toBe(200);
   for (const who of EVERYONE) clients.set(who, client(who));
 });
 
