@@ -129,7 +129,7 @@ describe('a server started with rules', () => {
   });
 
   it('replaces the rules live for the owner only, and keeps them when the new text is unusable', async () => {
-    expect((await rest(emu.port, 'GET', '/.settings/rules.json')).text).toBe(RULES);
+    expect((await rest(emu.port, 'GET', '/.settings/rules.json', undefined, OWNER)).text).toBe(RULES);
     const open = '{ "rules": { ".read": true, ".write": true } }';
     expect((await rest(emu.port, 'PUT', '/.settings/rules.json', open, { Authorization: `Bearer ${ANA}` })).status).toBe(401);
     const bad = await rest(emu.port, 'PUT', '/.settings/rules.json', '{ "rules": { ".read": "auth.uid ==" } }', OWNER);
