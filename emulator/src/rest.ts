@@ -66,31 +66,40 @@ export function pushId(now = Date.now()): string {
 
 function readBody(host: RestHost, req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
+    let seen = 0;
     let settled = false;
-    const finish = (err: Error | null): void => {
+    /** Set once the budget said no: the rest of the body is read and dropped, so the client gets the answer. */
+    let refusal: HttpError | null = null;
+    const finish = (err: Error | null, destroy = true): void => {
       if (settled) return;
       settled = true;
       host.buffers.give(size);
       if (err) {
         reject(err);
-        req.destroy();
+        if (destroy) req.destroy();
       } else {
         resolve(Buffer.concat(chunks).toString('utf8'));
       }
     };
     req.on('data', (c: Buffer) => {
       if (settled) return;
-      if (size + c.length > MAX_BODY_BYTES) return finish(new HttpError(413, 'Request body too large'));
+      seen += c.length;
+      if (seen > MAX_BODY_BYTES) return finish(new HttpError(413, 'Request body too large'));
+      if (refusal) return;
       if (!host.buffers.take(c.length)) {
         host.onBudgetRefusal();
-        return finish(new HttpError(503, 'The server is short of memory for request bodies; try again'));
+        refusal = new HttpError(503, 'The server is short of memory for request bodies; try again');
+        host.buffers.give(size);
+        size = 0;
+        chunks = [];
+        return;
       }
       size += c.length;
       chunks.push(c);
     });
-    req.on('end', () => finish(null));
+    req.on('end', () => finish(refusal, false));
     req.on('error', (e) => finish(e));
     req.on('close', () => finish(new HttpError(400, 'Request body cut short')));
   });

@@ -37,7 +37,10 @@ export interface EmulatorOptions {
    * then they read as empty and leave nothing behind. Default: the seed namespace.
    */
   namespaces?: string[];
-  /** Must be set to listen on anything but a loopback address. */
+  /**
+   * Must be set to listen on anything but a loopback address; it brings the network's policy (a configured admin
+   * secret, no unsigned tokens, CORS for the configured origins only) on any address, loopback included.
+   */
   network?: boolean;
   /** The admin credential. Required with `network`; on loopback it defaults to `owner`. */
   adminSecret?: string;
@@ -211,8 +214,8 @@ export async function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
 
 /** Beyond loopback every device on the network is a client: that takes an explicit choice and a real secret. */
 function checkExposure(opts: EmulatorOptions, host: string): void {
-  if (isLoopback(host)) return;
   if (!opts.network) {
+    if (isLoopback(host)) return;
     throw new Error(`Listening on ${host} lets other machines in: pass --network (and set the admin secret) to do so`);
   }
   if (!opts.adminSecret) {
@@ -227,7 +230,8 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   const compactBytes = opts.compactBytes ?? 64 * 1024 * 1024;
   const counters: Counters = { writes: 0, transactionsCommitted: 0, datastale: 0, pushes: 0 };
 
-  const loopback = isLoopback(host);
+  // The developer's comfort holds only where nobody else can reach the server.
+  const loopback = !opts.network;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const credentials = new Credentials(opts.adminSecret ?? LOOPBACK_ADMIN_SECRET, loopback || (opts.trustNetworkTokens ?? false));
   const corsOrigins: '*' | ReadonlySet<string> = opts.corsOrigins?.length ? new Set(opts.corsOrigins) : loopback ? '*' : new Set();

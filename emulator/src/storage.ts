@@ -263,7 +263,11 @@ export class Storage {
       this.compactions++;
     } catch (e) {
       // The old logs are still there, so nothing is lost; the next compaction tries again.
-      fs.rmSync(tmp, { force: true });
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        // not ours to remove (a folder in its place), or already gone
+      }
       process.stderr.write(`realtime database: compaction of ${this.dir} failed: ${(e as Error).message}\n`);
     }
   }
