@@ -22,10 +22,14 @@ export async function startTestServer(dataDir = tempDir(), opts: Partial<Emulato
 let appCount = 0;
 
 /** An SDK client with its own app instance; `done()` deletes it. */
-export function sdkClient(port: number, ns = NS): { db: Database; app: FirebaseApp; done: () => Promise<void> } {
+export function sdkClient(
+  port: number,
+  ns = NS,
+  mockUserToken?: string | { sub: string; [claim: string]: unknown },
+): { db: Database; app: FirebaseApp; done: () => Promise<void> } {
   const app = initializeApp({ databaseURL: `http://127.0.0.1:${port}?ns=${ns}`, projectId: 'demo-brelora' }, `test-${process.pid}-${++appCount}`);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
+  connectDatabaseEmulator(db, '127.0.0.1', port, mockUserToken ? { mockUserToken: mockUserToken as never } : undefined);
   return { db, app, done: () => deleteApp(app) };
 }
 
@@ -61,8 +65,18 @@ export class RawClient {
   closed: { code: number } | null = null;
   private nextR = 1;
 
-  constructor(port: number, ns = NS) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+  constructor(port: number, ns = NS, headers: Record<string, string> = {}) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, { headers });
+    // A refused upgrade: its HTTP status stands for the close code.
+    this.ws.on('unexpected-response', (req, res) => {
+      this.closed = { code: res.statusCode ?? 0 };
+      req.destroy();
+      this.wake();
+    });
+    this.ws.on('error', () => {
+      this.closed ??= { code: 0 };
+      this.wake();
+    });
     this.ws.on('message', (d) => {
       try {
         this.messages.push(JSON.parse(d.toString()));
@@ -157,6 +171,12 @@ export function runCli(args: string[]): Promise<{ code: number | null; stderr: s
 }
 
 export const OWNER = { Authorization: 'Bearer owner' };
+
+/** An unsigned token, as the SDK makes from a mock user token. */
+export function unsignedToken(claims: Record<string, unknown>): string {
+  const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${enc({ alg: 'none', type: 'JWT' })}.${enc(claims)}.`;
+}
 
 /**
  * What every hostile test ends with: a well-behaved SDK client still writes and reads back a fresh value, and data

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { NS, OWNER, rest, startTestServer, stillServed, tempDir } from './helpers.ts';
+import { NS, OWNER, rest, spawnCli, startTestServer, stillServed, tempDir } from './helpers.ts';
 import { startEmulator } from '../src/index.ts';
 
 const STORED = { saldo: 25, nome: 'Ana' };
@@ -20,20 +20,28 @@ describe('a compaction that fails leaves the server serving on its log', () => {
     ['the next log cannot be opened', 'wal-000002.log'],
     ['the snapshot cannot be written', 'snapshot.json.tmp'],
   ])('%s', async (_name, obstacle) => {
+    // A process of its own: a failure escaping the compaction would end it, as it would end `npm start`.
     const dir = tempDir();
-    const emu = await withData(dir);
+    const server = await spawnCli(['--data', dir, '--compact-bytes', '4096']);
+    await rest(server.port, 'PUT', '/pulseiras/1001.json', STORED, OWNER);
     const nsDir = path.join(dir, NS);
     fs.mkdirSync(path.join(nsDir, obstacle));
-    await emu.compact();
-    expect(emu.stats().compactions).toBe(0);
-    for (let i = 0; i < 20; i++) expect((await rest(emu.port, 'PUT', `/depois/${i}.json`, String(i), OWNER)).status).toBe(200);
-    await stillServed(emu.port, { 'pulseiras/1001': STORED });
-    await emu.close();
+    const filler = 'f'.repeat(500);
+    for (let i = 0; i < 20; i++) expect((await rest(server.port, 'PUT', `/depois/${i}.json`, JSON.stringify({ i, filler }), OWNER)).status).toBe(200);
+    for (let i = 0; i < 200 && !/compaction .* (failed|not started)/.test(server.stderr()); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(server.stderr()).toMatch(/compaction .* (failed|not started)/);
+    expect((await rest(server.port, 'PUT', '/depois/ultimo.json', '"ok"', OWNER)).status).toBe(200);
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+    expect(server.child.exitCode).toBe(null);
+    const gone = new Promise((r) => server.child.once('exit', r));
+    server.child.kill('SIGKILL');
+    await gone;
     fs.rmdirSync(path.join(nsDir, obstacle));
     const again = await startEmulator({ dataDir: dir });
-    expect((await rest(again.port, 'GET', '/depois/19.json', undefined, OWNER)).json).toBe(19);
+    expect((await rest(again.port, 'GET', '/depois/19/i.json', undefined, OWNER)).json).toBe(19);
+    expect((await rest(again.port, 'GET', '/depois/ultimo.json', undefined, OWNER)).json).toBe('ok');
     await again.compact();
-    expect(again.stats().compactions).toBe(1);
+    expect(again.stats().compactions).toBeGreaterThan(0);
     await stillServed(again.port, { 'pulseiras/1001': STORED });
     await again.close();
   });
@@ -86,6 +94,7 @@ describe('the data folder lock', () => {
     ['a reused pid (pid 1, started at another time)', () => `1 ${Number(startOf(1)) + 12345}`, true],
     ['a reused pid that is the server itself', () => `${process.pid} ${Number(startOf(process.pid)) + 1}`, true],
     ['this very process, from a server that is gone', () => `${process.pid} ${startOf(process.pid)}`, true],
+    ['the earlier format naming this very process (pid 1 restarted in a container)', () => `${process.pid}`, true],
     ['a pid nobody has', () => '4194303 1', true],
     ['a file that is not a lock', () => 'garbage', true],
   ])('left by %s, is taken over', async (_name, content, starts) => {
