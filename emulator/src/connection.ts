@@ -36,6 +36,8 @@ export interface ConnectionContext {
   buffers: Budget;
   /** Every connection's onDisconnect writes. */
   disconnectBytes: Budget;
+  /** Listens on the whole server, one unit each. */
+  listenSlots: Budget;
   hits: LimitHits;
 }
 
@@ -187,15 +189,23 @@ export class Connection implements PushSink {
         const segs = parsePath(b['p']);
         const tag = typeof b['t'] === 'number' ? b['t'] : undefined;
         const key = pathString(segs) + '|' + (tag ?? '');
-        const old = this.listens.get(key);
-        if (old) db.unlisten(old);
-        else if (this.listens.size >= this.ctx.limits.listensPerConnection) {
-          this.ctx.hits.listens++;
-          return this.reply(r, 'too_many_listens', `No more than ${this.ctx.limits.listensPerConnection} listens on one connection`);
-        }
         const l: Listen = { sink: this, segs, path: pathString(segs), tag, query: checkQuery(b['q']), wireQuery: b['q'] };
-        this.listens.delete(key);
-        const value = db.listen(this.identity, l);
+        // One slot of the server-wide listen allowance per entry in `listens`; listening again reuses its slot.
+        const old = this.listens.get(key);
+        if (old) {
+          db.unlisten(old);
+          this.listens.delete(key);
+        } else if (this.listens.size >= this.ctx.limits.listensPerConnection || !this.ctx.listenSlots.take(1)) {
+          this.ctx.hits.listens++;
+          return this.reply(r, 'too_many_listens', 'Too many listens on this connection or on the server');
+        }
+        let value: unknown;
+        try {
+          value = db.listen(this.identity, l);
+        } catch (e) {
+          this.ctx.listenSlots.give(1);
+          throw e;
+        }
         this.listens.set(key, l);
         // The data has to arrive before the ok, or the client briefly shows null.
         this.send(frameOf(`{"a":"d","b":{"p":${JSON.stringify(l.path)},"d":${JSON.stringify(value)}${tag !== undefined ? `,"t":${tag}` : ''}}}`));
@@ -209,6 +219,7 @@ export class Connection implements PushSink {
         if (l) {
           db.unlisten(l);
           this.listens.delete(key);
+          this.ctx.listenSlots.give(1);
         }
         return;
       }
@@ -295,6 +306,7 @@ export class Connection implements PushSink {
     if (this.listens.get(key) !== l) return;
     this.db.unlisten(l);
     this.listens.delete(key);
+    this.ctx.listenSlots.give(1);
     const q = l.wireQuery !== undefined ? `,"q":[${JSON.stringify(l.wireQuery)}]` : '';
     this.send(frameOf(`{"a":"c","b":{"p":${JSON.stringify(l.path)}${q}}}`));
   }
@@ -385,6 +397,7 @@ export class Connection implements PushSink {
     this.stopWaiting?.();
     this.stopWaiting = null;
     for (const l of this.listens.values()) this.db.unlisten(l);
+    this.ctx.listenSlots.give(this.listens.size);
     this.listens.clear();
     const ops = this.disconnectOps;
     this.disconnectOps = [];

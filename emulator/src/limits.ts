@@ -8,11 +8,16 @@ export interface Limits {
   bufferBudgetBytes: number;
   /** Output waiting for one connection; a client that stops reading is closed past it. */
   sendCapBytes: number;
-  /** One WebSocket frame; the SDK's frames are at most 16 K characters. */
+  /**
+   * One WebSocket frame, which the socket library holds whole until it is complete: the SDK's frames are at most
+   * 16 K characters (48 KiB of UTF-8), so this bounds every connection's half-received frame.
+   */
   maxFrameBytes: number;
   /** A message announced as split into frames must be complete within this time. */
   messageTimeoutMs: number;
   listensPerConnection: number;
+  /** Listens of every connection together (each costs about a kilobyte). */
+  listensTotal: number;
   disconnectOpsPerConnection: number;
   /** Size of one connection's onDisconnect writes, as sent. */
   disconnectBytesPerConnection: number;
@@ -25,9 +30,10 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   bufferBudgetBytes: 256 * 1024 * 1024,
   sendCapBytes: 16 * 1024 * 1024,
-  maxFrameBytes: 1024 * 1024,
+  maxFrameBytes: 64 * 1024,
   messageTimeoutMs: 30_000,
   listensPerConnection: 10_000,
+  listensTotal: 200_000,
   disconnectOpsPerConnection: 1_000,
   disconnectBytesPerConnection: 1024 * 1024,
   disconnectBytesTotal: 64 * 1024 * 1024,

@@ -64,6 +64,8 @@ export interface EmulatorStats extends Counters {
   /** Bytes held for clients now, and the most at any time. */
   buffered: number;
   bufferedPeak: number;
+  /** Open listens on every connection. */
+  listens: number;
   /** Clients refused or closed, per cap. */
   limitHits: LimitHits;
 }
@@ -94,7 +96,7 @@ export interface Emulator {
 /** The lines a start prints: who is trusted, in a few words. */
 export function describePolicy(p: Policy): string[] {
   return [
-    `  listening on: ${p.host} (${p.loopback ? 'this machine only' : 'the network'})`,
+    `  reachable from: ${p.loopback ? 'this machine only' : 'the network'} (${p.host})`,
     `  admin credential: ${p.admin}`,
     `  unsigned tokens: ${p.unsignedTokens ? 'accepted as given' : 'refused'}`,
     `  CORS: ${p.cors}`,
@@ -237,6 +239,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   const corsOrigins: '*' | ReadonlySet<string> = opts.corsOrigins?.length ? new Set(opts.corsOrigins) : loopback ? '*' : new Set();
   const buffers = new Budget(limits.bufferBudgetBytes);
   const disconnectBytes = new Budget(limits.disconnectBytesTotal);
+  const listenSlots = new Budget(limits.listensTotal);
   const hits = noHits();
 
   // Namespaces in use: those with a folder, plus unknown ones while a client holds them (in memory only).
@@ -361,6 +364,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
           limits,
           buffers,
           disconnectBytes,
+          listenSlots,
           hits,
         };
         const conn = new Connection(ws, ctx);
@@ -421,6 +425,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
         namespaces,
         buffered: buffers.used,
         bufferedPeak: buffers.peak,
+        listens: listenSlots.used,
         limitHits: { ...hits },
       };
     },

@@ -13,6 +13,8 @@ beforeAll(async () => {
       sendCapBytes: 2 * MiB,
       messageTimeoutMs: 300,
       listensPerConnection: 20,
+      listensTotal: 30,
+      maxFrameBytes: 2 * MiB,
       disconnectOpsPerConnection: 5,
       disconnectBytesPerConnection: 64 * 1024,
     },
@@ -77,7 +79,7 @@ describe('a client that holds memory is stopped at its cap', () => {
   it('a single frame above the frame cap closes its connection', async () => {
     const c = new RawClient(server.port);
     await c.open();
-    c.ws.send('x'.repeat(2 * MiB));
+    c.ws.send('x'.repeat(3 * MiB));
     expect(await c.closedWith()).toBe(1009);
     await stillServed(server.port, { 'pulseiras/1001': STORED });
   });
@@ -102,6 +104,23 @@ describe('per-connection counts', () => {
     await rest(server.port, 'PUT', '/ouvir/3.json', '"novo"', OWNER);
     await c.until(() => c.messages.find((m) => m?.d?.b?.p === '/ouvir/3' && m.d.b.d === 'novo'), 'the push');
     c.close();
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+
+  it('listens of several connections together stop at the server-wide cap, and closing gives the slots back', async () => {
+    const a = new RawClient(server.port);
+    const b = new RawClient(server.port);
+    await Promise.all([a.open(), b.open()]);
+    for (let i = 0; i < 20; i++) expect((await a.request('q', { p: `/muitos/a${i}`, h: '' })).s).toBe('ok');
+    const replies: string[] = [];
+    for (let i = 0; i < 20; i++) replies.push((await b.request('q', { p: `/muitos/b${i}`, h: '' })).s);
+    expect(replies.filter((s) => s === 'ok')).toHaveLength(10);
+    expect(replies.at(-1)).toBe('too_many_listens');
+    a.close();
+    await a.closedWith();
+    for (let i = 0; i < 200 && server.stats().listens > 10; i++) await new Promise((r) => setTimeout(r, 10));
+    expect((await b.request('q', { p: '/muitos/depois', h: '' })).s).toBe('ok');
+    b.close();
     await stillServed(server.port, { 'pulseiras/1001': STORED });
   });
 
