@@ -66,7 +66,7 @@ function template(entries) {
           '.validate': 'newData.hasChildren()',
           _id: { '.validate': text(64) },
           key: { '.validate': 'newData.val() == $key' },
-          codigoPulseira: { '.validate': text(64) },
+          codigoPulseira: { '.validate': `newData.isNumber() || ${text(64)}` },
           saldo: { '.validate': `newData.isNumber() || ${text(64)}` },
           name: { '.validate': text(SHORT_TEXT) },
           email: { '.validate': text(SHORT_TEXT) },
