@@ -56,9 +56,9 @@ function template(entries) {
 
   return {
     rules: {
-      // An attendee writes only her own account record and notes, and only in their shape, each text bounded, so no
-      // account can grow the tree without end. The record's movements are a copy of its wristband's: each must be
-      // one that wristband holds, which bounds their number by what the desk posted.
+      // An attendee writes only her own account record and notes, and only in their shape, each text bounded. The
+      // rules cannot count children: the record's copy of its wristband's movements is bounded per movement only
+      // (tying each to the wristband would refuse the sign-in of a phone whose copy outlived the event's data).
       users: {
         $key: {
           '.read': ownAccount('$key'),
@@ -75,7 +75,7 @@ function template(entries) {
           logado: { '.validate': 'newData.isBoolean()' },
           movimentacoes: {
             $mov: {
-              '.validate': `newData.hasChildren() && root.child('pulseiras/' + newData.parent().parent().child('codigoPulseira').val() + '/movimentacoes/' + $mov).exists()`,
+              '.validate': `newData.hasChildren() && $mov.length <= 128`,
               $field: { '.validate': `newData.isNumber() || newData.isBoolean() || ${text(SHORT_TEXT)}` },
             },
           },

@@ -171,8 +171,8 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
       ['a member the record does not have', { extra: 1 }],
       ['a tree in a text member', { foto: { a: { b: 'c' } } }],
       ["another account's key", { key: 'demo-google-pedro' }],
-      ['a movement its wristband does not hold', { codigoPulseira: '1001', movimentacoes: { '9999999999999Inventado': { valor: 1 } } }],
-      ['a movement without a linked wristband', { codigoPulseira: null, movimentacoes: { '1551550361318ColocouSaldo': { valor: 50 } } }],
+      ['a movement that is a bare text', { codigoPulseira: '1001', movimentacoes: { '1551550361318ColocouSaldo': 'x'.repeat(100) } }],
+      ['a movement under a key past 128 characters', { codigoPulseira: '1001', movimentacoes: { ['1551550361318'.padEnd(129, 'k')]: { valor: 1 } } }],
       ['a tree inside a copied movement', { codigoPulseira: '1001', movimentacoes: { '1551550361318ColocouSaldo': { valor: { a: 'b'.repeat(100) } } } }],
     ] as const
   ).map(([what, patch]): [string, (c: Ctx) => Promise<void>, Who[], string] => [`merge into Ana's record ${what}`, (c) => update(ref(c.db, 'users/demo-google-ana'), patch), NOBODY, 'users']),
