@@ -16,6 +16,8 @@ import {
 } from 'firebase/database';
 import { type Emulator, startEmulator } from '../src/index.ts';
 import { NS, rest, tempDir } from './helpers.ts';
+// @ts-expect-error plain Node script without types
+import { LIMITS } from '../../scripts/build-rules.mjs';
 
 // Every operation the app makes (and a few it never should), tried by every kind of account through the SDK
 // against the sample event with the repository's own rules file.
@@ -75,6 +77,18 @@ const withMovement = (node: Record<string, any>, key: string, mov: object, saldo
   movimentacoes: { ...(node['movimentacoes'] ?? {}), [key]: mov },
 });
 
+/** The account record the app merges into "users/<key>" at a sign-in (a fresh one: no wristband yet). */
+const accountRecord = (c: Ctx) => ({
+  _id: 'loggedUser',
+  key: c.me.key,
+  codigoPulseira: '',
+  logado: true,
+  loggedWith: 'Google',
+  name: `Conta ${c.n}`,
+  ...(c.me.email ? { email: c.me.email } : {}),
+  foto: 'https://lh3.googleusercontent.com/a/exemplo=s96-c',
+});
+
 const read = (p: string) => async (ctx: Ctx) => {
   await get(ref(ctx.db, p));
 };
@@ -115,6 +129,10 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
   ['lower the balance of 1008 by a plain write', (c) => set(ref(c.db, 'pulseiras/1008/saldo'), 50 - c.n), STAFF, 'pulseiras/1008'],
   ['set the balance of 1008 to a text', (c) => set(ref(c.db, 'pulseiras/1008/saldo'), '1'), NOBODY, 'pulseiras/1008'],
   ['remove the balance of 1007', (c) => remove(ref(c.db, 'pulseiras/1007/saldo')), NOBODY, 'pulseiras/1007'],
+  ...(['dtNascimento', '_id', 'name', 'codigoPulseira'] as const).map(
+    (f): [string, (c: Ctx) => Promise<void>, Who[], string] => [`remove ${f} of 1007`, (c) => remove(ref(c.db, `pulseiras/1007/${f}`)), NOBODY, 'pulseiras/1007'],
+  ),
+  ['rewrite 1007 without its birth date', posting('1007', (n) => ({ ...n, dtNascimento: null })), NOBODY, 'pulseiras/1007'],
   ['add a sale movement to 1007 alone', (c) => set(ref(c.db, `pulseiras/1007/movimentacoes/${T + c.n}Água`), sale(c.me.email)), STAFF, 'pulseiras/1007'],
   ['add a credit movement to 1007 alone', (c) => set(ref(c.db, `pulseiras/1007/movimentacoes/${T + c.n}ColocouSaldo`), credit(c.me.email, 5)), CREDIT, 'pulseiras/1007'],
   ["post a credit over a stored movement's key", posting('1003', (n, c) => withMovement(n, '1551555012004ColocouSaldo', credit(c.me.email, 10), n['saldo'] + 10)), NOBODY, 'pulseiras/1003'],
@@ -140,6 +158,34 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
   ["save a note under Ana's key", (c) => update(ref(c.db, 'anotacoes/demo-google-ana/joao'), { anotacoes: `<p>${c.n}</p>`, data: T + c.n }), ['ana'], 'anotacoes'],
   // Locally the uid is the provider's key; an account of any other kind has no provider key at all.
   ['save a note under one\'s own uid', (c) => update(ref(c.db, `anotacoes/${c.me.key}/joao`), { anotacoes: 'x', data: T }), SIGNED_IN.filter((w) => w !== 'carlaByPassword'), 'anotacoes'],
+  ["sign in: merge one's fresh account record, as the app does", (c) => update(ref(c.db, `users/${c.me.key}`), accountRecord(c)), SIGNED_IN.filter((w) => w !== 'carlaByPassword'), 'users'],
+  // A wristband's figures live on the wristband: an account record that copied them would leak them to its reader.
+  ["copy wristband 1001's balance and movements into Ana's record", async (c) => {
+    const w = (await get(ref(c.db, 'pulseiras/1001'))).val();
+    await update(ref(c.db, 'users/demo-google-ana'), { ...accountRecord(c), codigoPulseira: '1001', saldo: w.saldo, movimentacoes: w.movimentacoes });
+  }, NOBODY, 'users'],
+  // An account record or note outside its shape, or past its size, could grow the tree without end.
+  ...(
+    [
+      ['a name past the text bound', { name: 'n'.repeat(LIMITS.name + 1) }],
+      ['a member the record does not have', { extra: 1 }],
+      ['a tree in a text member', { foto: { a: { b: 'c' } } }],
+      ["another account's key", { key: 'demo-google-pedro' }],
+      ['a movement that is a bare text', { codigoPulseira: '1001', movimentacoes: { '1551550361318ColocouSaldo': 'x'.repeat(100) } }],
+      ['a movement under a key past 128 characters', { codigoPulseira: '1001', movimentacoes: { ['1551550361318'.padEnd(129, 'k')]: { valor: 1 } } }],
+      ['a tree inside a copied movement', { codigoPulseira: '1001', movimentacoes: { '1551550361318ColocouSaldo': { valor: { a: 'b'.repeat(100) } } } }],
+    ] as const
+  ).map(([what, patch]): [string, (c: Ctx) => Promise<void>, Who[], string] => [`merge into Ana's record ${what}`, (c) => update(ref(c.db, 'users/demo-google-ana'), patch), NOBODY, 'users']),
+  ["replace Ana's record by a text", (c) => set(ref(c.db, 'users/demo-google-ana'), 'x'.repeat(100)), NOBODY, 'users'],
+  ...(
+    [
+      ['a text past the note bound', { anotacoes: 'a'.repeat(LIMITS.note + 1), data: T }],
+      ['a member a note does not have', { anotacoes: 'x', data: T, extra: 'y' }],
+      ['a date that is not a number', { anotacoes: 'x', data: 'ontem' }],
+    ] as const
+  ).map(([what, patch]): [string, (c: Ctx) => Promise<void>, Who[], string] => [`save a note of Ana's with ${what}`, (c) => update(ref(c.db, 'anotacoes/demo-google-ana/joao'), patch), NOBODY, 'anotacoes']),
+  ["save a note of Ana's as a bare text", (c) => set(ref(c.db, 'anotacoes/demo-google-ana/joao'), 'x'), NOBODY, 'anotacoes'],
+  ["save a note of Ana's under a speaker code past 128 characters", (c) => update(ref(c.db, `anotacoes/demo-google-ana/${'p'.repeat(129)}`), { anotacoes: 'x', data: T }), NOBODY, 'anotacoes'],
   // what no app user writes
   ['add oneself to the staff list with the credit right', (c) => set(ref(c.db, 'acessos/2'), { email: c.me.email || 'x@y', type: 1 }), NOBODY, 'acessos'],
   ['change a product price', (c) => set(ref(c.db, 'produtos'), { x: 1 }), NOBODY, 'produtos'],
