@@ -84,7 +84,9 @@ programa
     out('');
     out(`Em ${db.descricao}:`);
     for (const c of Object.keys(lido.escritas).sort()) {
-      const desta = lista.filter((m) => m.caminho.startsWith(c + '/'));
+      // What is lost or changed first: an addition is rarely the surprise.
+      const ordem = (m: (typeof lista)[number]) => (m.depois === undefined ? 0 : m.antes === undefined ? 2 : 1);
+      const desta = lista.filter((m) => m.caminho.startsWith(c + '/')).sort((a, b) => ordem(a) - ordem(b));
       const novas = desta.filter((m) => m.antes === undefined).length;
       const removidas = desta.filter((m) => m.depois === undefined).length;
       out(`  ${c}/: ${desta.length ? `${novas} valores novos, ${desta.length - novas - removidas} alterados, ${removidas} removidos` : 'sem mudança'}`);

@@ -389,7 +389,8 @@ export async function lerImportacao(entrada: string, opts: OpcoesImportacao = {}
       }
       const lido = lerCsv(texto, COLUNAS[tipo]);
       for (const p of lido.problemas) v.erro(p.linha === undefined ? undefined : `linha ${p.linha}`, p.mensagem);
-      if (lido.problemas.length) continue;
+      // With the columns in doubt every row would report the same; a bad row does not keep the others unchecked.
+      if (lido.problemas.some((p) => p.linha === undefined || p.linha === 1)) continue;
       const linhas = lido.linhas.map((l) => ({ onde: `linha ${l.linha}`, celulas: l.celulas }));
       const no = await montar(tipo, v, linhas, pasta, notas, agora);
       if (problemas.length === antes && no !== undefined) guardar(tipo, no, arquivo);
