@@ -34,13 +34,20 @@ function isObj(v: unknown): v is Record<string, unknown> {
 
 const texto = (v: unknown) => (typeof v === 'string' ? `'${v}'` : JSON.stringify(v) ?? 'nada');
 
-/** One posting's movements as found: where, at which instants, and for which products. */
+/**
+ * One posting's movements as found: on which wristbands, at which instants, for which products. Plain arrays:
+ * a posting has a handful of movements, and an event has a hundred thousand postings.
+ */
 interface Postagem {
-  pulseiras: Set<string>;
-  instantes: Set<string>;
-  produtos: Map<string, number>;
+  pulseiras: string[];
+  instantes: string[];
+  produtos: string[];
   caminhos: string[];
 }
+
+const junto = (lista: string[], v: string) => {
+  if (!lista.includes(v)) lista.push(v);
+};
 
 export function auditar(tree: unknown): Auditoria {
   const raiz = isObj(tree) ? tree : {};
@@ -83,12 +90,11 @@ export function auditar(tree: unknown): Auditoria {
       if (typeof m['operador'] !== 'string' || m['operador'].trim() === '') divergencias.push({ tipo: 'operador', caminho, mensagem: 'movimento sem operador' });
       const lanc = m['lancamento'];
       if (typeof lanc === 'string' && lanc !== '') {
-        const pg: Postagem = postagens.get(lanc) ?? { pulseiras: new Set<string>(), instantes: new Set<string>(), produtos: new Map<string, number>(), caminhos: [] };
-        postagens.set(lanc, pg);
-        pg.pulseiras.add(code);
-        pg.instantes.add(String(m['data']));
-        const produto = String(m['produto']);
-        pg.produtos.set(produto, (pg.produtos.get(produto) ?? 0) + 1);
+        let pg = postagens.get(lanc);
+        if (!pg) postagens.set(lanc, (pg = { pulseiras: [], instantes: [], produtos: [], caminhos: [] }));
+        junto(pg.pulseiras, code);
+        junto(pg.instantes, String(m['data']));
+        pg.produtos.push(String(m['produto']));
         pg.caminhos.push(caminho);
       }
     }
@@ -111,9 +117,10 @@ export function auditar(tree: unknown): Auditoria {
   // One confirmation posts one credit, or one sale with one movement per product, on one wristband at one
   // instant; the same id found again means the posting landed twice.
   for (const [id, pg] of [...postagens].sort(([a], [b]) => (a < b ? -1 : 1))) {
-    const repetidos = [...pg.produtos].filter(([, n]) => n > 1).map(([p]) => p);
-    if (pg.pulseiras.size > 1 || pg.instantes.size > 1 || repetidos.length) {
-      const onde = pg.pulseiras.size > 1 ? `em ${pg.pulseiras.size} pulseiras` : pg.instantes.size > 1 ? `em ${pg.instantes.size} instantes` : `com '${repetidos[0]}' ${pg.produtos.get(repetidos[0])} vezes`;
+    const repetido = pg.produtos.find((p, i) => pg.produtos.indexOf(p) !== i);
+    if (pg.pulseiras.length > 1 || pg.instantes.length > 1 || repetido !== undefined) {
+      const vezes = pg.produtos.filter((p) => p === repetido).length;
+      const onde = pg.pulseiras.length > 1 ? `em ${pg.pulseiras.length} pulseiras` : pg.instantes.length > 1 ? `em ${pg.instantes.length} instantes` : `com '${repetido}' ${vezes} vezes`;
       divergencias.push({ tipo: 'lancamento', caminho: pg.caminhos.join(', '), mensagem: `lançamento ${id} repetido ${onde}` });
     }
   }
