@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { startEmulator } from '../emulator/src/index.ts';
 import { auditar } from '../scripts/evento/auditoria.ts';
@@ -72,14 +72,14 @@ function auditInMemory(): void {
   const times: number[] = [];
   let result = auditar({ pulseiras });
   const before = heap();
-  let peak = 0;
+  const rss0 = process.resourceUsage().maxRSS;
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
     result = auditar({ pulseiras });
     times.push(performance.now() - t);
-    peak = Math.max(peak, process.memoryUsage().heapUsed - before);
   }
-  console.log(`   audit: median ${ms(median(times))} (5 runs); heap held during a run up to ${mb(peak)} over the tree itself`);
+  const kept = heap() - before;
+  console.log(`   audit: median ${ms(median(times))} (5 runs); peak resident memory of this process grew ${mb((process.resourceUsage().maxRSS - rss0) * 1024)} over the loaded tree; result kept ${mb(Math.max(0, kept))}`);
   console.log(`   found ${result.divergencias.length} discrepancies (the event adds up); credits R$ ${result.creditos}, sales R$ ${result.vendas}, balances R$ ${result.saldos}`);
 }
 
@@ -141,12 +141,14 @@ async function auditAgainstDatabase(): Promise<void> {
   const runs: number[] = [];
   for (let i = 0; i < 3; i++) {
     t = performance.now();
-    try {
-      execFileSync(process.execPath, ['--import', 'tsx', 'scripts/evento/cli.ts', '--url', url, '--sem-progresso', 'audit'], { stdio: 'pipe', env: { ...process.env, EVENTO_AUTH: '' } });
-    } catch (e) {
-      // Exit code 1 means discrepancies; this event has none, so anything else is a failure of the run.
-      throw new Error(`audit run failed: ${String((e as { stdout?: Buffer }).stdout ?? e)}`);
-    }
+    // Asynchronously: the database answering the command runs in this process.
+    const code = await new Promise<number>((resolve) =>
+      execFile(process.execPath, ['--import', 'tsx', 'scripts/evento/cli.ts', '--url', url, '--sem-progresso', 'audit'], { env: { ...process.env, EVENTO_AUTH: '' }, maxBuffer: 64 * 1024 * 1024 }, (e) =>
+        resolve(e ? Number((e as { code?: number }).code ?? 1) : 0),
+      ),
+    );
+    // This event adds up: anything but 0 is a failed run, not a figure.
+    if (code !== 0) throw new Error(`audit run exited with ${code}`);
     runs.push(performance.now() - t);
   }
   console.log(`   the command, start to exit (tsx start-up included): median ${ms(median(runs))} (3 runs)`);
