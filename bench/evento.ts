@@ -101,7 +101,9 @@ function cashUp(): void {
     const p = produtos[rnd(PRODUCTS)]!;
     const node = pulseiras[code]!;
     const when = SAB + DIA + i;
-    pulseiras[code] = { ...node, movimentacoes: { ...(node['movimentacoes'] as object), [`${when}${p.nome}`]: { data: when, preco: p.preco, produto: p.nome, qtde: 1, type: 0, valor: p.preco, operador: operador(i), lancamento: `n${i}` } } };
+    // A sale as the desk posts it, balance lowered with it: the audit below reads this same event.
+    const saldo = Math.round(((node['saldo'] as number) - p.preco) * 100) / 100;
+    pulseiras[code] = { ...node, saldo, movimentacoes: { ...(node['movimentacoes'] as object), [`${when}${p.nome}`]: { data: when, preco: p.preco, produto: p.nome, qtde: 1, type: 0, valor: p.preco, operador: operador(i), lancamento: `n${i}` } } };
     t = performance.now();
     state.setPulseira(code, pulseiras[code]);
     state.getView();
@@ -143,9 +145,10 @@ async function auditAgainstDatabase(): Promise<void> {
     t = performance.now();
     // Asynchronously: the database answering the command runs in this process.
     const code = await new Promise<number>((resolve) =>
-      execFile(process.execPath, ['--import', 'tsx', 'scripts/evento/cli.ts', '--url', url, '--sem-progresso', 'audit'], { env: { ...process.env, EVENTO_AUTH: '' }, maxBuffer: 64 * 1024 * 1024 }, (e) =>
-        resolve(e ? Number((e as { code?: number }).code ?? 1) : 0),
-      ),
+      execFile(process.execPath, ['--import', 'tsx', 'scripts/evento/cli.ts', '--url', url, '--sem-progresso', 'audit'], { env: { ...process.env, EVENTO_AUTH: '' }, maxBuffer: 64 * 1024 * 1024 }, (e, stdout, stderr) => {
+        if (e) process.stderr.write(stdout.split('\n').slice(-4).join('\n') + stderr);
+        resolve(e ? Number((e as { code?: number }).code ?? 1) : 0);
+      }),
     );
     // This event adds up: anything but 0 is a failed run, not a figure.
     if (code !== 0) throw new Error(`audit run exited with ${code}`);

@@ -147,6 +147,25 @@ describe('import', () => {
     expect(await sharp(plan).metadata()).toMatchObject({ width: 2400, height: 1800, format: 'png' });
     expect(t['produtos'].Doces[0].foto).toBe(`data:image/jpeg;base64,${fs.readFileSync(path.join(dir, 'bolo.jpg')).toString('base64')}`);
   });
+
+  it.each([
+    // Fine noise barely compresses: within the pixel limit, the file is still far over the byte limit.
+    { label: 'a floor plan', arquivo: 'planta.png', lado: 1300, csv: null, ler: (t: any) => t['planta'].base64, bytes: 1_500_000 },
+    { label: 'a board picture', arquivo: 'aviso.png', lado: 700, csv: ['mural.csv', 'aviso;imagem\nOi;aviso.png\n'], ler: (t: any) => Object.values<any>(t['mural'])[0].imagem, bytes: 300_000 },
+  ])('$label within the pixel limit but over the byte limit is made smaller until it fits', async ({ arquivo, lado, csv, ler, bytes }) => {
+    const sharp = (await import('sharp')).default;
+    const dir = fs.mkdtempSync(path.join(tmp, 'ruido-'));
+    const ruido = Buffer.alloc(lado * lado * 3);
+    for (let i = 0, x = 7; i < ruido.length; i++) ruido[i] = (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 24;
+    await sharp(ruido, { raw: { width: lado, height: lado, channels: 3 } }).png().toFile(path.join(dir, arquivo));
+    expect(fs.statSync(path.join(dir, arquivo)).size).toBeGreaterThan(2 * bytes);
+    if (csv) fs.writeFileSync(path.join(dir, csv[0]), csv[1]);
+    const r = await evento(['import', dir, '--apply']);
+    expect(r.code, r.stdout + r.stderr).toBe(0);
+    const guardado = Buffer.from(String(ler((await arvore())!)).split(',')[1], 'base64');
+    expect(guardado.length).toBeLessThanOrEqual(bytes);
+    expect((await sharp(guardado).metadata()).width).toBeLessThan(lado);
+  });
 });
 
 describe('export and restore', () => {

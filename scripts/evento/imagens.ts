@@ -19,6 +19,9 @@ export const LIMITE_PLANTA: LimiteImagem = { lado: 2400, bytes: 1_500_000 };
 export const LIMITE_FOTO: LimiteImagem = { lado: 640, bytes: 150_000 };
 export const LIMITE_AVISO: LimiteImagem = { lado: 1200, bytes: 300_000 };
 
+/** Below this side a picture shows nothing useful; the byte limit gives way first. */
+const LADO_MINIMO = 160;
+
 const MIME: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' };
 
 export interface ImagemLida {
@@ -48,11 +51,20 @@ export async function imagemComoEndereco(arquivo: string, limite: LimiteImagem, 
   if (maior <= limite.lado && dados.length <= limite.bytes) {
     return { endereco: `data:${mime};base64,${dados.toString('base64')}`, nota: `${meta.width}×${meta.height}, ${Math.ceil(dados.length / 1024)} kB` };
   }
-  const base = sharp(dados).rotate().resize({ width: limite.lado, height: limite.lado, fit: 'inside', withoutEnlargement: true });
   const png = formato === 'png';
-  const saida = png ? await base.png({ compressionLevel: 9, palette: true }).toBuffer({ resolveWithObject: true }) : await base.flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer({ resolveWithObject: true });
-  return {
-    endereco: `data:${png ? 'image/png' : 'image/jpeg'};base64,${saida.data.toString('base64')}`,
-    nota: `reduzida de ${meta.width}×${meta.height} (${Math.ceil(dados.length / 1024)} kB) para ${saida.info.width}×${saida.info.height} (${Math.ceil(saida.data.length / 1024)} kB)`,
-  };
+  // The pixel limit first; a picture still over the byte limit (a photo kept as PNG, fine noise) is scaled down
+  // again: its size follows its area, so the side shrinks by the square root of the excess, a little more.
+  let lado = Math.min(limite.lado, maior);
+  for (let tentativa = 1; ; tentativa++) {
+    const base = sharp(dados).rotate().resize({ width: lado, height: lado, fit: 'inside', withoutEnlargement: true });
+    const saida = png ? await base.png({ compressionLevel: 9, palette: true }).toBuffer({ resolveWithObject: true }) : await base.flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer({ resolveWithObject: true });
+    if (saida.data.length > limite.bytes && tentativa < 8 && lado > LADO_MINIMO) {
+      lado = Math.max(LADO_MINIMO, Math.floor(lado * Math.sqrt(limite.bytes / saida.data.length) * 0.95));
+      continue;
+    }
+    return {
+      endereco: `data:${png ? 'image/png' : 'image/jpeg'};base64,${saida.data.toString('base64')}`,
+      nota: `reduzida de ${meta.width}×${meta.height} (${Math.ceil(dados.length / 1024)} kB) para ${saida.info.width}×${saida.info.height} (${Math.ceil(saida.data.length / 1024)} kB)`,
+    };
+  }
 }
