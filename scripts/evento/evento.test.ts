@@ -3,7 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type LocalDatabase, SAMPLE_EVENT_FILE, startLocalDatabase } from '../../src/testing/local-database';
+import { CARLA, type LocalDatabase, SAMPLE_EVENT_FILE, startLocalDatabase } from '../../src/testing/local-database';
+import { mockTokenClaims } from '../../src/providers/util/cloud-database';
 
 // The organiser's command line run as the organiser runs it (a separate process through `tsx`), against a local
 // database this file starts, with the access rules on.
@@ -298,5 +299,27 @@ describe('reaching the database', () => {
     expect(recusado.code).toBe(2);
     expect(recusado.stderr).toContain('HTTP 401');
     expect(recusado.stdout + recusado.stderr).not.toContain('assinatura-secreta');
+  });
+
+  describe("with a staff member's ID token, as the README promises", () => {
+    const token = `e30.${Buffer.from(JSON.stringify(mockTokenClaims(CARLA))).toString('base64url')}.x`;
+    const partes = ['produtos', 'cronograma', 'mural', 'localizacao', 'acessos', 'planta', 'pulseiras', 'refeicao'];
+    it.each([
+      { label: 'audit reads', args: ['audit'], code: 1, saida: '12 pulseiras, 40 movimentos' },
+      { label: 'import without --apply compares', args: ['import', AMOSTRA], code: 0, saida: 'Nada foi gravado' },
+      { label: 'export of the readable paths', args: ['export', '@copia', '--caminhos', ...partes], code: 0, saida: 'produtos, cronograma' },
+      { label: 'export of the whole tree is refused', args: ['export', '@copia'], code: 2, saida: 'HTTP 401' },
+      { label: 'import --apply is refused', args: ['import', AMOSTRA, '--apply'], code: 2, saida: 'HTTP 401' },
+      { label: 'restore is refused', args: ['restore', '@amostra', '--sim'], code: 2, saida: 'HTTP 401' },
+    ])('$label', async ({ args, code, saida }) => {
+      const tree = structuredClone(SAMPLE);
+      tree['produtos'].Bebidas[0].preco = 99;
+      await db.rest('PUT', '', tree);
+      const arquivo = path.join(tmp, 'token.json');
+      const r = await evento(args.map((a) => (a === '@copia' ? arquivo : a === '@amostra' ? SAMPLE_EVENT_FILE : a)), { EVENTO_AUTH: token });
+      expect(r.code, r.stdout + r.stderr).toBe(code);
+      expect(r.stdout + r.stderr).toContain(saida);
+      expect(await arvore()).toEqual(tree);
+    });
   });
 });
