@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CARLA, type LocalDatabase, SAMPLE_EVENT_FILE, startLocalDatabase } from '../../src/testing/local-database';
 import { mockTokenClaims } from '../../src/providers/util/cloud-database';
+import { Banco, NS_LOCAL } from './banco';
 
 // The organiser's command line run as the organiser runs it (a separate process through `tsx`), against a local
 // database this file starts, with the access rules on.
@@ -299,6 +300,19 @@ describe('reaching the database', () => {
     expect(recusado.code).toBe(2);
     expect(recusado.stderr).toContain('HTTP 401');
     expect(recusado.stdout + recusado.stderr).not.toContain('assinatura-secreta');
+  });
+
+  it('a long transfer reports how far it got, both ways, and arrives whole', async () => {
+    const linhas: string[] = [];
+    const banco = new Banco({ url: `http://127.0.0.1:${db.emulator.port}`, ns: NS_LOCAL, progresso: (t) => linhas.push(t) });
+    const grande = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [String(10000 + i), { name: 'x'.repeat(800), saldo: i }]));
+    await banco.patch('', { pulseiras: grande });
+    expect(linhas.filter((l) => l.startsWith('enviando: '))).toEqual(['enviando: 1.0 MB de 2.4 MB', 'enviando: 2.0 MB de 2.4 MB', 'enviando: 2.4 MB de 2.4 MB']);
+    linhas.length = 0;
+    expect(await banco.get('pulseiras')).toEqual(grande);
+    expect(linhas.length).toBeGreaterThanOrEqual(2);
+    expect(linhas.every((l) => l.startsWith('baixando /pulseiras: '))).toBe(true);
+    expect(linhas.at(-1)).toMatch(/2\.\d MB recebidos$/);
   });
 
   describe("with a staff member's ID token, as the README promises", () => {
