@@ -59,15 +59,15 @@ describe('cash-up in the report', () => {
 
     // João sells two bottles of water on Monday at lunch.
     const joao = await openDesk(app, 'joao', { at: brt('2019-03-04T12:40:00'), size: 'wide' });
-    const vender = async (code: string, vezes: number) => {
+    const vender = async (code: string, itens: Array<[string, number]>) => {
       await section(joao.page, 'Produtos');
-      await tap(joao.page, 'Água mineral 500 ml', '+', vezes);
+      for (const [nome, vezes] of itens) await tap(joao.page, nome, '+', vezes);
       await desk(joao.page).getByRole('button', { name: 'Lançar', exact: true }).click();
       await answer(joao.page, 'Confirmar', code);
       await answer(joao.page, 'Confirmar');
       await toast(joao.page, 'Débito realizado com sucesso').waitFor();
     };
-    await vender('1008', 2);
+    await vender('1008', [['Água mineral 500 ml', 2]]);
 
     await abrirFechamento(carla.page);
     await abrirFechamento(joao.page);
@@ -86,13 +86,13 @@ describe('cash-up in the report', () => {
     await shot(carla.page, 'fechamento-phone');
     await shot(joao.page, 'fechamento-wide');
 
-    // Another sale by João appears at once on Carla's open report.
+    // Another sale by João, of two products, appears at once on Carla's open report, as one more posting.
     await joao.page.goBack();
     await desk(joao.page).waitFor();
-    await vender('1003', 1);
+    await vender('1003', [['Água mineral 500 ml', 1], ['Café coado', 1]]);
     await expect.poll(async () => (await caixaNaTela(carla.page))[STAFF.joao.email], { timeout: 5000 }).toEqual([
-      ['SEG 04/03', 'R$ 0.00 0 lançamentos', 'R$ 7.50 2 lançamentos'],
-      ['Total', 'R$ 0.00 0 lançamentos', 'R$ 7.50 2 lançamentos'],
+      ['SEG 04/03', 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos'],
+      ['Total', 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos'],
     ]);
     expect(await caixaNaTela(carla.page)).toEqual(await esperado());
   });

@@ -14,7 +14,8 @@ import { produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
  *
  * The cash-up (fechamento de caixa) groups the same movements by the staff member who posted them (`operador`) and
  * by the event day they were posted on: per group, the credits (the cash that staff member must hand in) and the
- * sales, each as a count and an exact sum. It is kept by the same state with the same cost: a change updates the
+ * sales, each as a count of postings (one confirmation at the desk, however many products it sold) and an exact
+ * sum. It is kept by the same state with the same cost: a change updates the
  * groups of the changed movements, and only the staff members whose groups changed are rebuilt for the view.
  */
 
@@ -26,8 +27,9 @@ export interface RelatorioRow {
   soma: string;
 }
 
-/** A count and the exact sum of one kind of movement in a cash-up group; `texto` as shown (at least 2 decimals). */
+/** The postings and the exact sum of one kind of movement in a cash-up group; `texto` as shown (at least 2 decimals). */
 export interface CaixaSoma {
+  /** Postings: movements of one confirmation (`lancamento`) count once; a movement stored without one, once. */
   n: number;
   soma: string;
   texto: string;
@@ -133,11 +135,13 @@ interface Parte {
   operador: string;
   /** See `diaDoMovimento`. */
   dia: string;
+  /** The posting it belongs to: its `lancamento`, or for a movement stored without one, its own path. */
+  postagem: string;
 }
 
-function parteDe(m: unknown): Parte | null {
+function parteDe(m: unknown, caminho: string): Parte | null {
   if (m === null || typeof m !== 'object') return null;
-  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown };
+  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; lancamento?: unknown };
   const produto = typeof mov.produto === 'string' ? mov.produto : null;
   return {
     chave: produto === null ? null : produto.toLowerCase(),
@@ -146,11 +150,12 @@ function parteDe(m: unknown): Parte | null {
     valor: readAmount(mov.valor) ?? ZERO,
     operador: typeof mov.operador === 'string' ? mov.operador : '',
     dia: diaDoMovimento(mov.data),
+    postagem: typeof mov.lancamento === 'string' && mov.lancamento !== '' ? `L${mov.lancamento}` : `M${caminho}`,
   };
 }
 
 function mesmaParte(a: Parte, b: Parte): boolean {
-  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor) && a.operador === b.operador && a.dia === b.dia;
+  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor) && a.operador === b.operador && a.dia === b.dia && a.postagem === b.postagem;
 }
 
 /** Running sums of the movements that share one lower-cased `produto`. */
@@ -165,18 +170,29 @@ function movimentacoesDe(pulseira: unknown): Record<string, unknown> {
   return m !== null && typeof m === 'object' ? (m as Record<string, unknown>) : {};
 }
 
-type SomasCaixa = Record<TipoCaixa, Soma>;
+/** A cash-up group's sums of one kind, with its movements per posting. */
+interface SomaCaixa extends Soma {
+  postagens: Map<string, number>;
+}
+type SomasCaixa = Record<TipoCaixa, SomaCaixa>;
 
 function somasVazias(): SomasCaixa {
-  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, { qtde: ZERO, valor: ZERO, n: 0 }])) as SomasCaixa;
+  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, { qtde: ZERO, valor: ZERO, n: 0, postagens: new Map() }])) as SomasCaixa;
 }
 
-function caixaSoma(s: Soma): CaixaSoma {
-  return { n: s.n, soma: s.valor.toFixed(), texto: textoDinheiro(s.valor) };
+function somarNoCaixa(s: SomaCaixa, p: Parte, sinal: 1 | -1): SomaCaixa {
+  const c = (s.postagens.get(p.postagem) ?? 0) + sinal;
+  if (c === 0) s.postagens.delete(p.postagem);
+  else s.postagens.set(p.postagem, c);
+  return { ...somar(s, p, sinal), postagens: s.postagens };
+}
+
+function caixaSoma(valor: Amount, postagens: number): CaixaSoma {
+  return { n: postagens, soma: valor.toFixed(), texto: textoDinheiro(valor) };
 }
 
 function totaisCaixa(s: SomasCaixa): Record<TipoCaixa, CaixaSoma> {
-  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(s[tipo])])) as Record<TipoCaixa, CaixaSoma>;
+  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(s[tipo].valor, s[tipo].postagens.size)])) as Record<TipoCaixa, CaixaSoma>;
 }
 
 /** Days in date order, movements without a time last. */
@@ -197,14 +213,16 @@ function compararOperadores(a: string, b: string): number {
 
 /** One staff member's cash-up line from the sums of their days. */
 function caixaOperador(operador: string, dias: ReadonlyMap<string, SomasCaixa>): CaixaOperador {
-  const total = somasVazias();
+  // A posting is made at one instant, so it falls on one day: the days' counts add up.
+  const total = Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, { valor: ZERO, n: 0 }])) as Record<TipoCaixa, { valor: Amount; n: number }>;
   const linhas: CaixaDia[] = [];
   for (const dia of [...dias.keys()].sort(compararDias)) {
     const s = dias.get(dia)!;
-    for (const { tipo } of TIPOS_CAIXA) total[tipo] = { qtde: total[tipo].qtde.plus(s[tipo].qtde), valor: total[tipo].valor.plus(s[tipo].valor), n: total[tipo].n + s[tipo].n };
+    for (const { tipo } of TIPOS_CAIXA) total[tipo] = { valor: total[tipo].valor.plus(s[tipo].valor), n: total[tipo].n + s[tipo].postagens.size };
     linhas.push({ dia, rotulo: rotuloDoDia(dia), totais: totaisCaixa(s) });
   }
-  return { operador, rotulo: operador === '' ? SEM_OPERADOR : operador, dias: linhas, totais: totaisCaixa(total) };
+  const totais = Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(total[tipo].valor, total[tipo].n)])) as Record<TipoCaixa, CaixaSoma>;
+  return { operador, rotulo: operador === '' ? SEM_OPERADOR : operador, dias: linhas, totais };
 }
 
 /** The report's state, updated one wristband and one catalogue at a time. */
@@ -238,7 +256,7 @@ export class RelatorioState {
     const depois = new Map<string, Parte>();
     const movs = movimentacoesDe(pulseira);
     for (const k of Object.keys(movs)) {
-      const parte = parteDe(movs[k]);
+      const parte = parteDe(movs[k], `${key}/${k}`);
       if (parte === null) continue;
       const velha = antes.get(k);
       depois.set(k, velha && mesmaParte(velha, parte) ? velha : parte);
@@ -330,7 +348,7 @@ export class RelatorioState {
     if (!dias) this.caixa.set(p.operador, (dias = new Map()));
     const somas = dias.get(p.dia) ?? somasVazias();
     const tipo = tipoNoCaixa(p);
-    somas[tipo] = somar(somas[tipo], p, sinal);
+    somas[tipo] = somarNoCaixa(somas[tipo], p, sinal);
     if (TIPOS_CAIXA.every(({ tipo: t }) => somas[t].n === 0)) dias.delete(p.dia);
     else dias.set(p.dia, somas);
     if (dias.size === 0) this.caixa.delete(p.operador);
@@ -349,14 +367,16 @@ function somar(s: Soma, p: Parte, sinal: 1 | -1): Soma {
  * reference the incremental state is checked against, and as the baseline of the benchmark.
  */
 export function relatorioCompleto(pulseiras: readonly Record<string, unknown>[], catalogo: readonly Record<string, unknown>[]): RelatorioView {
-  const movimentacoes: unknown[] = [];
+  const partes: Parte[] = [];
   for (const p of pulseiras) {
     const movs = movimentacoesDe(p);
-    for (const k of Object.keys(movs)) movimentacoes.push(movs[k]);
+    for (const k of Object.keys(movs)) {
+      const parte = parteDe(movs[k], `${String(p['key'])}/${k}`);
+      if (parte !== null) partes.push(parte);
+    }
   }
   let abastecido = ZERO;
   let creditos = 0;
-  const partes = movimentacoes.map(parteDe).filter((p): p is Parte => p !== null);
   for (const p of partes) {
     if (p.credito) {
       abastecido = abastecido.plus(p.valor);
@@ -402,7 +422,7 @@ function fechamentoCompleto(partes: readonly Parte[]): CaixaOperador[] {
     const somas = dias.get(p.dia) ?? somasVazias();
     dias.set(p.dia, somas);
     const tipo = tipoNoCaixa(p);
-    somas[tipo] = somar(somas[tipo], p, 1);
+    somas[tipo] = somarNoCaixa(somas[tipo], p, 1);
   }
   return [...porOperador.keys()].sort(compararOperadores).map((op) => caixaOperador(op, porOperador.get(op)!));
 }

@@ -170,6 +170,20 @@ describe('cash-up (fechamento de caixa)', () => {
       pulseiras: [pulseira('1', { a: mov(credito(10), 'a@x', 'ontem'), b: mov(credito(10), 'a@x', Date.UTC(2019, 2, 10, 12)), c: mov(credito(1), 'a@x', undefined) })],
       want: [['a@x', [['10/03/2019', 1, '10.00', 0, '0.00'], ['Sem data', 2, '11.00', 0, '0.00']], [3, '21.00', 0, '0.00']]],
     },
+    {
+      label: 'a sale of several products is one posting; movements stored without a confirmation id count one each',
+      pulseiras: [
+        pulseira('1', {
+          a: mov({ ...venda('Café', 1, 2.5), lancamento: 'v1' }, 'joao@x', DOM),
+          b: mov({ ...venda('Bolo', 2, 18), lancamento: 'v1' }, 'joao@x', DOM),
+          c: mov(venda('Suco', 1, 7.5), 'joao@x', DOM),
+          d: mov(venda('Suco', 1, 7.5), 'joao@x', DOM),
+          e: mov({ ...credito(10), lancamento: 'c1' }, 'joao@x', DOM),
+        }),
+        pulseira('2', { f: mov(venda('Suco', 1, 7.5), 'joao@x', DOM) }),
+      ],
+      want: [['joao@x', [['DOM 03/03', 1, '10.00', 4, '43.00']], [1, '10.00', 4, '43.00']]],
+    },
   ])('$label', ({ pulseiras, want }) => {
     const plain = relatorioCompleto(pulseiras, []);
     expect(caixa(plain.fechamento)).toEqual(want);
@@ -198,6 +212,15 @@ describe('cash-up (fechamento de caixa)', () => {
     // A movement moved to another staff member (a rewrite) leaves the old group.
     put('2', { c: mov(venda('Suco', 1, 7.5), 'carla@x', DOM) });
     check();
+    // One posting of two products: it counts once, and still once when one of its movements is gone.
+    put('3', { x: mov({ ...venda('Café', 1, 2.5), lancamento: 'v9' }, 'joao@x', DOM), y: mov({ ...venda('Bolo', 1, 9), lancamento: 'v9' }, 'joao@x', DOM) });
+    check();
+    expect(live.getView().fechamento[1]!.totais.venda).toEqual({ n: 2, soma: '14', texto: '14.00' });
+    put('3', { x: mov({ ...venda('Café', 1, 2.5), lancamento: 'v9' }, 'joao@x', DOM) });
+    check();
+    expect(live.getView().fechamento[1]!.totais.venda).toEqual({ n: 2, soma: '5', texto: '5.00' });
+    bands.delete('3');
+    live.removePulseira('3');
     bands.delete('1');
     live.removePulseira('1');
     check();
