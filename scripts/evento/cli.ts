@@ -176,8 +176,9 @@ async function main(): Promise<void> {
       err(e.message);
       process.exitCode = 2;
     } else if (e !== null && typeof e === 'object' && 'exitCode' in e && 'code' in e) {
-      // commander already printed the help or the usage error.
-      process.exitCode = (e as { exitCode: number }).exitCode;
+      // commander already printed the help or the usage error. A usage error is 2, never 1: a script reading the
+      // audit's 1 as "discrepancies" must not take a mistyped command for one.
+      process.exitCode = (e as { exitCode: number }).exitCode === 0 ? 0 : 2;
     } else throw e;
   }
 }

@@ -283,6 +283,18 @@ describe('audit', () => {
   });
 });
 
+describe('usage', () => {
+  it.each([
+    ['a mistyped command', ['audti'], "unknown command 'audti'"],
+    ['an unknown option', ['audit', '--todos'], "unknown option '--todos'"],
+    ['a missing argument', ['restore'], "missing required argument 'arquivo'"],
+  ])('%s exits with 2, not with the audit\'s 1', async (_label, args, texto) => {
+    const r = await evento(args);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(texto);
+  });
+});
+
 describe('reaching the database', () => {
   it('a cloud address needs EVENTO_AUTH; a credential goes as ?auth= and never shows in the output', async () => {
     const nuvem = await evento(['audit'], { EVENTO_URL: 'https://exemplo-default-rtdb.firebaseio.com' });
