@@ -139,7 +139,8 @@ interface Parte {
   postagem: string;
 }
 
-function parteDe(m: unknown, caminho: string): Parte | null {
+/** `pulseira` and `chave` name the movement, for one stored without a confirmation id. */
+function parteDe(m: unknown, pulseira: string, chave: string): Parte | null {
   if (m === null || typeof m !== 'object') return null;
   const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; lancamento?: unknown };
   const produto = typeof mov.produto === 'string' ? mov.produto : null;
@@ -150,7 +151,8 @@ function parteDe(m: unknown, caminho: string): Parte | null {
     valor: readAmount(mov.valor) ?? ZERO,
     operador: typeof mov.operador === 'string' ? mov.operador : '',
     dia: diaDoMovimento(mov.data),
-    postagem: typeof mov.lancamento === 'string' && mov.lancamento !== '' ? `L${mov.lancamento}` : `M${caminho}`,
+    // A NUL cannot start a confirmation id the desk makes, so a path never meets an id.
+    postagem: typeof mov.lancamento === 'string' && mov.lancamento !== '' ? mov.lancamento : `\u0000${pulseira}/${chave}`,
   };
 }
 
@@ -184,7 +186,9 @@ function somarNoCaixa(s: SomaCaixa, p: Parte, sinal: 1 | -1): SomaCaixa {
   const c = (s.postagens.get(p.postagem) ?? 0) + sinal;
   if (c === 0) s.postagens.delete(p.postagem);
   else s.postagens.set(p.postagem, c);
-  return { ...somar(s, p, sinal), postagens: s.postagens };
+  const r = somar(s, p, sinal) as SomaCaixa;
+  r.postagens = s.postagens;
+  return r;
 }
 
 function caixaSoma(valor: Amount, postagens: number): CaixaSoma {
@@ -256,7 +260,7 @@ export class RelatorioState {
     const depois = new Map<string, Parte>();
     const movs = movimentacoesDe(pulseira);
     for (const k of Object.keys(movs)) {
-      const parte = parteDe(movs[k], `${key}/${k}`);
+      const parte = parteDe(movs[k], key, k);
       if (parte === null) continue;
       const velha = antes.get(k);
       depois.set(k, velha && mesmaParte(velha, parte) ? velha : parte);
@@ -371,7 +375,7 @@ export function relatorioCompleto(pulseiras: readonly Record<string, unknown>[],
   for (const p of pulseiras) {
     const movs = movimentacoesDe(p);
     for (const k of Object.keys(movs)) {
-      const parte = parteDe(movs[k], `${String(p['key'])}/${k}`);
+      const parte = parteDe(movs[k], String(p['key']), k);
       if (parte !== null) partes.push(parte);
     }
   }
