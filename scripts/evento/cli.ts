@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as readline from 'node:readline/promises';
 import { Command, Option } from 'commander';
 import { Banco, ErroBanco, NS_LOCAL, URL_LOCAL } from './banco';
-import { CAMINHOS_PROTEGIDOS, lerImportacao, mudancas, textoProblema } from './importar';
+import { CAMINHOS_PROTEGIDOS, lerImportacao, mudancas, reaproveitarChaves, textoProblema } from './importar';
 import { auditar, textoAuditoria } from './auditoria';
 import { caminhoValido, lerCopia, montarCopia } from './copia';
 
@@ -80,6 +80,8 @@ programa
     const db = banco(global());
     const atual: Record<string, unknown> = {};
     for (const c of Object.keys(lido.escritas)) atual[c] = await db.get(c);
+    const mantidas = reaproveitarChaves(lido, atual['mural']);
+    if (mantidas) out(`mural: ${mantidas} ${mantidas === 1 ? 'aviso sem chave já publicado mantém sua chave' : 'avisos sem chave já publicados mantêm suas chaves'}`);
     const lista = mudancas(atual, lido.escritas);
     out('');
     out(`Em ${db.descricao}:`);

@@ -75,6 +75,26 @@ describe('import', () => {
     expect((await evento(['import', AMOSTRA, '--apply'])).stdout).toContain('Nada a mudar.');
   });
 
+  it('notices without a key keep the key they were published under; only a new one takes a new key, as the newest', async () => {
+    const dir = path.join(tmp, 'avisos');
+    escrever(dir, { 'mural.csv': 'aviso;hora\nPrimeiro;9h\nSegundo;10h\n' });
+    expect((await evento(['import', dir, '--apply'])).code).toBe(0);
+    const antes = Object.keys((await arvore())!['mural']);
+    expect(antes).toHaveLength(2);
+
+    const denovo = await evento(['import', dir, '--apply']);
+    expect(denovo.stdout).toContain('mural: 2 avisos sem chave já publicados mantêm suas chaves');
+    expect(denovo.stdout).toContain('Nada a mudar.');
+
+    escrever(dir, { 'mural.csv': 'aviso;hora\nPrimeiro;9h\nSegundo, corrigido;10h\nTerceiro;11h\n' });
+    expect((await evento(['import', dir, '--apply'])).code).toBe(0);
+    const mural = (await arvore())!['mural'] as Record<string, { aviso: string }>;
+    const chaves = Object.keys(mural).sort();
+    expect(chaves.map((k) => mural[k]!.aviso)).toEqual(['Primeiro', 'Segundo, corrigido', 'Terceiro']);
+    expect(chaves[0]).toBe(antes.sort()[0]);
+    expect(chaves[1]! > antes.sort()[1]!).toBe(true);
+  });
+
   it('a whole-tree JSON file leaves the protected paths out unless they are named', async () => {
     const semPulseiras = await evento(['import', SAMPLE_EVENT_FILE, '--apply']);
     expect(semPulseiras.code, semPulseiras.stderr).toBe(0);

@@ -37,6 +37,8 @@ export interface Importacao {
   problemas: Problema[];
   /** What was read, one line per file, and the notes on pictures. */
   notas: string[];
+  /** Keys made for notices that came without one; see `reaproveitarChaves`. */
+  chavesGeradas: Set<string>;
 }
 
 /** A row of any layout: where it is, and its cells as text by column name. */
@@ -166,7 +168,7 @@ function cronograma(v: Verificador, linhas: Linha[]): unknown {
 const SIM = new Set(['sim', 's', 'true', '1', 'x']);
 const NAO = new Set(['', 'nao', 'não', 'n', 'false', '0']);
 
-async function mural(v: Verificador, linhas: Linha[], pasta: string, notas: string[], agora: number): Promise<unknown> {
+async function mural(v: Verificador, linhas: Linha[], pasta: string, notas: string[], agora: number, geradas: Set<string>): Promise<unknown> {
   const out: Record<string, unknown> = {};
   const chaves = new Map<string, string>();
   let n = 0;
@@ -176,6 +178,7 @@ async function mural(v: Verificador, linhas: Linha[], pasta: string, notas: stri
     // Notices are ordered by key, the newest last: rows without a key get keys that sort after the given ones
     // and in row order.
     const chave = c === '' ? pushId(agora, n++) : v.chave(l, 'chave', c);
+    if (c === '' && chave !== undefined) geradas.add(chave);
     if (chave !== undefined) {
       if (chaves.has(chave)) v.erro(l.onde, `chave '${chave}' repetida (${chaves.get(chave)})`);
       chaves.set(chave, l.onde);
@@ -289,14 +292,14 @@ function linhasDoJson(v: Verificador, tipo: Exclude<Tipo, 'planta'>, no: unknown
 
 // ---------------------------------------------------------------------------------------------------------------
 
-async function montar(tipo: Tipo, v: Verificador, linhas: Linha[], pasta: string, notas: string[], agora: number): Promise<unknown> {
+async function montar(tipo: Tipo, v: Verificador, linhas: Linha[], pasta: string, notas: string[], agora: number, geradas: Set<string>): Promise<unknown> {
   switch (tipo) {
     case 'produtos':
       return produtos(v, linhas, pasta, notas);
     case 'cronograma':
       return cronograma(v, linhas);
     case 'mural':
-      return mural(v, linhas, pasta, notas, agora);
+      return mural(v, linhas, pasta, notas, agora, geradas);
     case 'localizacao':
       return localizacao(v, linhas);
     case 'acessos':
@@ -335,6 +338,7 @@ export async function lerImportacao(entrada: string, opts: OpcoesImportacao = {}
   const escritas: Record<string, unknown> = {};
   const origem: Record<string, string> = {};
   const agora = opts.agora ?? Date.now();
+  const chavesGeradas = new Set<string>();
   const incluir = new Set(opts.incluir ?? []);
   for (const c of incluir) {
     if (!(CAMINHOS_PROTEGIDOS as readonly string[]).includes(c)) problemas.push({ arquivo: '--incluir', mensagem: `'${c}' não é um caminho protegido (${CAMINHOS_PROTEGIDOS.join(', ')})` });
@@ -344,7 +348,7 @@ export async function lerImportacao(entrada: string, opts: OpcoesImportacao = {}
   try {
     stat = fs.statSync(entrada);
   } catch {
-    return { escritas, notas, problemas: [{ arquivo: entrada, mensagem: 'arquivo ou pasta não encontrado' }] };
+    return { escritas, notas, chavesGeradas, problemas: [{ arquivo: entrada, mensagem: 'arquivo ou pasta não encontrado' }] };
   }
   if (stat.isDirectory()) {
     arquivos = fs
@@ -392,7 +396,7 @@ export async function lerImportacao(entrada: string, opts: OpcoesImportacao = {}
       // With the columns in doubt every row would report the same; a bad row does not keep the others unchecked.
       if (lido.problemas.some((p) => p.linha === undefined || p.linha === 1)) continue;
       const linhas = lido.linhas.map((l) => ({ onde: `linha ${l.linha}`, celulas: l.celulas }));
-      const no = await montar(tipo, v, linhas, pasta, notas, agora);
+      const no = await montar(tipo, v, linhas, pasta, notas, agora, chavesGeradas);
       if (problemas.length === antes && no !== undefined) guardar(tipo, no, arquivo);
       notas.push(`${nome}: ${linhas.length} linhas de ${tipo}`);
       continue;
@@ -432,13 +436,46 @@ export async function lerImportacao(entrada: string, opts: OpcoesImportacao = {}
         continue;
       }
       const linhas = linhasDoJson(v, t as Exclude<Tipo, 'planta'>, valor, onde).map((l) => ({ ...l, onde: onde ? `${onde}/${l.onde}` : l.onde }));
-      const no = await montar(t as Tipo, v, linhas, pasta, notas, agora);
+      const no = await montar(t as Tipo, v, linhas, pasta, notas, agora, chavesGeradas);
       if (problemas.length === antesParte && no !== undefined) guardar(t, no, arquivo);
       notas.push(`${nome}: ${linhas.length} registros de ${t}`);
     }
   }
   if (arquivos.length === 0) problemas.push({ arquivo: entrada, mensagem: 'nenhum arquivo de dados do evento nesta pasta' });
-  return { escritas, problemas, notas };
+  return { escritas, problemas, notas, chavesGeradas };
+}
+
+/** A value as text with its members in key order, so that two equal nodes compare equal however they were built. */
+function canonico(v: unknown): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'null';
+  const o = v as Record<string, unknown>;
+  return `{${Object.keys(o).sort().map((k) => `${JSON.stringify(k)}:${canonico(o[k])}`).join(',')}}`;
+}
+
+/**
+ * A notice that came without a key but is on the board already, unchanged, keeps the key it has there: importing
+ * the same file again changes nothing, and only new notices take new keys (after the others, as the newest).
+ * Returns how many kept their key.
+ */
+export function reaproveitarChaves(imp: Importacao, muralGuardado: unknown): number {
+  const novo = imp.escritas['mural'];
+  if (!imp.chavesGeradas.size || novo === null || typeof novo !== 'object' || muralGuardado === null || typeof muralGuardado !== 'object') return 0;
+  const guardado = muralGuardado as Record<string, unknown>;
+  const livres = new Map<string, string[]>();
+  for (const k of Object.keys(guardado).sort()) {
+    if (k in (novo as object)) continue;
+    const c = canonico(guardado[k]);
+    livres.set(c, [...(livres.get(c) ?? []), k]);
+  }
+  const saida: Record<string, unknown> = {};
+  let n = 0;
+  for (const [k, aviso] of Object.entries(novo as Record<string, unknown>)) {
+    const chave = imp.chavesGeradas.has(k) ? livres.get(canonico(aviso))?.shift() : undefined;
+    if (chave !== undefined) n++;
+    saida[chave ?? k] = aviso;
+  }
+  imp.escritas['mural'] = saida;
+  return n;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
