@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // database, the local store on fake-indexeddb, and the database server itself. Browser tests have their own config.
 export default defineConfig({
   test: {
-    include: ['src/**/*.spec.ts', 'emulator/test/**/*.test.ts'],
+    include: ['src/**/*.spec.ts', 'emulator/test/**/*.test.ts', 'scripts/evento/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test-setup.ts'],
     testTimeout: 30000,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { relatorioCompleto } from '../src/pages/relatorio/relatorio.rules';
+import { relatorioCompleto, relatorioCsv } from '../src/pages/relatorio/relatorio.rules';
 import { AppStack, activePage, setOffline, shot, startApp, toast } from './support/harness';
 import { alert, answer, desk, fill, footerTotal, openDesk, produto, section, tap } from './support/desk';
 
@@ -253,7 +253,9 @@ describe('control desk', () => {
     const v = await expected();
     expect(csv.startsWith('\uFEFFProduto;Quantidade;Valor Total\r\n')).toBe(true);
     expect(csv).toContain(`\r\nAçaí 300 ml;${v.relatorios.find((r) => r.nome === 'Açaí 300 ml')!.qtde};${v.relatorios.find((r) => r.nome === 'Açaí 300 ml')!.soma}\r\n`);
-    expect(csv.endsWith(`Total abastecido;;${v.somaAbastecido}\r\nTotal vendidos;;${v.somaVendido}\r\n`)).toBe(true);
+    expect(csv).toContain(`\r\nTotal abastecido;;${v.somaAbastecido}\r\nTotal vendidos;;${v.somaVendido}\r\n\r\nFechamento de caixa\r\n`);
+    // Then the cash-up: the whole file is the one the stored movements give.
+    expect(csv).toBe(relatorioCsv(v));
     await shot(relatorio.page, 'relatorio-depois-wide');
     await relatorio.page.setViewportSize({ width: 390, height: 844 });
     await shot(relatorio.page, 'relatorio-phone');

@@ -9,24 +9,27 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
 import { ProdutosProvider } from '../../providers/produtos/produtos';
-import { RelatorioState, relatorioCsv } from './relatorio.rules';
+import { RelatorioState, TIPOS_CAIXA, relatorioCsv } from './relatorio.rules';
 
 addIcons({ downloadOutline });
 
 /**
- * The live sales report over every wristband of the event. It follows the wristbands one at a time (a sale costs
- * the wristband it touched, not the whole event) and the catalogue as a whole; it writes nothing.
+ * The live sales report over every wristband of the event, by product and, in its second section, as the cash-up
+ * per staff member and day. It follows the wristbands one at a time (a sale costs the wristband it touched, not
+ * the whole event) and the catalogue as a whole; it writes nothing.
  */
 @Component({
   selector: 'page-relatorio',
   templateUrl: './relatorio.page.html',
   styleUrl: './relatorio.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, IonFooter, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, IonFooter, IonIcon, IonSegment, IonSegmentButton],
 })
 export class RelatorioPage {
   private readonly pulseiras = inject(PulseiraProvider);
@@ -34,6 +37,9 @@ export class RelatorioPage {
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly state = new RelatorioState();
+  protected readonly tipos = TIPOS_CAIXA;
+  /** The section shown: the rows per product or the cash-up. */
+  protected readonly secao = signal<'produtos' | 'caixa'>('produtos');
   /** Bumped on every change; the view is computed from the state at most once per drawn frame. */
   private readonly versao = signal(0);
   protected readonly view = computed(() => {
@@ -67,6 +73,11 @@ export class RelatorioPage {
         this.state.setCatalogo(catalogo);
         this.versao.update((v) => v + 1);
       });
+  }
+
+  escolherSecao(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (value === 'produtos' || value === 'caixa') this.secao.set(value);
   }
 
   /** The credit total as shown in the footer. */

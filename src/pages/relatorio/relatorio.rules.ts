@@ -11,6 +11,12 @@ import { produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
  *
  * `RelatorioState` follows the wristbands one record at a time: a change to one wristband costs the movements of
  * that wristband plus one pass over the products, never a pass over all movements.
+ *
+ * The cash-up (fechamento de caixa) groups the same movements by the staff member who posted them (`operador`) and
+ * by the event day they were posted on: per group, the credits (the cash that staff member must hand in) and the
+ * sales, each as a count of postings (one confirmation at the desk, however many products it sold) and an exact
+ * sum. It is kept by the same state with the same cost: a change updates the
+ * groups of the changed movements, and only the staff members whose groups changed are rebuilt for the view.
  */
 
 /** One line of the report. `valor` is empty while nothing of that product was sold; `soma` is the exact sum. */
@@ -21,8 +27,46 @@ export interface RelatorioRow {
   soma: string;
 }
 
+/** The postings and the exact sum of one kind of movement in a cash-up group; `texto` as shown (at least 2 decimals). */
+export interface CaixaSoma {
+  /** Postings: movements of one confirmation (`lancamento`) count once; a movement stored without one, once. */
+  n: number;
+  soma: string;
+  texto: string;
+}
+
+/**
+ * The kinds of movement a cash-up counts, in column order. A movement's kind is decided by `tipoNoCaixa`; a new
+ * kind of movement (a void, say) is one more entry here and one more case there, and every group, line, total and
+ * CSV column follows.
+ */
+export const TIPOS_CAIXA = [
+  { tipo: 'credito', rotulo: 'Créditos' },
+  { tipo: 'venda', rotulo: 'Vendas' },
+] as const;
+export type TipoCaixa = (typeof TIPOS_CAIXA)[number]['tipo'];
+
+/** One staff member's movements of one day. */
+export interface CaixaDia {
+  /** `AAAA-MM-DD` at the event's local time, or '' for movements without a readable time. */
+  dia: string;
+  rotulo: string;
+  totais: Readonly<Record<TipoCaixa, CaixaSoma>>;
+}
+
+/** One staff member's cash-up: a line per day, in day order, and the totals over the days. */
+export interface CaixaOperador {
+  /** The `operador` as stored; '' for movements that name none. */
+  operador: string;
+  rotulo: string;
+  dias: readonly CaixaDia[];
+  totais: Readonly<Record<TipoCaixa, CaixaSoma>>;
+}
+
 export interface RelatorioView {
   relatorios: readonly RelatorioRow[];
+  /** The cash-up, staff members in e-mail order, movements without `operador` last. */
+  fechamento: readonly CaixaOperador[];
   totalAbastecido: string;
   totalVendido: string;
   /** Exact totals, for the export. */
@@ -31,6 +75,47 @@ export interface RelatorioView {
 }
 
 const ZERO = readAmount(0) as Amount;
+
+/** Label of the movements that name no staff member. */
+export const SEM_OPERADOR = 'Sem operador';
+/** Label of the movements without a readable time. */
+export const SEM_DATA = 'Sem data';
+
+/**
+ * The event's local time (UTC-3) and its four days, the days of the schedule (`dia1` … `dia4`, Saturday to
+ * Tuesday, as on the home screen), at the dates the desk's meal windows fall on. A movement posted on another date
+ * is still counted, under its own date.
+ */
+const FUSO_MS = -3 * 3600 * 1000;
+const DIAS_DO_EVENTO: Readonly<Record<string, string>> = {
+  '2019-03-02': 'SAB 02/03',
+  '2019-03-03': 'DOM 03/03',
+  '2019-03-04': 'SEG 04/03',
+  '2019-03-05': 'TER 05/03',
+};
+
+/** The day a movement's `data` (milliseconds) falls on at the event's local time; '' when it is unreadable. */
+export function diaDoMovimento(data: unknown): string {
+  const ms = typeof data === 'number' ? data : typeof data === 'string' && /^\d+$/.test(data.trim()) ? Number(data) : NaN;
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms + FUSO_MS);
+  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10);
+}
+
+/** A day as the cash-up shows it: the schedule's label on the event's days, the date otherwise. */
+export function rotuloDoDia(dia: string): string {
+  if (dia === '') return SEM_DATA;
+  return DIAS_DO_EVENTO[dia] ?? `${dia.slice(8, 10)}/${dia.slice(5, 7)}/${dia.slice(0, 4)}`;
+}
+
+/** A cash-up amount: two decimals, or every decimal there is (an exact sum is never rounded). */
+export function textoDinheiro(sum: Amount): string {
+  return sum.decimalPlaces() <= 2 ? sum.toFixed(2) : sum.toFixed();
+}
+
+function tipoNoCaixa(p: { credito: boolean }): TipoCaixa {
+  return p.credito ? 'credito' : 'venda';
+}
 
 /** A sum as the report shows it: the 7-significant-digit form when that form is exact, the full sum otherwise. */
 export function textoSoma(sum: Amount): string {
@@ -46,22 +131,33 @@ interface Parte {
   credito: boolean;
   qtde: Amount;
   valor: Amount;
+  /** The staff member's e-mail, '' when the movement names none. */
+  operador: string;
+  /** See `diaDoMovimento`. */
+  dia: string;
+  /** The posting it belongs to: its `lancamento`, or for a movement stored without one, its own path. */
+  postagem: string;
 }
 
-function parteDe(m: unknown): Parte | null {
+/** `pulseira` and `chave` name the movement, for one stored without a confirmation id. */
+function parteDe(m: unknown, pulseira: string, chave: string): Parte | null {
   if (m === null || typeof m !== 'object') return null;
-  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown };
+  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; lancamento?: unknown };
   const produto = typeof mov.produto === 'string' ? mov.produto : null;
   return {
     chave: produto === null ? null : produto.toLowerCase(),
     credito: produto === PRODUTO_CREDITO,
     qtde: readAmount(mov.qtde) ?? ZERO,
     valor: readAmount(mov.valor) ?? ZERO,
+    operador: typeof mov.operador === 'string' ? mov.operador : '',
+    dia: diaDoMovimento(mov.data),
+    // A NUL cannot start a confirmation id the desk makes, so a path never meets an id.
+    postagem: typeof mov.lancamento === 'string' && mov.lancamento !== '' ? mov.lancamento : `\u0000${pulseira}/${chave}`,
   };
 }
 
 function mesmaParte(a: Parte, b: Parte): boolean {
-  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor);
+  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor) && a.operador === b.operador && a.dia === b.dia && a.postagem === b.postagem;
 }
 
 /** Running sums of the movements that share one lower-cased `produto`. */
@@ -76,17 +172,79 @@ function movimentacoesDe(pulseira: unknown): Record<string, unknown> {
   return m !== null && typeof m === 'object' ? (m as Record<string, unknown>) : {};
 }
 
+/** A cash-up group's sums of one kind, with its movements per posting. */
+interface SomaCaixa extends Soma {
+  postagens: Map<string, number>;
+}
+type SomasCaixa = Record<TipoCaixa, SomaCaixa>;
+
+function somasVazias(): SomasCaixa {
+  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, { qtde: ZERO, valor: ZERO, n: 0, postagens: new Map() }])) as SomasCaixa;
+}
+
+function somarNoCaixa(s: SomaCaixa, p: Parte, sinal: 1 | -1): SomaCaixa {
+  const c = (s.postagens.get(p.postagem) ?? 0) + sinal;
+  if (c === 0) s.postagens.delete(p.postagem);
+  else s.postagens.set(p.postagem, c);
+  const r = somar(s, p, sinal) as SomaCaixa;
+  r.postagens = s.postagens;
+  return r;
+}
+
+function caixaSoma(valor: Amount, postagens: number): CaixaSoma {
+  return { n: postagens, soma: valor.toFixed(), texto: textoDinheiro(valor) };
+}
+
+function totaisCaixa(s: SomasCaixa): Record<TipoCaixa, CaixaSoma> {
+  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(s[tipo].valor, s[tipo].postagens.size)])) as Record<TipoCaixa, CaixaSoma>;
+}
+
+/** Days in date order, movements without a time last. */
+function compararDias(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === '') return 1;
+  if (b === '') return -1;
+  return a < b ? -1 : 1;
+}
+
+/** Staff members in e-mail order, movements without `operador` last. */
+function compararOperadores(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === '') return 1;
+  if (b === '') return -1;
+  return a < b ? -1 : 1;
+}
+
+/** One staff member's cash-up line from the sums of their days. */
+function caixaOperador(operador: string, dias: ReadonlyMap<string, SomasCaixa>): CaixaOperador {
+  // A posting is made at one instant, so it falls on one day: the days' counts add up.
+  const total = Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, { valor: ZERO, n: 0 }])) as Record<TipoCaixa, { valor: Amount; n: number }>;
+  const linhas: CaixaDia[] = [];
+  for (const dia of [...dias.keys()].sort(compararDias)) {
+    const s = dias.get(dia)!;
+    for (const { tipo } of TIPOS_CAIXA) total[tipo] = { valor: total[tipo].valor.plus(s[tipo].valor), n: total[tipo].n + s[tipo].postagens.size };
+    linhas.push({ dia, rotulo: rotuloDoDia(dia), totais: totaisCaixa(s) });
+  }
+  const totais = Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(total[tipo].valor, total[tipo].n)])) as Record<TipoCaixa, CaixaSoma>;
+  return { operador, rotulo: operador === '' ? SEM_OPERADOR : operador, dias: linhas, totais };
+}
+
 /** The report's state, updated one wristband and one catalogue at a time. */
 export class RelatorioState {
   private readonly porPulseira = new Map<string, Map<string, Parte>>();
   private readonly porProduto = new Map<string, Soma>();
+  /** Cash-up sums: staff member → day → kind. */
+  private readonly caixa = new Map<string, Map<string, SomasCaixa>>();
+  private caixaLinhas = new Map<string, CaixaOperador>();
+  private caixaSujos = new Set<string>();
+  private fechamento: CaixaOperador[] = [];
   private credito: Soma = { qtde: ZERO, valor: ZERO, n: 0 };
   private nomes: string[] = [];
   private rows: RelatorioRow[] = [];
   /** Rows whose product's sums changed since the last view. */
   private sujos = new Set<string>();
   private catalogoMudou = false;
-  private view: RelatorioView = { relatorios: [], totalAbastecido: '0', totalVendido: '0', somaAbastecido: '0', somaVendido: '0' };
+  private view: RelatorioView = { relatorios: [], fechamento: [], totalAbastecido: '0', totalVendido: '0', somaAbastecido: '0', somaVendido: '0' };
   private viewValida = true;
 
   /** A new catalogue: one row per product, in catalogue order, from the sums already kept. */
@@ -102,7 +260,7 @@ export class RelatorioState {
     const depois = new Map<string, Parte>();
     const movs = movimentacoesDe(pulseira);
     for (const k of Object.keys(movs)) {
-      const parte = parteDe(movs[k]);
+      const parte = parteDe(movs[k], key, k);
       if (parte === null) continue;
       const velha = antes.get(k);
       depois.set(k, velha && mesmaParte(velha, parte) ? velha : parte);
@@ -147,8 +305,18 @@ export class RelatorioState {
       vendido = vendido.plus(this.porProduto.get(r.nome.toLowerCase())?.valor ?? ZERO);
       vendas++;
     }
+    if (this.caixaSujos.size) {
+      for (const op of this.caixaSujos) {
+        const dias = this.caixa.get(op);
+        if (dias) this.caixaLinhas.set(op, caixaOperador(op, dias));
+        else this.caixaLinhas.delete(op);
+      }
+      this.fechamento = [...this.caixaLinhas.keys()].sort(compararOperadores).map((op) => this.caixaLinhas.get(op)!);
+      this.caixaSujos.clear();
+    }
     this.view = {
       relatorios: this.rows,
+      fechamento: this.fechamento,
       totalAbastecido: this.credito.n ? textoSoma(this.credito.valor) : '0',
       totalVendido: vendas ? textoSoma(vendido) : '0',
       somaAbastecido: this.credito.valor.toFixed(),
@@ -175,7 +343,20 @@ export class RelatorioState {
       else this.porProduto.set(p.chave, nova);
       this.sujos.add(p.chave);
     }
+    this.aplicarNoCaixa(p, sinal);
     this.viewValida = false;
+  }
+
+  private aplicarNoCaixa(p: Parte, sinal: 1 | -1): void {
+    let dias = this.caixa.get(p.operador);
+    if (!dias) this.caixa.set(p.operador, (dias = new Map()));
+    const somas = dias.get(p.dia) ?? somasVazias();
+    const tipo = tipoNoCaixa(p);
+    somas[tipo] = somarNoCaixa(somas[tipo], p, sinal);
+    if (TIPOS_CAIXA.every(({ tipo: t }) => somas[t].n === 0)) dias.delete(p.dia);
+    else dias.set(p.dia, somas);
+    if (dias.size === 0) this.caixa.delete(p.operador);
+    this.caixaSujos.add(p.operador);
   }
 }
 
@@ -190,14 +371,16 @@ function somar(s: Soma, p: Parte, sinal: 1 | -1): Soma {
  * reference the incremental state is checked against, and as the baseline of the benchmark.
  */
 export function relatorioCompleto(pulseiras: readonly Record<string, unknown>[], catalogo: readonly Record<string, unknown>[]): RelatorioView {
-  const movimentacoes: unknown[] = [];
+  const partes: Parte[] = [];
   for (const p of pulseiras) {
     const movs = movimentacoesDe(p);
-    for (const k of Object.keys(movs)) movimentacoes.push(movs[k]);
+    for (const k of Object.keys(movs)) {
+      const parte = parteDe(movs[k], String(p['key']), k);
+      if (parte !== null) partes.push(parte);
+    }
   }
   let abastecido = ZERO;
   let creditos = 0;
-  const partes = movimentacoes.map(parteDe).filter((p): p is Parte => p !== null);
   for (const p of partes) {
     if (p.credito) {
       abastecido = abastecido.plus(p.valor);
@@ -226,11 +409,26 @@ export function relatorioCompleto(pulseiras: readonly Record<string, unknown>[],
   }
   return {
     relatorios,
+    fechamento: fechamentoCompleto(partes),
     totalAbastecido: creditos ? textoSoma(abastecido) : '0',
     totalVendido: vendas ? textoSoma(vendido) : '0',
     somaAbastecido: abastecido.toFixed(),
     somaVendido: vendido.toFixed(),
   };
+}
+
+/** The cash-up the plain way: every movement's staff member and day looked up, summed, sorted. */
+function fechamentoCompleto(partes: readonly Parte[]): CaixaOperador[] {
+  const porOperador = new Map<string, Map<string, SomasCaixa>>();
+  for (const p of partes) {
+    const dias = porOperador.get(p.operador) ?? new Map<string, SomasCaixa>();
+    porOperador.set(p.operador, dias);
+    const somas = dias.get(p.dia) ?? somasVazias();
+    dias.set(p.dia, somas);
+    const tipo = tipoNoCaixa(p);
+    somas[tipo] = somarNoCaixa(somas[tipo], p, 1);
+  }
+  return [...porOperador.keys()].sort(compararOperadores).map((op) => caixaOperador(op, porOperador.get(op)!));
 }
 
 /** Spreadsheets run a cell that starts with one of these as a formula; such a text is kept as text. */
@@ -250,5 +448,13 @@ export function relatorioCsv(view: RelatorioView): string {
   for (const r of view.relatorios) linhas.push(`${celulaTexto(r.nome)};${r.qtde};${r.soma === '' ? '0' : r.soma}`);
   linhas.push(`Total abastecido;;${view.somaAbastecido}`);
   linhas.push(`Total vendidos;;${view.somaVendido}`);
+  linhas.push('');
+  linhas.push('Fechamento de caixa');
+  linhas.push(['Operador', 'Dia', ...TIPOS_CAIXA.flatMap(({ rotulo }) => [`${rotulo} (quantidade)`, `${rotulo} (valor)`])].join(';'));
+  const colunas = (t: Readonly<Record<TipoCaixa, CaixaSoma>>) => TIPOS_CAIXA.flatMap(({ tipo }) => [String(t[tipo].n), t[tipo].soma]);
+  for (const op of view.fechamento) {
+    for (const d of op.dias) linhas.push([celulaTexto(op.rotulo), d.rotulo, ...colunas(d.totais)].join(';'));
+    linhas.push([celulaTexto(op.rotulo), 'Total', ...colunas(op.totais)].join(';'));
+  }
   return '\uFEFF' + linhas.join('\r\n') + '\r\n';
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readAmount, type Amount } from '../../providers/pulseira/ledger';
-import { RelatorioState, RelatorioView, relatorioCompleto, relatorioCsv, textoSoma } from './relatorio.rules';
+import { CaixaOperador, RelatorioState, RelatorioView, relatorioCompleto, relatorioCsv, textoSoma } from './relatorio.rules';
 
 const amount = (v: string | number) => readAmount(v) as Amount;
 const venda = (produto: string, qtde: unknown, valor: unknown) => ({ data: 1, preco: 0, produto, qtde, type: 0, valor });
@@ -137,10 +137,108 @@ describe('report figures', () => {
   });
 });
 
+// Instants of the event at UTC-3: Saturday 2 March 2019 23:59:59.999, Sunday 3 March 00:00, Tuesday 5 March noon.
+const SAB = Date.UTC(2019, 2, 3, 2, 59, 59, 999);
+const DOM = Date.UTC(2019, 2, 3, 3, 0, 0, 0);
+const TER = Date.UTC(2019, 2, 5, 15, 0, 0, 0);
+const mov = (m: Record<string, unknown>, operador: string | undefined, data: unknown) => ({ ...m, ...(operador === undefined ? {} : { operador }), data });
+/** A cash-up as [staff label, [day label, credits n, credits sum, sales n, sales sum]…, totals]. */
+const caixa = (f: readonly CaixaOperador[]) =>
+  f.map((o) => [o.rotulo, o.dias.map((d) => [d.rotulo, d.totais.credito.n, d.totais.credito.texto, d.totais.venda.n, d.totais.venda.texto]), [o.totais.credito.n, o.totais.credito.texto, o.totais.venda.n, o.totais.venda.texto]]);
+
+describe('cash-up (fechamento de caixa)', () => {
+  it.each([
+    {
+      label: 'per staff member and event day; midnight at UTC-3 splits the days; no operador gets its own line, last',
+      pulseiras: [
+        pulseira('1', { a: mov(credito(50), 'carla@x', SAB), b: mov(credito('0.1'), 'carla@x', SAB), c: mov(credito(0.2), 'carla@x', DOM), d: mov(venda('Café', 2, 5), 'joao@x', DOM) }),
+        pulseira('2', { e: mov(credito(30), 'joao@x', DOM), f: mov(venda('Suco', 1, 7.5), undefined, TER), g: mov(venda('Suco', 1, 7.5), '', TER) }),
+      ],
+      want: [
+        ['carla@x', [['SAB 02/03', 2, '50.10', 0, '0.00'], ['DOM 03/03', 1, '0.20', 0, '0.00']], [3, '50.30', 0, '0.00']],
+        ['joao@x', [['DOM 03/03', 1, '30.00', 1, '5.00']], [1, '30.00', 1, '5.00']],
+        ['Sem operador', [['TER 05/03', 0, '0.00', 2, '15.00']], [0, '0.00', 2, '15.00']],
+      ],
+    },
+    {
+      label: 'negative and zero credits count; sums stay exact past 100,000 and below a centavo',
+      pulseiras: [pulseira('1', { a: mov(credito(99999.99), 'a@x', SAB), b: mov(credito(0.26), 'a@x', SAB), c: mov(credito(-5), 'a@x', SAB), d: mov(credito(0), 'a@x', SAB), e: mov(venda('X', 1, '0.005'), 'a@x', SAB) })],
+      want: [['a@x', [['SAB 02/03', 4, '99995.25', 1, '0.005']], [4, '99995.25', 1, '0.005']]],
+    },
+    {
+      label: 'a day outside the event shows its date; an unreadable time goes under "Sem data", after the days',
+      pulseiras: [pulseira('1', { a: mov(credito(10), 'a@x', 'ontem'), b: mov(credito(10), 'a@x', Date.UTC(2019, 2, 10, 12)), c: mov(credito(1), 'a@x', undefined) })],
+      want: [['a@x', [['10/03/2019', 1, '10.00', 0, '0.00'], ['Sem data', 2, '11.00', 0, '0.00']], [3, '21.00', 0, '0.00']]],
+    },
+    {
+      label: 'a sale of several products is one posting; movements stored without a confirmation id count one each',
+      pulseiras: [
+        pulseira('1', {
+          a: mov({ ...venda('Café', 1, 2.5), lancamento: 'v1' }, 'joao@x', DOM),
+          b: mov({ ...venda('Bolo', 2, 18), lancamento: 'v1' }, 'joao@x', DOM),
+          c: mov(venda('Suco', 1, 7.5), 'joao@x', DOM),
+          d: mov(venda('Suco', 1, 7.5), 'joao@x', DOM),
+          e: mov({ ...credito(10), lancamento: 'c1' }, 'joao@x', DOM),
+        }),
+        pulseira('2', { f: mov(venda('Suco', 1, 7.5), 'joao@x', DOM) }),
+      ],
+      want: [['joao@x', [['DOM 03/03', 1, '10.00', 4, '43.00']], [1, '10.00', 4, '43.00']]],
+    },
+  ])('$label', ({ pulseiras, want }) => {
+    const plain = relatorioCompleto(pulseiras, []);
+    expect(caixa(plain.fechamento)).toEqual(want);
+    const live = new RelatorioState();
+    for (const p of pulseiras) live.setPulseira(p.key, p);
+    expect(live.getView().fechamento).toEqual(plain.fechamento);
+  });
+
+  it('followed change by change it equals the plain cash-up, and only the staff member whose movements changed is rebuilt', () => {
+    const live = new RelatorioState();
+    const bands = new Map<string, ReturnType<typeof pulseira>>();
+    const put = (key: string, movs: Record<string, unknown>) => {
+      const p = pulseira(key, movs);
+      bands.set(key, p);
+      live.setPulseira(key, p);
+    };
+    const check = () => expect(live.getView().fechamento).toEqual(relatorioCompleto([...bands.values()], []).fechamento);
+    put('1', { a: mov(credito(20), 'carla@x', SAB), b: mov(venda('Café', 1, 2.5), 'joao@x', DOM) });
+    check();
+    const before = live.getView().fechamento;
+    put('2', { c: mov(venda('Suco', 1, 7.5), 'joao@x', DOM) });
+    check();
+    const after = live.getView().fechamento;
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    // A movement moved to another staff member (a rewrite) leaves the old group.
+    put('2', { c: mov(venda('Suco', 1, 7.5), 'carla@x', DOM) });
+    check();
+    // One posting of two products: it counts once, and still once when one of its movements is gone.
+    put('3', { x: mov({ ...venda('Café', 1, 2.5), lancamento: 'v9' }, 'joao@x', DOM), y: mov({ ...venda('Bolo', 1, 9), lancamento: 'v9' }, 'joao@x', DOM) });
+    check();
+    expect(live.getView().fechamento[1]!.totais.venda).toEqual({ n: 2, soma: '14', texto: '14.00' });
+    put('3', { x: mov({ ...venda('Café', 1, 2.5), lancamento: 'v9' }, 'joao@x', DOM) });
+    check();
+    expect(live.getView().fechamento[1]!.totais.venda).toEqual({ n: 2, soma: '5', texto: '5.00' });
+    bands.delete('3');
+    live.removePulseira('3');
+    bands.delete('1');
+    live.removePulseira('1');
+    check();
+    expect(caixa(live.getView().fechamento)).toEqual([['carla@x', [['DOM 03/03', 0, '0.00', 1, '7.50']], [0, '0.00', 1, '7.50']]]);
+    bands.delete('2');
+    live.removePulseira('2');
+    check();
+    expect(live.getView().fechamento).toEqual([]);
+  });
+});
+
 describe('CSV export', () => {
-  it('semicolons, exact amounts with a point, totals last; names that would run as formulas stay text', () => {
+  it('semicolons, exact amounts with a point, totals, then the cash-up; texts that would run as formulas stay text', () => {
     const view = relatorioCompleto(
-      [pulseira('1', { a: venda('Café; coado', 2, 5), b: venda('=SOMA(A1)', 1, 0.1), c: credito(123456.78), d: venda('Bolo "da casa"', 1, 100000.25) })],
+      [
+        pulseira('1', { a: venda('Café; coado', 2, 5), b: venda('=SOMA(A1)', 1, 0.1), c: credito(123456.78), d: venda('Bolo "da casa"', 1, 100000.25) }),
+        pulseira('2', { e: { ...credito(20), operador: '=HYPERLINK("x")', data: SAB }, f: { ...venda('Suco', 1, 7.5), operador: 'carla@x', data: DOM } }),
+      ],
       catalogo(['Café; coado', '=SOMA(A1)', 'Bolo "da casa"', 'Suco']),
     );
     expect(relatorioCsv(view).split('\r\n')).toEqual([
@@ -148,9 +246,18 @@ describe('CSV export', () => {
       '"Café; coado";2;5',
       "'=SOMA(A1);1;0.1",
       '"Bolo ""da casa""";1;100000.25',
-      'Suco;0;0',
-      'Total abastecido;;123456.78',
-      'Total vendidos;;100005.35',
+      'Suco;1;7.5',
+      'Total abastecido;;123476.78',
+      'Total vendidos;;100012.85',
+      '',
+      'Fechamento de caixa',
+      'Operador;Dia;Créditos (quantidade);Créditos (valor);Vendas (quantidade);Vendas (valor)',
+      "\"'=HYPERLINK(\"\"x\"\")\";SAB 02/03;1;20;0;0",
+      "\"'=HYPERLINK(\"\"x\"\")\";Total;1;20;0;0",
+      'carla@x;DOM 03/03;0;0;1;7.5',
+      'carla@x;Total;0;0;1;7.5',
+      'Sem operador;31/12/1969;1;123456.78;3;100005.35',
+      'Sem operador;Total;1;123456.78;3;100005.35',
       '',
     ]);
   });

@@ -1,0 +1,371 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { execFile } from 'node:child_process';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CARLA, type LocalDatabase, SAMPLE_EVENT_FILE, startLocalDatabase } from '../../src/testing/local-database';
+import { mockTokenClaims } from '../../src/providers/util/cloud-database';
+import { Banco, NS_LOCAL } from './banco';
+
+// The organiser's command line run as the organiser runs it (a separate process through `tsx`), against a local
+// database this file starts, with the access rules on.
+
+const ROOT = path.resolve(__dirname, '../..');
+const AMOSTRA = path.join(ROOT, 'emulator/seed/importar');
+const SAMPLE = JSON.parse(fs.readFileSync(SAMPLE_EVENT_FILE, 'utf8')) as Record<string, any>;
+
+let db: LocalDatabase;
+let tmp: string;
+
+interface Resultado {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function evento(args: string[], env: Record<string, string> = {}): Promise<Resultado> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts/evento/cli.ts'), '--sem-progresso', ...args],
+      { cwd: ROOT, env: { ...process.env, EVENTO_URL: `http://127.0.0.1:${db.emulator.port}`, EVENTO_AUTH: '', ...env }, maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+const arvore = () => db.rest<Record<string, any> | null>('GET', '');
+const escrever = (dir: string, files: Record<string, string>) => {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [f, t] of Object.entries(files)) fs.writeFileSync(path.join(dir, f), t);
+  return dir;
+};
+
+beforeAll(async () => {
+  db = await startLocalDatabase();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'evento-cli-'));
+});
+afterAll(async () => {
+  await db?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await db.rest('PUT', '', null);
+});
+
+describe('import', () => {
+  it('the sample files build the sample event; without --apply nothing is written, with it the attendees\' data stays', async () => {
+    const guardado = { pulseiras: { 9001: { name: 'Guarda', saldo: 3 } }, users: { u1: { name: 'U' } }, refeicao: { '0001': { 9001: { refeicao: true } } }, anotacoes: { u1: { a: { texto: 'x' } } } };
+    await db.rest('PUT', '', { ...guardado, produtos: { Velha: { 0: { nome: 'Sai', preco: 1, foto: '', quantidade: 0 } } } });
+
+    const prova = await evento(['import', AMOSTRA]);
+    expect(prova.code).toBe(0);
+    expect(prova.stdout).toContain('produtos/: 116 valores novos, 0 alterados, 4 removidos');
+    expect(prova.stdout).toContain('- produtos/Velha/0/nome: "Sai"');
+    expect(prova.stdout).toContain('Nada foi gravado');
+    expect((await arvore())!['produtos']).toEqual({ Velha: { 0: { nome: 'Sai', preco: 1, foto: '', quantidade: 0 } } });
+
+    const feito = await evento(['import', AMOSTRA, '--apply']);
+    expect(feito.code, feito.stderr).toBe(0);
+    const depois = (await arvore())!;
+    for (const parte of ['produtos', 'cronograma', 'mural', 'localizacao', 'acessos', 'planta']) expect(depois[parte], parte).toEqual(SAMPLE[parte]);
+    for (const [k, v] of Object.entries(guardado)) expect(depois[k], k).toEqual(v);
+
+    // Run again: nothing differs.
+    expect((await evento(['import', AMOSTRA, '--apply'])).stdout).toContain('Nada a mudar.');
+  });
+
+  it('notices without a key keep the key they were published under; only a new one takes a new key, as the newest', async () => {
+    const dir = path.join(tmp, 'avisos');
+    escrever(dir, { 'mural.csv': 'aviso;hora\nPrimeiro;9h\nSegundo;10h\n' });
+    expect((await evento(['import', dir, '--apply'])).code).toBe(0);
+    const antes = Object.keys((await arvore())!['mural']);
+    expect(antes).toHaveLength(2);
+
+    const denovo = await evento(['import', dir, '--apply']);
+    expect(denovo.stdout).toContain('mural: 2 avisos sem chave já publicados mantêm suas chaves');
+    expect(denovo.stdout).toContain('Nada a mudar.');
+
+    escrever(dir, { 'mural.csv': 'aviso;hora\nPrimeiro;9h\nSegundo, corrigido;10h\nTerceiro;11h\n' });
+    expect((await evento(['import', dir, '--apply'])).code).toBe(0);
+    const mural = (await arvore())!['mural'] as Record<string, { aviso: string }>;
+    const chaves = Object.keys(mural).sort();
+    expect(chaves.map((k) => mural[k]!.aviso)).toEqual(['Primeiro', 'Segundo, corrigido', 'Terceiro']);
+    expect(chaves[0]).toBe(antes.sort()[0]);
+    expect(chaves[1]! > antes.sort()[1]!).toBe(true);
+  });
+
+  it('a whole-tree JSON file leaves the protected paths out unless they are named', async () => {
+    const semPulseiras = await evento(['import', SAMPLE_EVENT_FILE, '--apply']);
+    expect(semPulseiras.code, semPulseiras.stderr).toBe(0);
+    expect(semPulseiras.stdout).toContain('pulseiras/ deixado de fora (só com --incluir pulseiras)');
+    expect((await arvore())!['pulseiras']).toBeUndefined();
+    expect((await arvore())!['mural']).toEqual(SAMPLE['mural']);
+
+    expect((await evento(['import', SAMPLE_EVENT_FILE, '--apply', '--incluir', 'pulseiras'])).code).toBe(0);
+    expect((await arvore())!['pulseiras']).toEqual(SAMPLE['pulseiras']);
+  });
+
+  it('files with errors: every error with its file, line and field, and nothing written, not even the good files', async () => {
+    const dir = escrever(path.join(tmp, 'erros'), {
+      'produtos.csv': 'categoria;nome;preço;foto\nBebidas;Água;2,5;\nBebidas;Suco;dois reais;\n\nLanches;;3;sem-foto.jpg\nA.b;Bolo;1,999;\nDoces;Bala;-1;\nDoces;Bala;1\n',
+      'cronograma.csv': 'dia,hora,tipo,evento\nSAB,10h,1,Culto\nQUA,10h,1,Culto\nDOM,9h,7,\n',
+      'acessos.csv': 'email;tipo\nfulano;1\nA@x.com;2\na@X.com;1\nb@x.com;3\n',
+      'localizacao.csv': 'endereco;latitude;longitude\nRua;-95;abc\n',
+      'mural.json': JSON.stringify({ '-a': { aviso: 'Oi', url: 'javascript:alert(1)' }, '-b': { aviso: '', patrocinado: 'talvez' } }),
+      'planta.csv': 'arquivo\nbonus.csv\n',
+      'evento-antigo.json': JSON.stringify({ produtos: 3, coisas: {} }),
+      'bonus.csv': 'a;b\n1;2\n',
+      'leia-me.txt': 'left alone',
+    });
+    await db.rest('PUT', 'produtos', SAMPLE['produtos']);
+    const antes = await arvore();
+
+    const r = await evento(['import', dir, '--apply']);
+    expect(r.code).toBe(1);
+    const linhas = r.stdout.split('\n').filter((l) => /^[\w.-]+\.(csv|json): /.test(l) && !/: \d+ (linhas|registros) de /.test(l));
+    expect(linhas.sort()).toEqual(
+      [
+        "acessos.csv: linha 2: e-mail 'fulano' não é um endereço de e-mail",
+        "acessos.csv: linha 4: e-mail 'a@X.com' repetido (linha 3)",
+        "acessos.csv: linha 5: tipo '3' não é 1 (pode lançar créditos) nem 2 (sem créditos)",
+        'bonus.csv: o nome do arquivo não diz o que ele contém (nomes aceitos: produtos.csv, cronograma.csv, mural.csv, localizacao.csv, acessos.csv, planta.csv)',
+        "cronograma.csv: linha 3: dia 'QUA' não é um dia do evento (dia1 a dia4, ou SAB, DOM, SEG, TER)",
+        'cronograma.csv: linha 4: evento vazio',
+        "cronograma.csv: linha 4: tipo '7' não é 0, 1 (louvor), 2 (palavra) nem 3 (os dois)",
+        "evento-antigo.json: coisas: 'coisas' não é uma parte do evento (produtos, cronograma, mural, localizacao, acessos, planta, pulseiras, refeicao, users, anotacoes)",
+        'evento-antigo.json: produtos: esperava um objeto',
+        "localizacao.csv: linha 2: latitude '-95' é menor que -90",
+        "localizacao.csv: linha 2: longitude 'abc' não é um número",
+        'mural.json: -a: url \'javascript:alert(1)\' não é um endereço http(s)',
+        'mural.json: -b: aviso vazio',
+        "mural.json: -b: patrocinado 'talvez' não é sim nem não",
+        "planta.csv: linha 2: arquivo: 'bonus.csv' não é uma imagem legível",
+        "produtos.csv: linha 3: preço 'dois reais' não é um número",
+        'produtos.csv: linha 5: nome vazio',
+        "produtos.csv: linha 5: foto: arquivo de imagem 'sem-foto.jpg' não encontrado",
+        "produtos.csv: linha 6: categoria 'A.b' não pode ser uma chave do banco de dados (sem . # $ [ ] /)",
+        "produtos.csv: linha 6: preço '1,999' tem mais de 2 casas decimais",
+        "produtos.csv: linha 7: preço '-1' é menor que 0",
+        'produtos.csv: linha 8: 3 colunas, o cabeçalho tem 4',
+      ].sort(),
+    );
+    expect(r.stderr).toContain('22 problemas; nada foi gravado');
+    expect(await arvore()).toEqual(antes);
+  });
+
+  it('a picture larger than its limit is scaled down; one within it is kept byte for byte', async () => {
+    const sharp = (await import('sharp')).default;
+    const dir = path.join(tmp, 'fotos');
+    fs.mkdirSync(dir, { recursive: true });
+    await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#3366aa' } }).png().toFile(path.join(dir, 'planta.png'));
+    await sharp({ create: { width: 200, height: 200, channels: 3, background: '#aa3333' } }).jpeg().toFile(path.join(dir, 'bolo.jpg'));
+    fs.writeFileSync(path.join(dir, 'produtos.csv'), 'categoria;nome;preco;foto\nDoces;Bolo;9;bolo.jpg\n');
+    const r = await evento(['import', dir, '--apply']);
+    expect(r.code, r.stdout + r.stderr).toBe(0);
+    const t = (await arvore())!;
+    const plan = Buffer.from(String(t['planta'].base64).split(',')[1], 'base64');
+    expect(String(t['planta'].base64)).toMatch(/^data:image\/png;base64,/);
+    expect(await sharp(plan).metadata()).toMatchObject({ width: 2400, height: 1800, format: 'png' });
+    expect(t['produtos'].Doces[0].foto).toBe(`data:image/jpeg;base64,${fs.readFileSync(path.join(dir, 'bolo.jpg')).toString('base64')}`);
+  });
+
+  it.each([
+    // Fine noise barely compresses: within the pixel limit, the file is still far over the byte limit.
+    { label: 'a floor plan', arquivo: 'planta.png', lado: 1300, csv: null, ler: (t: any) => t['planta'].base64, bytes: 1_500_000 },
+    { label: 'a board picture', arquivo: 'aviso.png', lado: 700, csv: ['mural.csv', 'aviso;imagem\nOi;aviso.png\n'], ler: (t: any) => Object.values<any>(t['mural'])[0].imagem, bytes: 300_000 },
+  ])('$label within the pixel limit but over the byte limit is made smaller until it fits', async ({ arquivo, lado, csv, ler, bytes }) => {
+    const sharp = (await import('sharp')).default;
+    const dir = fs.mkdtempSync(path.join(tmp, 'ruido-'));
+    const ruido = Buffer.alloc(lado * lado * 3);
+    for (let i = 0, x = 7; i < ruido.length; i++) ruido[i] = (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 24;
+    await sharp(ruido, { raw: { width: lado, height: lado, channels: 3 } }).png().toFile(path.join(dir, arquivo));
+    expect(fs.statSync(path.join(dir, arquivo)).size).toBeGreaterThan(2 * bytes);
+    if (csv) fs.writeFileSync(path.join(dir, csv[0]), csv[1]);
+    const r = await evento(['import', dir, '--apply']);
+    expect(r.code, r.stdout + r.stderr).toBe(0);
+    const guardado = Buffer.from(String(ler((await arvore())!)).split(',')[1], 'base64');
+    expect(guardado.length).toBeLessThanOrEqual(bytes);
+    expect((await sharp(guardado).metadata()).width).toBeLessThan(lado);
+  });
+});
+
+describe('export and restore', () => {
+  it('export → wipe → restore gives the same tree', async () => {
+    const tree = { ...SAMPLE, refeicao: { '0003': { 1001: { refeicao: true } } }, users: { 'demo-google-ana': { name: 'Ana', codigoPulseira: '1001' } } };
+    await db.rest('PUT', '', tree);
+    const antes = await arvore();
+    const arquivo = path.join(tmp, 'copia.json');
+    const e = await evento(['export', arquivo]);
+    expect(e.code, e.stderr).toBe(0);
+    await db.rest('PUT', '', null);
+    expect(await arvore()).toBeNull();
+    const r = await evento(['restore', arquivo, '--sim']);
+    expect(r.code, r.stderr).toBe(0);
+    expect(await arvore()).toEqual(antes);
+  });
+
+  it('a copy of some paths restores those paths only', async () => {
+    await db.rest('PUT', '', SAMPLE);
+    const arquivo = path.join(tmp, 'parte.json');
+    expect((await evento(['export', arquivo, '--caminhos', 'produtos', 'pulseiras/1001'])).code).toBe(0);
+    await db.rest('PUT', 'pulseiras/1001/saldo', 999);
+    await db.rest('PUT', 'produtos', null);
+    await db.rest('PUT', 'pulseiras/1002/saldo', 5);
+    expect((await evento(['restore', arquivo, '--sim'])).code).toBe(0);
+    const t = (await arvore())!;
+    expect(t['produtos']).toEqual(SAMPLE['produtos']);
+    expect(t['pulseiras']['1001']).toEqual(SAMPLE['pulseiras']['1001']);
+    expect(t['pulseiras']['1002'].saldo).toBe(5);
+  });
+
+  it.each([
+    ['a file that does not parse', '{"formato": "brelora-copia", ', 'não é um JSON válido'],
+    ['a tree of something else', JSON.stringify({ clientes: { a: 1 }, produtos: {} }), "não parece a árvore deste evento: 'clientes' não é parte do evento"],
+    ['another format', JSON.stringify({ formato: 'outro', versao: 1, dados: {} }), 'formato "outro" versão 1 desconhecido'],
+    ['an empty tree', '{}', 'a cópia está vazia'],
+  ])('refuses %s and writes nothing', async (_label, texto, motivo) => {
+    await db.rest('PUT', '', SAMPLE);
+    const arquivo = path.join(tmp, 'ruim.json');
+    fs.writeFileSync(arquivo, texto);
+    const r = await evento(['restore', arquivo, '--sim']);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(motivo);
+    expect(r.stderr).toContain('nada foi gravado');
+    expect(await arvore()).toEqual(SAMPLE);
+  });
+
+  it('without a confirmation (no terminal and no --sim) nothing is restored', async () => {
+    await db.rest('PUT', '', SAMPLE);
+    const arquivo = path.join(tmp, 'copia2.json');
+    expect((await evento(['export', arquivo])).code).toBe(0);
+    await db.rest('PUT', 'produtos', null);
+    const r = await evento(['restore', arquivo]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('Não confirmado (sem terminal: use --sim)');
+    expect((await arvore())!['produtos']).toBeUndefined();
+  });
+});
+
+describe('audit', () => {
+  /** The sample event with every movement signed by a staff member and posted under its own confirmation. */
+  function limpo(): Record<string, any> {
+    const t = structuredClone(SAMPLE);
+    let n = 0;
+    for (const p of Object.values<any>(t['pulseiras'])) for (const m of Object.values<any>(p.movimentacoes ?? {})) Object.assign(m, { operador: 'carla.mendes@exemplo.com.br', lancamento: `L${n++}` });
+    t['refeicao'] = { '0003': { 1001: { refeicao: true }, '007': { refeicao: true } } };
+    return t;
+  }
+
+  it('a tree whose money adds up has no discrepancy: exit code 0', async () => {
+    await db.rest('PUT', '', limpo());
+    const r = await evento(['audit']);
+    expect(r.code, r.stdout).toBe(0);
+    expect(r.stdout).toContain('12 pulseiras, 40 movimentos, 2 marcas de refeição');
+    expect(r.stdout).toContain('créditos R$ 517.3 − vendas R$ 343.5 = R$ 173.8; soma dos saldos R$ 173.8');
+    expect(r.stdout).toContain('nenhuma divergência');
+  });
+
+  it('finds exactly the planted discrepancies, and exits with 1', async () => {
+    const t = limpo();
+    const movs = (code: string) => t['pulseiras'][code].movimentacoes as Record<string, any>;
+    // A balance one centavo off, by exact decimals (0.1 + 0.2 style sums must not hide or invent it).
+    t['pulseiras']['1003'].saldo = 25.01;
+    // A credit that landed twice: the same confirmation on two wristbands.
+    const credito1001 = Object.keys(movs('1001'))[0];
+    const credito1002 = Object.keys(movs('1002'))[0];
+    movs('1002')[credito1002].lancamento = movs('1001')[credito1001].lancamento;
+    // One movement nobody signed.
+    const k1006 = Object.keys(movs('1006'))[2];
+    delete movs('1006')[k1006].operador;
+    // An unreadable amount.
+    const k1008 = Object.keys(movs('1008'))[1];
+    movs('1008')[k1008].valor = 'dez';
+    // Meal marks: an unregistered wristband, and a meal that is not on the event's table.
+    t['refeicao']['0003']['9999'] = { refeicao: true };
+    t['refeicao']['0099'] = { 1001: { refeicao: true } };
+    await db.rest('PUT', '', t);
+
+    const r = await evento(['audit']);
+    expect(r.code).toBe(1);
+    const corpo = r.stdout.split('\n\n')[0].split('\n');
+    expect(corpo.sort()).toEqual(
+      [
+        'pulseiras/1003/saldo: saldo 25.01, mas créditos − vendas = 25 (diferença 0.01)',
+        `pulseiras/1006/movimentacoes/${k1006}: movimento sem operador`,
+        `pulseiras/1008/movimentacoes/${k1008}: valor 'dez' não é um número`,
+        `pulseiras/1001/movimentacoes/${credito1001}, pulseiras/1002/movimentacoes/${credito1002}: lançamento ${movs('1001')[credito1001].lancamento} repetido em 2 pulseiras`,
+        "refeicao/0003/9999: marca de refeição da pulseira '9999', que não está registrada",
+        "refeicao/0099: refeição desconhecida '0099'",
+      ].sort(),
+    );
+    expect(r.stdout).toContain('6 divergências: 1 saldos que não fecham, 1 valores ilegíveis, 1 lançamentos repetidos, 1 movimentos sem operador, 2 marcas de refeição desconhecidas');
+  });
+});
+
+describe('usage', () => {
+  it.each([
+    ['a mistyped command', ['audti'], "unknown command 'audti'"],
+    ['an unknown option', ['audit', '--todos'], "unknown option '--todos'"],
+    ['a missing argument', ['restore'], "missing required argument 'arquivo'"],
+  ])('%s exits with 2, not with the audit\'s 1', async (_label, args, texto) => {
+    const r = await evento(args);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(texto);
+  });
+});
+
+describe('reaching the database', () => {
+  it('a cloud address needs EVENTO_AUTH; a credential goes as ?auth= and never shows in the output', async () => {
+    const nuvem = await evento(['audit'], { EVENTO_URL: 'https://exemplo-default-rtdb.firebaseio.com' });
+    expect(nuvem.code).toBe(2);
+    expect(nuvem.stderr).toContain('defina a credencial em EVENTO_AUTH');
+
+    await db.rest('PUT', '', SAMPLE);
+    // The local database takes "owner" as a credential too: the audit reads through ?auth=.
+    const dono = await evento(['audit'], { EVENTO_AUTH: 'owner' });
+    expect(dono.stdout).toContain('12 pulseiras');
+    // An attendee's token is refused by the rules: the refusal is reported, the token is not printed.
+    const claims = Buffer.from(JSON.stringify({ sub: 'x', uid: 'x', email: 'segredo@exemplo.com' })).toString('base64url');
+    const token = `e30.${claims}.assinatura-secreta`;
+    const recusado = await evento(['audit'], { EVENTO_AUTH: token });
+    expect(recusado.code).toBe(2);
+    expect(recusado.stderr).toContain('HTTP 401');
+    expect(recusado.stdout + recusado.stderr).not.toContain('assinatura-secreta');
+  });
+
+  it('a long transfer reports how far it got, both ways, and arrives whole', async () => {
+    const linhas: string[] = [];
+    const banco = new Banco({ url: `http://127.0.0.1:${db.emulator.port}`, ns: NS_LOCAL, progresso: (t) => linhas.push(t) });
+    const grande = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [String(10000 + i), { name: 'x'.repeat(800), saldo: i }]));
+    await banco.patch('', { pulseiras: grande });
+    expect(linhas.filter((l) => l.startsWith('enviando: '))).toEqual(['enviando: 1.0 MB de 2.4 MB', 'enviando: 2.0 MB de 2.4 MB', 'enviando: 2.4 MB de 2.4 MB']);
+    linhas.length = 0;
+    expect(await banco.get('pulseiras')).toEqual(grande);
+    expect(linhas.length).toBeGreaterThanOrEqual(2);
+    expect(linhas.every((l) => l.startsWith('baixando /pulseiras: '))).toBe(true);
+    expect(linhas.at(-1)).toMatch(/2\.\d MB recebidos$/);
+  });
+
+  describe("with a staff member's ID token, as the README promises", () => {
+    const token = `e30.${Buffer.from(JSON.stringify(mockTokenClaims(CARLA))).toString('base64url')}.x`;
+    const partes = ['produtos', 'cronograma', 'mural', 'localizacao', 'acessos', 'planta', 'pulseiras', 'refeicao'];
+    it.each([
+      { label: 'audit reads', args: ['audit'], code: 1, saida: '12 pulseiras, 40 movimentos' },
+      { label: 'import without --apply compares', args: ['import', AMOSTRA], code: 0, saida: 'Nada foi gravado' },
+      { label: 'export of the readable paths', args: ['export', '@copia', '--caminhos', ...partes], code: 0, saida: 'produtos, cronograma' },
+      { label: 'export of the whole tree is refused', args: ['export', '@copia'], code: 2, saida: 'HTTP 401' },
+      { label: 'import --apply is refused', args: ['import', AMOSTRA, '--apply'], code: 2, saida: 'HTTP 401' },
+      { label: 'restore is refused', args: ['restore', '@amostra', '--sim'], code: 2, saida: 'HTTP 401' },
+    ])('$label', async ({ args, code, saida }) => {
+      const tree = structuredClone(SAMPLE);
+      tree['produtos'].Bebidas[0].preco = 99;
+      await db.rest('PUT', '', tree);
+      const arquivo = path.join(tmp, 'token.json');
+      const r = await evento(args.map((a) => (a === '@copia' ? arquivo : a === '@amostra' ? SAMPLE_EVENT_FILE : a)), { EVENTO_AUTH: token });
+      expect(r.code, r.stdout + r.stderr).toBe(code);
+      expect(r.stdout + r.stderr).toContain(saida);
+      expect(await arvore()).toEqual(tree);
+    });
+  });
+});
