@@ -322,9 +322,13 @@ describe('reaching the database', () => {
     expect(nuvem.stderr).toContain('defina a credencial em EVENTO_AUTH');
 
     await db.rest('PUT', '', SAMPLE);
-    // The local database takes "owner" as a credential too: the audit reads through ?auth=.
+    // A staff member's token reaches the database through ?auth= (the local database never takes its admin secret
+    // in an address, where it would end up in logs and histories).
+    const staff = `e30.${Buffer.from(JSON.stringify(mockTokenClaims(CARLA))).toString('base64url')}.x`;
+    const equipe = await evento(['audit'], { EVENTO_AUTH: staff });
+    expect(equipe.stdout).toContain('12 pulseiras');
     const dono = await evento(['audit'], { EVENTO_AUTH: 'owner' });
-    expect(dono.stdout).toContain('12 pulseiras');
+    expect(dono.stderr).toContain('HTTP 401');
     // An attendee's token is refused by the rules: the refusal is reported, the token is not printed.
     const claims = Buffer.from(JSON.stringify({ sub: 'x', uid: 'x', email: 'segredo@exemplo.com' })).toString('base64url');
     const token = `e30.${claims}.assinatura-secreta`;
