@@ -28,6 +28,8 @@ describe('home screen', () => {
   beforeAll(async () => {
     app = await startApp();
     await app.rest.put(`pulseiras/${CODE}`, { _id: CODE, codigoPulseira: CODE, name: 'Ana Beatriz Souza', dtNascimento: '14/02/1995', saldo: 12.5 });
+    // The database lets Ana read the wristband her own record links.
+    await app.rest.patch('users/demo-google-ana', { codigoPulseira: CODE });
   });
   afterAll(async () => {
     await app?.close();

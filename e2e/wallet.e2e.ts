@@ -109,6 +109,8 @@ describe('linking a wristband and following its balance', () => {
 
   it('two phones meet: a credit posted at the desk by staff appears on the attendee\'s home screen at once', async () => {
     await app.rest.put('pulseiras/7304', { ...pulseira, _id: '7304', codigoPulseira: '7304', saldo: 2, movimentacoes: null });
+    // A link made earlier: the phone and Ana's record in the database both hold it.
+    await app.rest.patch('users/demo-google-ana', { codigoPulseira: '7304' });
     const attendee = await startSignedIn(app, 'phone', [storedUser({ codigoPulseira: '7304' })]);
     const h = home(attendee.page);
     await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 2.00');

@@ -26,7 +26,84 @@ const ownAccount = (key) =>
   `auth != null && (${provider} == 'google.com' ? ${tok}.firebase.identities['google.com'][0] == ${key} : ${provider} == 'facebook.com' && ${tok}.firebase.identities['facebook.com'][0] == ${key})`;
 
 // An account without e-mail must match no entry: a missing claim and a missing entry would otherwise both be null.
-const withEmail = `auth != null && ${tok}.email != null && ${tok}.email != '' && (${provider} == 'google.com' || ${provider} == 'facebook.com')`;
+// Google vouches for the addresses it has verified: an address it marks unverified is not taken as staff's.
+const withEmail = `auth != null && ${tok}.email != null && ${tok}.email != '' && (${provider} == 'google.com' && ${tok}.email_verified != false || ${provider} == 'facebook.com')`;
+
+/** `users/<own account key>/<member>` of the signed-in account, as a rules path expression. */
+const ownMember = (member) => (p) => `root.child('users/' + ${tok}.firebase.identities['${p}'][0] + '/${member}').val()`;
+const byProvider = (test) =>
+  `auth != null && (${provider} == 'google.com' ? ${test('google.com')} : ${provider} == 'facebook.com' && ${test('facebook.com')})`;
+/** The account's own record links this wristband (a link the database checked when it was written). */
+const linkedTo = (code) => byProvider((p) => `${ownMember('codigoPulseira')(p)} == ${code}`);
+/** The account has asked to link this code (and paid one attempt for it): it may learn the name behind the code. */
+const askedFor = (code) => byProvider((p) => `${ownMember('pedidoPulseira/codigo')(p)} == ${code}`);
+
+/** What a linked attendee may read of a wristband: everything but `dtNascimento`, its password. */
+export const ATTENDEE_FIELDS = ['_id', 'codigoPulseira', 'name', 'igreja', 'saldo', 'movimentacoes'];
+
+const text = (max, min = 0) => ({ '.validate': `newData.isString() && newData.val().length >= ${min} && newData.val().length <= ${max}` });
+/** Bounds of what an account writes: a user record's members and a note (HTML with pasted pictures). */
+export const LIMITS = { name: 200, email: 254, foto: 4096, code: 20, senha: 32, note: 2_000_000, noteKey: 64 };
+const attempts = 'tentativasPulseira';
+const storedAttempts = `(data.parent().child('${attempts}').exists() ? data.parent().child('${attempts}').val() : 0)`;
+
+/**
+ * The account's own record. Linking a wristband takes two writes: first the request `pedidoPulseira` (the code and
+ * the typed password), which must raise the attempt counter by one in the same write; then `codigoPulseira`, which
+ * the database accepts only when the request stored before it names that code and its password is the wristband's
+ * `dtNascimento` without slashes. A refused write changes nothing, so the counter is raised by a write that is
+ * never refused: every (code, password) tried costs one step of a counter the account cannot lower or remove.
+ */
+const userRecord = (own) => ({
+  '.read': own,
+  '.write': `${own} && newData.exists()`,
+  '.validate': `newData.hasChildren() && (!data.child('${attempts}').exists() || newData.child('${attempts}').exists())`,
+  _id: { '.validate': "newData.val() == 'loggedUser'" },
+  key: { '.validate': 'newData.val() == $key' },
+  name: text(LIMITS.name),
+  email: text(LIMITS.email),
+  foto: text(LIMITS.foto),
+  loggedWith: { '.validate': "newData.val() == 'Google' || newData.val() == 'Facebook'" },
+  logado: { '.validate': 'newData.isBoolean()' },
+  codigoPulseira: {
+    '.validate': [
+      // Also the code already linked needs its password again: a refused request must never read as accepted.
+      `newData.isString() && (newData.val() == ''`,
+      ` || data.parent().child('pedidoPulseira/codigo').val() == newData.val()`,
+      ` && root.child('pulseiras/' + newData.val() + '/name').isString() && root.child('pulseiras/' + newData.val() + '/name').val() != ''`,
+      ` && data.parent().child('pedidoPulseira/senha').val() == root.child('pulseiras/' + newData.val() + '/dtNascimento').val().replace('/', ''))`,
+    ].join(''),
+  },
+  pedidoPulseira: {
+    '.validate': `newData.hasChildren(['codigo', 'senha']) && newData.parent().child('${attempts}').val() == ${storedAttempts} + 1`,
+    codigo: { '.validate': `newData.isString() && newData.val().matches(/^[0-9]{1,${LIMITS.code}}$/)` },
+    senha: text(LIMITS.senha, 1),
+    $other: { '.validate': false },
+  },
+  [attempts]: { '.validate': 'newData.isNumber() && (newData.val() == data.val() || newData.val() == (data.exists() ? data.val() : 0) + 1)' },
+  $other: { '.validate': false },
+});
+
+/** A note: `_id` is the account key followed by the speaker's code; the HTML may carry pasted pictures. */
+const noteRecords = (own) => ({
+  '.read': own,
+  '.write': own,
+  '.validate': 'newData.hasChildren()',
+  $code: {
+    '.validate': `newData.hasChildren() && $code.matches(/^[A-Za-z0-9_-]{1,${LIMITS.noteKey}}$/)`,
+    _id: { '.validate': 'newData.val() == $key + $code' },
+    anotacoes: text(LIMITS.note),
+    data: { '.validate': 'newData.isNumber()' },
+    $other: { '.validate': false },
+  },
+});
+
+/** Attendees read the wristband their record links, field by field, so that the password stays staff's. */
+function withAttendeeReads(wristband) {
+  const read = linkedTo('$code');
+  for (const f of ATTENDEE_FIELDS) wristband[f] = { '.read': f === 'name' ? `${read} || ${askedFor('$code')}` : read, ...wristband[f] };
+  return wristband;
+}
 const entry = (n) => `root.child('acessos/${n}/email').val() == ${tok}.email`;
 const creditEntry = (n) =>
   `(${entry(n)} && (root.child('acessos/${n}/type').val() == 1 || root.child('acessos/${n}/type').val() == '1'))`;
@@ -50,8 +127,8 @@ function template(entries) {
 
   return {
     rules: {
-      users: { $key: { '.read': ownAccount('$key'), '.write': ownAccount('$key') } },
-      anotacoes: { $key: { '.read': ownAccount('$key'), '.write': ownAccount('$key') } },
+      users: { $key: userRecord(ownAccount('$key')) },
+      anotacoes: { $key: noteRecords(ownAccount('$key')) },
       acessos: readOnly,
       produtos: readOnly,
       mural: readOnly,
@@ -59,8 +136,9 @@ function template(entries) {
       localizacao: readOnly,
       planta: readOnly,
       pulseiras: {
-        '.read': signedIn,
-        $code: {
+        // The list, and a whole wristband with its password, are staff's.
+        '.read': staff,
+        $code: withAttendeeReads({
           // Staff write wristbands, never remove one; its balance and its movements may not be dropped either. A
           // refused posting on a wristband that does not exist commits the absent node unchanged, which must pass.
           '.write': `${staff} && (newData.exists() || !data.exists())`,
@@ -86,7 +164,7 @@ function template(entries) {
             },
           },
           $other: { '.validate': unchanged },
-        },
+        }),
       },
       refeicao: {
         '.read': staff,

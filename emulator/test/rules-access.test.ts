@@ -93,8 +93,9 @@ const listen = (p: string) => (ctx: Ctx) =>
 /** [what, operation, who may do it, path whose stored value a refusal must leave as it was] */
 const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = [
   // reading
-  ['read a wristband (code dialog, home screen)', read('pulseiras/1001'), SIGNED_IN, 'pulseiras/1001'],
-  ['follow the whole wristband list (report)', listen('pulseiras'), SIGNED_IN, 'pulseiras'],
+  // Attendees read the one wristband their record links, field by field (see rules-wristband.test.ts).
+  ['read a whole wristband (control desk)', read('pulseiras/1001'), STAFF, 'pulseiras/1001'],
+  ['follow the whole wristband list (report)', listen('pulseiras'), STAFF, 'pulseiras'],
   ['read the staff list', read('acessos'), SIGNED_IN, 'acessos'],
   ['follow the products', listen('produtos'), SIGNED_IN, 'produtos'],
   ['read the board, schedule, venue and floor plan', async (c) => { for (const p of ['mural', 'cronograma', 'localizacao/1', 'planta']) await read(p)(c); }, SIGNED_IN, 'mural'],

@@ -85,6 +85,8 @@ export class HomePage {
 
   readonly user = signal<UserRecord>({});
   readonly codigoPulseiraSalva = signal('');
+  /** The database does not let this account read the configured wristband (any more). */
+  readonly pulseiraRecusada = signal(false);
   readonly avisos = signal<CloudRecord<Aviso>[] | null>(null);
   readonly cronogramaData = signal<CronogramaItem[][]>([[], [], [], []]);
   readonly cronograma = signal<Dia>('dia1');
@@ -111,6 +113,7 @@ export class HomePage {
   );
 
   private wristbandWatch: Subscription | null = null;
+  private linkWatch: Subscription | null = null;
   private muralFromCloud = false;
   private cronogramaFromCloud = false;
   private modalAberto = false;
@@ -120,6 +123,7 @@ export class HomePage {
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.wristbandWatch?.unsubscribe();
+      this.linkWatch?.unsubscribe();
     });
     this.cronograma.set('dia1');
     this.loadMural();
@@ -247,22 +251,64 @@ export class HomePage {
    * as another wristband is configured.
    */
   private seguirPulseira(code: string): void {
+    this.lerPulseira(code);
+    this.seguirVinculo(code);
+  }
+
+  private lerPulseira(code: string): void {
     this.wristbandWatch?.unsubscribe();
     this.state.pulseiraSeguida = code;
+    this.pulseiraRecusada.set(false);
     let stale = false;
+    const current = () => !stale && this.state.pulseiraSeguida === code && this.codigoPulseiraSalva() === code;
     const watch: Subscription = this.pulseira
-      .get(code)
+      .getVinculada(code)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((w) => {
-        if (stale || this.state.pulseiraSeguida !== code || this.codigoPulseiraSalva() !== code) {
-          stale = true;
-          return;
-        }
-        const next = comPulseira(this.user(), w);
-        this.user.set(next);
-        this.users.setUsuarioPadrao(next);
+      .subscribe({
+        next: (w) => {
+          if (!current()) {
+            stale = true;
+            return;
+          }
+          const next = comPulseira(this.user(), w);
+          this.user.set(next);
+          this.users.setUsuarioPadrao(next);
+        },
+        // Refused (this account no longer links the code) or failed: say so; the last known balance stays shown.
+        error: () => {
+          if (current()) this.pulseiraRecusada.set(true);
+        },
       });
     this.wristbandWatch = watch;
+  }
+
+  /**
+   * The database lets an account read only the wristband its own record links. The account's record, which it may
+   * always read, tells at once when that is not (or no longer) this code: linked on another phone since, or only
+   * ever stored on this phone. The screen then stops reading the wristband and says so; linked again, it follows
+   * it again. (A link the client shows before the database has refused it comes back at once.)
+   */
+  private seguirVinculo(code: string): void {
+    this.linkWatch?.unsubscribe();
+    this.linkWatch = null;
+    const key = typeof this.user()['key'] === 'string' ? (this.user()['key'] as string) : '';
+    if (key === '') return;
+    this.linkWatch = this.users
+      .getVinculo(key)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (linked) => {
+          if (this.codigoPulseiraSalva() !== code || this.state.pulseiraSeguida !== code) return;
+          if (linked === code) {
+            if (this.wristbandWatch === null) this.lerPulseira(code);
+            return;
+          }
+          this.wristbandWatch?.unsubscribe();
+          this.wristbandWatch = null;
+          this.pulseiraRecusada.set(true);
+        },
+        error: () => undefined,
+      });
   }
 
   private async startSlider(): Promise<void> {

@@ -16,13 +16,15 @@ import { NotificationServiceProvider } from '../../providers/notification-servic
 import { RepositoryProvider } from '../../providers/repository/repository';
 import { UsersProvider } from '../../providers/users/users';
 import { DataStore } from '../../providers/util/data-store';
-import { DONT_PERTURB_ID, verificarPulseira } from './modal-codigo-pulseira.rules';
+import { UtilProvider } from '../../providers/util/util';
+import { DONT_PERTURB_ID, MAX_SENHA, avisoDeRecusa, codigoAceitavel } from './modal-codigo-pulseira.rules';
 
 addIcons({ barcodeOutline, keyOutline });
 
 /**
  * Links the signed-in attendee to a wristband by its code and password (the birth date without slashes), or puts
- * it off. Closes with the wristband record as read, or with `{ codigoPulseira: 'depois' }`.
+ * it off. The database checks the password: the phone never reads it. Closes with the wristband record as the
+ * attendee reads it (without `dtNascimento`), or with `{ codigoPulseira: 'depois' }`.
  */
 @Component({
   // Closes itself; the controller is not a root provider (it would load the modal component with the app).
@@ -39,6 +41,8 @@ export class ModalCodigoPulseiraPage {
   private readonly notification = inject(NotificationServiceProvider);
   private readonly repository = inject(RepositoryProvider);
   private readonly users = inject(UsersProvider);
+  private readonly util = inject(UtilProvider);
+  protected readonly maxSenha = MAX_SENHA;
 
   readonly formNumDispResp = new FormGroup({
     numeroPulseira: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -55,23 +59,42 @@ export class ModalCodigoPulseiraPage {
   async continuar(): Promise<void> {
     if (!this.formNumDispResp.valid || this.consultando()) return;
     const { numeroPulseira, senha } = this.formNumDispResp.getRawValue();
+    const codigo = String(numeroPulseira);
     this.consultando.set(true);
     try {
-      const record = await firstValueFrom(this.pulseira.get(String(numeroPulseira)));
-      const check = verificarPulseira(record, String(senha));
-      if (check.status === 'not-found') {
+      if (!codigoAceitavel(codigo)) {
         void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
         return;
       }
-      if (check.status === 'wrong-password') {
-        void this.notification.notificacionToast('ERRO', 'Senha incorreta para o usuário(a) ' + check.name);
-        return;
-      }
+      // The database is asked, and answers for ever later without a connection: say so instead of waiting.
+      if (!(await this.util.getNetworkStatus(true))) return;
       const stored = await this.repository.findOne<Record<string, unknown>>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
       const base = stored ?? { ...this.users.getUsuarioPadrao(), _id: LOGGED_USER_ID };
-      this.users.setUsuarioPadrao({ ...base, codigoPulseira: check.codigo });
-      void this.notification.notificacionToast('SUCESSO', 'Consulta realizada com sucesso para o usuário(a) ' + check.name);
-      await this.modals.dismiss(record);
+      const key = typeof base['key'] === 'string' ? base['key'] : '';
+      if (key === '') {
+        void this.notification.notificacionToast('AVISO', 'É necessario estar logado para utilizar esta opção');
+        return;
+      }
+      let answer: 'ok' | 'refused';
+      try {
+        answer = await this.users.linkWristband(key, codigo, String(senha));
+      } catch {
+        void this.notification.notificacionToast('ERRO', 'Não foi possível configurar a pulseira. Tente novamente.');
+        return;
+      }
+      if (answer === 'refused') {
+        const nome = await this.pulseira.getNome(codigo).catch(() => '');
+        void this.users.dropRequest(key);
+        const aviso = avisoDeRecusa(nome);
+        void this.notification.notificacionToast(aviso.tipo, aviso.texto);
+        return;
+      }
+      // Linked: the wristband is now readable by this account (all of it but the password).
+      const record = await firstValueFrom(this.pulseira.getVinculada(codigo)).catch(() => ({ key: codigo, codigoPulseira: codigo }) as Record<string, unknown>);
+      this.users.setUsuarioPadrao({ ...base, codigoPulseira: codigo });
+      const nome = typeof record['name'] === 'string' ? record['name'] : '';
+      void this.notification.notificacionToast('SUCESSO', 'Consulta realizada com sucesso para o usuário(a) ' + nome);
+      await this.modals.dismiss({ ...record, key: codigo, codigoPulseira: codigo });
     } finally {
       this.consultando.set(false);
     }

@@ -1,21 +1,22 @@
-import { senhaDaPulseira } from '../../providers/pulseira/ledger';
-
 /** Local record whose presence stops the home screen from opening the wristband dialog by itself. */
 export const DONT_PERTURB_ID = 'dontPerturb';
 
-export type VerificacaoPulseira =
-  | { status: 'not-found' }
-  | { status: 'wrong-password'; name: string }
-  | { status: 'ok'; name: string; codigo: string };
+/** Longest code and password the database takes in a link request. */
+export const MAX_CODIGO = 20;
+export const MAX_SENHA = 32;
 
 /**
- * A wristband record without a name counts as not registered. The password is compared as text, exactly: no
- * trimming, no change of case, no reading as a number; a record without birth date matches no password.
+ * A code the database can be asked about: decimal digits only, leading zeros kept (007 is not 7). Anything else
+ * names no wristband and is not sent.
  */
-export function verificarPulseira(record: { key?: unknown; name?: unknown; codigoPulseira?: unknown; dtNascimento?: unknown }, senha: string): VerificacaoPulseira {
-  if (typeof record.name !== 'string' || record.name === '') return { status: 'not-found' };
-  const esperada = senhaDaPulseira(record);
-  if (esperada === null || esperada !== senha) return { status: 'wrong-password', name: record.name };
-  const codigo = record.codigoPulseira !== undefined && record.codigoPulseira !== null && record.codigoPulseira !== '' ? String(record.codigoPulseira) : String(record.key ?? '');
-  return { status: 'ok', name: record.name, codigo };
+export function codigoAceitavel(codigo: string): boolean {
+  return new RegExp(`^[0-9]{1,${MAX_CODIGO}}$`).test(codigo);
+}
+
+/**
+ * What the dialog says when the database refuses a link: the name it may still read behind the code tells a wrong
+ * password from a code without a (named) wristband.
+ */
+export function avisoDeRecusa(nome: string): { tipo: 'AVISO' | 'ERRO'; texto: string } {
+  return nome === '' ? { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' } : { tipo: 'ERRO', texto: 'Senha incorreta para o usuário(a) ' + nome };
 }

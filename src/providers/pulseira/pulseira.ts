@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, of } from 'rxjs';
+import { Observable, combineLatest, map, of } from 'rxjs';
 import { ChildEvent, CloudDatabase, CloudRecord, isLostAnswer } from '../util/cloud-database';
 import { Acompanhamento, comDesistencia } from './acompanhamento';
 import {
@@ -35,6 +35,17 @@ export type ResultadoCadastro = { status: 'ok' } | { status: 'failed'; error: un
 
 const NOT_FOUND = { key: '' } as CloudRecord;
 
+/** What a linked attendee may read of a wristband, as the database's rules grant it: all but `dtNascimento`. */
+export const ATTENDEE_FIELDS = ['_id', 'codigoPulseira', 'name', 'igreja', 'saldo', 'movimentacoes'] as const;
+
+/** A field's value from its record: a plain value sits under `$value`, a map is the record without its `key`. */
+function fieldValue(r: Record<string, unknown>): unknown {
+  if (r['key'] === '') return undefined;
+  if ('$value' in r) return r['$value'];
+  const { key: _key, ...rest } = r;
+  return rest;
+}
+
 /**
  * The wristband records under "pulseiras/". Balance changes go through `lancarCredito` and `lancarCompra` only:
  * each is ONE transaction on the wristband node that writes the new balance together with its movements, decided on
@@ -53,6 +64,35 @@ export class PulseiraProvider {
   get(code: string): Observable<CloudRecord<PulseiraNode>> {
     if (!isSafeKey(code)) return of(NOT_FOUND as CloudRecord<PulseiraNode>);
     return this.cloud.watch<PulseiraNode>(this.PATH + code);
+  }
+
+  /**
+   * Live wristband record as its linked attendee may read it: every field but `dtNascimento` (the password, which
+   * only staff read), each followed on its own path and put together; `key` '' when the wristband does not exist.
+   * Errors when the database refuses it (the account does not link this code).
+   */
+  getVinculada(code: string): Observable<CloudRecord<PulseiraNode>> {
+    if (!isSafeKey(code)) return of(NOT_FOUND as CloudRecord<PulseiraNode>);
+    const fields = ATTENDEE_FIELDS.map((f) =>
+      this.cloud.watch<Record<string, unknown>>(`${this.PATH}${code}/${f}`).pipe(map((r) => [f, fieldValue(r)] as const)),
+    );
+    return combineLatest(fields).pipe(
+      map((pairs) => {
+        const record: Record<string, unknown> = {};
+        for (const [f, v] of pairs) if (v !== undefined) record[f] = v;
+        return (Object.keys(record).length === 0 ? { key: '' } : { ...record, key: code }) as CloudRecord<PulseiraNode>;
+      }),
+    );
+  }
+
+  /**
+   * The name behind a code, which an account may read only while its own link request names that code: '' when the
+   * code has no wristband (or the wristband no name).
+   */
+  async getNome(code: string): Promise<string> {
+    if (!isSafeKey(code)) return '';
+    const r = await this.cloud.once<Record<string, unknown>>(`${this.PATH}${code}/name`);
+    return typeof r['$value'] === 'string' ? r['$value'] : '';
   }
 
   /** Live list of one wristband's movements, each with its movement key as `key`, in key (= time) order. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshUser, identityFromFacebook, identityFromGoogle, mergeSignIn } from './user-merge';
+import { cloudUserRecord, freshUser, identityFromFacebook, identityFromGoogle, mergeSignIn } from './user-merge';
 import { User } from '../../model/user';
 
 const google = identityFromGoogle({ userId: 'g-1', email: 'ana@x.br', displayName: 'Ana', imageUrl: 'https://img/ana.png' });
@@ -15,13 +15,18 @@ describe('sign-in merge on one phone', () => {
     ['first sign-in: the fresh record', undefined, freshUser(google), { ...freshUser(google) }],
     ['same account again: only logado changes, old name and photo stay', storedGoogle, freshUser(google), { ...storedGoogle, logado: true }],
     [
-      'another account (Facebook, no e-mail): account members replaced, wristband stays',
+      "another account (Facebook, no e-mail): account members replaced, the other account's wristband dropped",
       storedGoogle,
       freshUser(facebookNoMail),
-      { _id: 'loggedUser', key: 'fb-9', name: 'Marcos', foto: 'https://img/m.png', loggedWith: 'Facebook', logado: true, codigoPulseira: '1001', saldo: 42.5, movimentacoes: { m1: { valor: 10 } } },
+      { _id: 'loggedUser', key: 'fb-9', name: 'Marcos', foto: 'https://img/m.png', loggedWith: 'Facebook', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {} },
     ],
   ])('%s', (_label, stored, fresh, expected) => {
     expect(mergeSignIn(stored, fresh)).toEqual(expected);
+  });
+
+  it('writes the account members to the cloud, never the wristband link, balance or movements', () => {
+    expect(cloudUserRecord({ ...storedGoogle, logado: true, extra: 1 })).toEqual({ _id: 'loggedUser', key: 'g-1', name: 'Ana (old name)', email: 'ana@x.br', foto: 'old.png', loggedWith: 'Google', logado: true });
+    expect(cloudUserRecord(freshUser(facebookNoMail))).toEqual({ _id: 'loggedUser', key: 'fb-9', name: 'Marcos', foto: 'https://img/m.png', loggedWith: 'Facebook', logado: true });
   });
 
   it('builds the fresh record without members the provider lacks', () => {

@@ -24,7 +24,9 @@ const ACCOUNT_MEMBERS = ['email', 'key', 'name', 'foto', 'loggedWith'] as const;
 
 /**
  * The record after a sign-in, given what the phone stored: the same account keeps everything it had (only `logado`
- * turns true); another account takes over the account members, the wristband link, balance and movements stay.
+ * turns true); another account takes over the account members and starts without a wristband. A wristband link
+ * belongs to the account that proved it knew the wristband's password: the next account on the phone may not read
+ * that wristband, and must not be shown its last known balance and movements either.
  */
 export function mergeSignIn(stored: Record<string, unknown> | null | undefined, fresh: UserRecord): UserRecord {
   if (!stored || typeof stored !== 'object') return { ...fresh };
@@ -36,7 +38,23 @@ export function mergeSignIn(stored: Record<string, unknown> | null | undefined, 
   }
   merged['logado'] = true;
   merged['_id'] = LOGGED_USER_ID;
+  merged['codigoPulseira'] = '';
+  merged['saldo'] = 0;
+  merged['movimentacoes'] = {};
   return merged as UserRecord;
+}
+
+const CLOUD_MEMBERS = ['_id', 'key', 'name', 'email', 'foto', 'loggedWith', 'logado'] as const;
+
+/**
+ * What a sign-in writes under "users/<key>": the account members only. The wristband link is written by the code
+ * dialog alone, where the database checks it; the balance and movements are the wristband's, which the account
+ * reads there.
+ */
+export function cloudUserRecord(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const m of CLOUD_MEMBERS) if (record[m] !== undefined && record[m] !== null) out[m] = record[m];
+  return out;
 }
 
 /** Reads the members of Google Sign-In's answer. */

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { UsersProvider } from './users';
 import { RepositoryProvider } from '../repository/repository';
 import { DataStore } from '../util/data-store';
-import { ANA, LocalDatabase, MARCOS, startLocalDatabase } from '../../testing/local-database';
+import { ANA, LocalDatabase, MARCOS, PEDRO, startLocalDatabase } from '../../testing/local-database';
 
 describe('UsersProvider with the local database and the local store', () => {
   let db: LocalDatabase;
@@ -24,22 +24,53 @@ describe('UsersProvider with the local database and the local store', () => {
     expect(users.getUsuarioPadrao().name).toBe('Ana');
   });
 
-  it('another account on the same phone keeps the wristband; a Facebook account without e-mail has none', async () => {
+  it("another account on the same phone does not take over the wristband; a Facebook account without e-mail has none", async () => {
     // Ana was signed in on this phone; Marcos now signs in with Facebook.
     const inj = db.phone('g2', { identity: ANA });
     const repo = inj.get(RepositoryProvider);
     await repo.upsert(DataStore.USERS, { _id: 'loggedUser', key: ANA.key, name: 'Ana', email: ANA.email, loggedWith: 'Google', logado: false, codigoPulseira: '1001', saldo: 4, movimentacoes: { k: { valor: 4 } } });
     await inj.get(UsersProvider).createUserByFacebook({ id: MARCOS.key, name: 'Marcos', picture: { data: { url: 'https://i/m.png' } } });
     const local = await repo.findOne(DataStore.USERS, 'loggedUser');
-    expect(local).toEqual({ _id: 'loggedUser', key: MARCOS.key, name: 'Marcos', foto: 'https://i/m.png', loggedWith: 'Facebook', logado: true, codigoPulseira: '1001', saldo: 4, movimentacoes: { k: { valor: 4 } } });
+    expect(local).toEqual({ _id: 'loggedUser', key: MARCOS.key, name: 'Marcos', foto: 'https://i/m.png', loggedWith: 'Facebook', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {} });
     const cloud = await db.rest<Record<string, unknown>>('GET', `users/${MARCOS.key}`);
-    expect(cloud).toMatchObject({ key: MARCOS.key, codigoPulseira: '1001' });
-    expect('email' in cloud).toBe(false);
+    expect(cloud).toEqual({ _id: 'loggedUser', key: MARCOS.key, name: 'Marcos', foto: 'https://i/m.png', loggedWith: 'Facebook', logado: true });
+  });
+
+  it('the same account signing in again with a wristband on the phone writes its record without the link', async () => {
+    const inj = db.phone('g4', { identity: ANA });
+    const repo = inj.get(RepositoryProvider);
+    // A link this phone made before the database checked links: the sign-in must not fail on it.
+    await repo.upsert(DataStore.USERS, { _id: 'loggedUser', key: ANA.key, name: 'Ana', email: ANA.email, loggedWith: 'Google', logado: false, codigoPulseira: '1002', saldo: 0.5, movimentacoes: { k: { valor: 1 } } });
+    await inj.get(UsersProvider).createUserByGoogle({ userId: ANA.key, email: ANA.email, displayName: 'Ana' });
+    expect(await repo.findOne(DataStore.USERS, 'loggedUser')).toMatchObject({ codigoPulseira: '1002', logado: true });
+    expect(await db.rest('GET', `users/${ANA.key}/codigoPulseira`)).toBeNull();
   });
 
   it('fails, storing nothing, when the provider answer has no account id', async () => {
     const inj = db.phone('g3');
     await expect(inj.get(UsersProvider).createUserByGoogle({} as never)).rejects.toThrow();
     expect(await inj.get(RepositoryProvider).findOne(DataStore.USERS, 'loggedUser')).toBeUndefined();
+  });
+});
+
+describe('linking a wristband, checked by the database', () => {
+  let db: LocalDatabase;
+  beforeAll(async () => { db = await startLocalDatabase({ sampleEvent: true }); });
+  afterAll(async () => { await db?.close(); });
+
+  it('a wrong password is refused and counted; the right one links, follows live and drops the request', async () => {
+    const inj = db.phone('link1', { identity: PEDRO });
+    const users = inj.get(UsersProvider);
+    const links: string[] = [];
+    const sub = users.getVinculo(PEDRO.key).subscribe((c) => links.push(c));
+    await expect.poll(() => links).toEqual(['']);
+    expect(await users.linkWristband(PEDRO.key, '1003', '22/11/1988')).toBe('refused');
+    expect(await db.rest('GET', `users/${PEDRO.key}`)).toEqual({ pedidoPulseira: { codigo: '1003', senha: '22/11/1988' }, tentativasPulseira: 1 });
+    await users.dropRequest(PEDRO.key);
+    expect(await users.linkWristband(PEDRO.key, '9999', '22111988')).toBe('refused');
+    expect(await users.linkWristband(PEDRO.key, '1003', '22111988')).toBe('ok');
+    expect(await db.rest('GET', `users/${PEDRO.key}`)).toEqual({ codigoPulseira: '1003', tentativasPulseira: 3 });
+    await expect.poll(() => links.at(-1)).toBe('1003');
+    sub.unsubscribe();
   });
 });

@@ -1,10 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { Observable, map } from 'rxjs';
 import { User } from '../../model/user';
 import { RepositoryProvider } from '../repository/repository';
 import { CloudDatabase, DatabaseIdentity } from '../util/cloud-database';
 import { DataStore } from '../util/data-store';
 import { LOGGED_USER_ID } from '../../model/user';
-import { ProviderIdentity, UserRecord, freshUser, identityFromFacebook, identityFromGoogle, mergeSignIn } from './user-merge';
+import { ProviderIdentity, UserRecord, cloudUserRecord, freshUser, identityFromFacebook, identityFromGoogle, mergeSignIn } from './user-merge';
 
 @Injectable({ providedIn: 'root' })
 export class UsersProvider {
@@ -54,7 +55,54 @@ export class UsersProvider {
     this.setUsuarioPadrao(result);
     // The database learns who writes before the account's own record is written.
     await this.cloud.setIdentity({ key: id.key, email: id.email, loggedWith: id.loggedWith, ...tokens });
-    // An empty map would vanish from an update; the database stores it as absent either way.
-    await this.save(fresh.key, result);
+    await this.save(fresh.key, cloudUserRecord(result));
   }
+
+  /**
+   * Links the wristband to the account in the database, which checks the password itself: first the request (code
+   * and password) with the account's attempt counter raised by one, then the link, which the database accepts only
+   * when the stored request's password is the wristband's. Resolves `ok` (linked; the request is dropped with the
+   * link) or `refused` (wrong password or no such wristband; the request stays until `dropRequest`, so that the name
+   * behind the code may be read); rejects when the database could not be asked.
+   */
+  async linkWristband(key: string, codigo: string, senha: string): Promise<'ok' | 'refused'> {
+    const path = `${this.PATH}${key}`;
+    // Another phone of the same account may raise the counter in between: the request is then refused; ask again.
+    for (let round = 0; ; round++) {
+      const stored = await this.cloud.once<{ $value?: unknown }>(`${path}/${ATTEMPTS}`);
+      const count = typeof stored.$value === 'number' ? stored.$value : 0;
+      try {
+        await this.cloud.update(path, { pedidoPulseira: { codigo, senha }, [ATTEMPTS]: count + 1 });
+        break;
+      } catch (e) {
+        if (!isRefusal(e) || round >= 2) throw e;
+      }
+    }
+    try {
+      await this.cloud.update(path, { codigoPulseira: codigo, pedidoPulseira: null });
+      return 'ok';
+    } catch (e) {
+      if (isRefusal(e)) return 'refused';
+      throw e;
+    }
+  }
+
+  /** Drops a pending link request (and the password in it); a failure only leaves it until the next request. */
+  async dropRequest(key: string): Promise<void> {
+    await this.cloud.update(`${this.PATH}${key}`, { pedidoPulseira: null }).catch(() => undefined);
+  }
+
+  /** Live code of the wristband the database links to the account ('' when none). */
+  getVinculo(key: string): Observable<string> {
+    return this.cloud.watch<{ $value?: unknown }>(`${this.PATH}${key}/codigoPulseira`).pipe(map((r) => (typeof r.$value === 'string' ? r.$value : '')));
+  }
+}
+
+/** The account's counter of link requests, which only ever goes up by one. */
+const ATTEMPTS = 'tentativasPulseira';
+
+/** The database refused the operation by its access rules. */
+export function isRefusal(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  return /permission[_ ]denied/i.test(`${String(err?.code ?? '')} ${String(err?.message ?? '')}`);
 }
