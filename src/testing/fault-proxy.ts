@@ -48,6 +48,8 @@ export interface FaultProxy {
   connected(): Promise<void>;
   /** Connections open through the proxy now. */
   readonly open: number;
+  /** Frames held now (see `hold`). */
+  readonly held: number;
   close(): Promise<void>;
 }
 
@@ -234,6 +236,9 @@ export async function startFaultProxy(dbPort: number, host = '127.0.0.1'): Promi
     },
     get open() {
       return pairs.size;
+    },
+    get held() {
+      return held.length;
     },
     async close() {
       for (const p of [...pairs]) cut(p);

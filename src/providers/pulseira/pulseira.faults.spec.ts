@@ -1,5 +1,6 @@
 // Postings through a hostile network: the real SDK reaches the local database (with its access rules) through a
 // fault proxy that cuts the connection before a posting reaches the database or after the database answered it.
+import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CARLA, LocalDatabase, startLocalDatabase } from '../../testing/local-database';
 import { FaultProxy, Pedido, startFaultProxy, transactionAt, writeAt } from '../../testing/fault-proxy';
@@ -29,9 +30,11 @@ beforeAll(async () => {
 // Each case on a phone of its own: the database client waits longer before each reconnect after a short-lived
 // connection, and the cuts of earlier cases would otherwise add up to waits of many seconds.
 let phones = 0;
-beforeEach(() => {
+beforeEach(async () => {
   const inj = db.phone(`faults-${++phones}`, { identity: CARLA, port: proxy.port });
   desk = { pulseira: inj.get(PulseiraProvider), refeicao: inj.get(RefeicaoProvider) };
+  // Connected before the case starts, so that a case that keeps the network down cuts a live connection.
+  await firstValueFrom(desk.pulseira.get('sem-pulseira'));
 });
 
 afterAll(async () => {
@@ -117,9 +120,10 @@ describe('a posting whose connection is cut', () => {
     const pending = desk.pulseira.lancarCompra(code, [{ nome: 'Suco', preco: 4, qtde: 1 }], OP, novoLancamentoId(), { signal: new AbortController().signal, verificando: () => (checking = true) });
     let settled = false;
     void pending.then(() => (settled = true));
-    // The database has nothing yet: the frames are held at the proxy.
-    await new Promise((r) => setTimeout(r, 200));
+    // The posting's frames are held at the proxy: the database has not seen them, so nothing can have settled.
+    await expect.poll(() => proxy.held).toBeGreaterThan(0);
     expect(settled).toBe(false);
+    expect(await rest('GET', `pulseiras/${code}/saldo`)).toBe(20);
     proxy.release();
     expect((await pending).status).toBe('ok');
     expect(checking).toBe(false);
