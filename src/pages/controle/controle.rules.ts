@@ -1,6 +1,7 @@
 import { Amount, MOTIVO_LIMITE, isStorableExactly, readAmount } from '../../providers/pulseira/ledger';
 import type { ResultadoCompra, ResultadoCredito } from '../../providers/pulseira/pulseira';
 import { Produto, produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
+import { textoDoErro } from '../../providers/util/format';
 
 /** The desk's own rules: the meals of the event and their windows, the sale list and the amounts staff type. */
 
@@ -193,16 +194,7 @@ export interface Aviso {
   texto: string;
 }
 
-/** The text of a failure as the database client gave it. */
-export function textoDoErro(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
+export { textoDoErro };
 
 /** Shown over the desk while a posting whose answer was lost waits for the connection to find its outcome. */
 export const TEXTO_VERIFICANDO = 'Sem resposta do banco de dados. Verificando se o lançamento foi feito…';
