@@ -87,6 +87,8 @@ const naoVazio = (v: unknown) => String(v ?? '') !== '';
 export const PACIENCIA_MS = 6000;
 /** The longest a posting waits for the connection to find its outcome; then the desk gives up by itself. */
 export const LIMITE_ESPERA_MS = 90000;
+/** A read of a wristband slower than this shows the loading indicator. */
+export const LEITURA_LENTA_MS = 400;
 /** The longest a read of a wristband waits for the database. */
 export const LIMITE_LEITURA_MS = 15000;
 
@@ -363,17 +365,18 @@ export class ControlePage {
       this.allProdutos.set(definirQuantidade(this.allProdutos(), i, q));
       return;
     }
+    // Told once, as the field stops being a quantity; the keys that follow are judged with the whole text again.
+    if (!this.quantidadesInvalidas().has(i)) this.avisar(precoVendavel(p.preco) === null ? AVISO_PRECO : AVISO_QUANTIDADE);
     this.marcarQuantidade(i, true);
   }
 
-  /** Leaving a field whose text is no quantity: back to the quantity in force, and the staff are told why. */
+  /** Leaving a field whose text is no quantity: it shows the quantity in force again (the staff were told). */
   sairDaQuantidade(i: number, event: Event): void {
     if (!this.quantidadesInvalidas().has(i)) return;
     const campo = event.target as HTMLIonInputElement | null;
     const p = this.allProdutos()[i];
     if (campo) campo.value = String(p?.quantidade ?? 0);
     this.marcarQuantidade(i, false);
-    this.avisar(p && precoVendavel(p.preco) === null ? AVISO_PRECO : AVISO_QUANTIDADE);
   }
 
   private marcarQuantidade(i: number, invalida: boolean): void {
@@ -495,13 +498,25 @@ export class ControlePage {
 
   // -------------------------------------------------------------------------------------------------------------
 
-  /** The wristband read once; a refused, failed or unanswered read is told and gives null, which ends the flow. */
+  /**
+   * The wristband read once; a refused, failed or unanswered read is told and gives null, which ends the flow. A
+   * read that does not answer at once shows the loading indicator, so that a desk waiting on the network is seen
+   * to wait rather than to ignore taps.
+   */
   private async lerPulseira(codigo: string): Promise<CloudRecord<PulseiraNode> | null> {
+    let indicador: Promise<void> | null = null;
+    const lento = setTimeout(() => (indicador = this.notification.presentLoading().catch(() => undefined)), LEITURA_LENTA_MS);
     try {
       return await firstValueFrom(this.pulseiras.get(codigo).pipe(timeout({ first: LIMITE_LEITURA_MS, with: () => { throw new Error('sem resposta do banco de dados'); } })));
     } catch (e) {
       this.avisar({ tipo: 'ERRO', texto: `Falha ao ler a pulseira:${textoDoErro(e)}` });
       return null;
+    } finally {
+      clearTimeout(lento);
+      if (indicador) {
+        await this.notification.dismissLoading();
+        await indicador;
+      }
     }
   }
 
