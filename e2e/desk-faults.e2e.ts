@@ -182,19 +182,20 @@ describe('control desk through a hostile network', () => {
   it('a registration offline, or with the database out of reach, leaves the other sections usable', async () => {
     const { context, page } = await openDesk(app, 'carla');
     const code = String(next++);
-    const cadastrar = async () => {
-      await fill(page, 'Nome do Congressista', 'Rita de Cássia');
+    const preencher = async () => {
+      await fill(page, 'Nome do Congressista', 'Rita Souza');
       await fill(page, 'Igreja', 'Central');
       await fill(page, 'Data de Nascimento', '01022003');
       await fill(page, 'Código da Pulseira', code);
-      await desk(page).getByRole('button', { name: 'Cadastrar Pulseira' }).click();
     };
+    const cadastrar = () => desk(page).getByRole('button', { name: 'Cadastrar Pulseira', exact: true }).click();
     const credito = async () => {
       await section(page, 'Crédito');
       await fill(page, 'Código da Pulseira', '1003');
       await desk(page).getByRole('button', { name: 'Lançar Crédito' }).click();
     };
 
+    await preencher();
     await setOffline(context, true);
     await cadastrar();
     await toast(page, 'Esta ação requer conexão à internet').first().waitFor();
@@ -220,7 +221,7 @@ describe('control desk through a hostile network', () => {
     // Reached again: the credit's read answers and its dialog opens; the registration the client kept has landed.
     await alert(page).waitFor({ timeout: 15000 });
     await answer(page, 'Cancelar');
-    await expect.poll(() => app.rest.get(`pulseiras/${code}/name`), { timeout: 15000 }).toBe('Rita de Cássia');
+    await expect.poll(() => app.rest.get(`pulseiras/${code}/name`), { timeout: 15000 }).toBe('Rita Souza');
   });
 
   it('quantities typed key by key are judged on the whole field; a product without a usable price says so', async () => {
@@ -243,6 +244,7 @@ describe('control desk through a hostile network', () => {
 
       await tap(page, 'Sem preço', '+');
       await toast(page, 'Produto sem preço válido: não pode ser vendido.').first().waitFor();
+      await campo('Sem preço').fill('');
       await campo('Sem preço').pressSequentially('2');
       await campo('Sem preço').blur();
       await expect.poll(() => campo('Sem preço').inputValue()).toBe('0');

@@ -184,6 +184,12 @@ export class ControlePage {
 
   /** The fields whose typed text is not a quantity the sale can take (shown in red; put back on leaving them). */
   readonly quantidadesInvalidas = signal<ReadonlySet<number>>(new Set());
+  /**
+   * The text of each quantity field being typed in, which the field is bound to until it is left. Bound to the
+   * quantity instead, the field would be written with the quantity of an earlier key while the next one is typed
+   * ("2", then "." is wiped by the write of 2, then "5" makes 25).
+   */
+  protected readonly textosDigitados = signal<ReadonlyMap<number, string>>(new Map());
 
   /** A posting's answer is late or lost: the desk says it is checking, and the staff may give up. */
   readonly verificando = signal(false);
@@ -324,6 +330,7 @@ export class ControlePage {
           // A new catalogue drops the sale being built: prices or names may have changed under it.
           this.allProdutos.set(lista);
           this.quantidadesInvalidas.set(new Set());
+          this.textosDigitados.set(new Map());
           void this.repository.saveCopy(ALL_PRODUTOS_ID, 'allProdutos', lista);
         },
         error: (e: unknown) => this.avisar({ tipo: 'ERRO', texto: `Falha ao carregar os produtos:${textoDoErro(e)}` }),
@@ -337,6 +344,7 @@ export class ControlePage {
   }
 
   remover(i: number): void {
+    this.esquecerTexto(i);
     this.allProdutos.set(remover(this.allProdutos(), i));
   }
 
@@ -346,6 +354,7 @@ export class ControlePage {
       this.avisar(AVISO_PRECO);
       return;
     }
+    this.esquecerTexto(i);
     this.allProdutos.set(adicionar(this.allProdutos(), i));
   }
 
@@ -357,26 +366,36 @@ export class ControlePage {
    */
   digitarQuantidade(i: number, event: Event): void {
     const campo = event.target as HTMLIonInputElement | null;
-    const q = lerQuantidade((event as CustomEvent<{ value?: string | null }>).detail?.value ?? campo?.value);
+    const texto = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? campo?.value ?? '');
+    const q = lerQuantidade(texto);
     const p = this.allProdutos()[i];
     if (!p) return;
+    this.textosDigitados.update((m) => new Map(m).set(i, texto));
     if (q !== null && (q === 0 || precoVendavel(p.preco) !== null)) {
       this.marcarQuantidade(i, false);
       this.allProdutos.set(definirQuantidade(this.allProdutos(), i, q));
       return;
     }
-    // Told once, as the field stops being a quantity; the keys that follow are judged with the whole text again.
-    if (!this.quantidadesInvalidas().has(i)) this.avisar(precoVendavel(p.preco) === null ? AVISO_PRECO : AVISO_QUANTIDADE);
+    // Marked only: the keys that follow are judged with the whole text again. A toast now would take the focus
+    // from the field in the middle of typing.
     this.marcarQuantidade(i, true);
   }
 
-  /** Leaving a field whose text is no quantity: it shows the quantity in force again (the staff were told). */
-  sairDaQuantidade(i: number, event: Event): void {
+  /** Leaving a field whose text is no quantity: back to the quantity in force, and the staff are told why. */
+  sairDaQuantidade(i: number): void {
+    // From now on the field shows the quantity in force.
+    this.esquecerTexto(i);
     if (!this.quantidadesInvalidas().has(i)) return;
-    const campo = event.target as HTMLIonInputElement | null;
     const p = this.allProdutos()[i];
-    if (campo) campo.value = String(p?.quantidade ?? 0);
     this.marcarQuantidade(i, false);
+    this.avisar(p && precoVendavel(p.preco) === null ? AVISO_PRECO : AVISO_QUANTIDADE);
+  }
+
+  private esquecerTexto(i: number): void {
+    if (!this.textosDigitados().has(i)) return;
+    const next = new Map(this.textosDigitados());
+    next.delete(i);
+    this.textosDigitados.set(next);
   }
 
   private marcarQuantidade(i: number, invalida: boolean): void {
@@ -394,6 +413,7 @@ export class ControlePage {
     const base = Array.isArray(guardada) ? (guardada as ItemLista[]) : this.allProdutos();
     this.allProdutos.set(base.map((p) => ({ ...p, quantidade: 0, visible: true })));
     this.quantidadesInvalidas.set(new Set());
+    this.textosDigitados.set(new Map());
   }
 
   /** "Lançar": asks for the wristband, then confirms the debit of the sale as it stands now. */
