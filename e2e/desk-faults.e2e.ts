@@ -209,7 +209,7 @@ describe('control desk through a hostile network', () => {
     proxy().cutAll();
     try {
       await cadastrar();
-      await page.getByText(CHECKING).waitFor({ timeout: 15000 });
+      await page.getByText('Sem resposta do banco de dados. Aguardando a confirmação do cadastro…').waitFor({ timeout: 15000 });
       await page.getByRole('button', { name: 'Desistir' }).click();
       await toast(page, /não se sabe se o cadastro foi gravado/).waitFor();
       // The credit's read waits for the database behind the indicator, instead of the desk ignoring the tap.

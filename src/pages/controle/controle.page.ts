@@ -52,6 +52,7 @@ import {
   Aviso,
   ItemLista,
   TEXTO_VERIFICANDO,
+  TEXTO_VERIFICANDO_CADASTRO,
   adicionar,
   assinaturaLancamento,
   dentroDoLimite,
@@ -193,7 +194,7 @@ export class ControlePage {
 
   /** A posting's answer is late or lost: the desk says it is checking, and the staff may give up. */
   readonly verificando = signal(false);
-  protected readonly textoVerificando = TEXTO_VERIFICANDO;
+  protected readonly textoVerificando = signal(TEXTO_VERIFICANDO);
   private desistencia: AbortController | null = null;
   /** Postings whose outcome is unknown, by what they post: the same posting confirmed again keeps its id. */
   private readonly pendentes = new Map<string, string>();
@@ -250,7 +251,7 @@ export class ControlePage {
     try {
       if (!(await this.util.getNetworkStatus(true))) return;
       const campos = { _id: v.codigoPulseira, codigoPulseira: v.codigoPulseira, dtNascimento: v.dataNascimento, igreja: v.igreja, name: v.nomeCongressista };
-      const r = await this.acompanhar((a) => this.pulseiras.cadastrar(v.codigoPulseira, campos, a));
+      const r = await this.acompanhar((a) => this.pulseiras.cadastrar(v.codigoPulseira, campos, a), TEXTO_VERIFICANDO_CADASTRO);
       if (r.status === 'ok') {
         this.avisar({ tipo: 'SUCESSO', texto: `Usuário ${v.nomeCongressista} cadastrado com Sucesso!` });
         this.formCadastro.reset();
@@ -573,9 +574,10 @@ export class ControlePage {
    * ends by itself after LIMITE_ESPERA_MS. The posting does not wait for the indicator's opening animation: the
    * desk is already held by `busy`, and the queue waits for every millisecond between "Confirmar" and the toast.
    */
-  private async acompanhar<R>(run: (a: Acompanhamento) => Promise<R>): Promise<R> {
+  private async acompanhar<R>(run: (a: Acompanhamento) => Promise<R>, texto = TEXTO_VERIFICANDO): Promise<R> {
     const ctrl = new AbortController();
     this.desistencia = ctrl;
+    this.textoVerificando.set(texto);
     const indicador = this.notification.presentLoading().catch(() => undefined);
     const verificar = () => {
       if (this.verificando() || ctrl.signal.aborted) return;

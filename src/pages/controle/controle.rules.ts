@@ -198,6 +198,7 @@ export { textoDoErro };
 
 /** Shown over the desk while a posting whose answer was lost waits for the connection to find its outcome. */
 export const TEXTO_VERIFICANDO = 'Sem resposta do banco de dados. Verificando se o lançamento foi feito…';
+export const TEXTO_VERIFICANDO_CADASTRO = 'Sem resposta do banco de dados. Aguardando a confirmação do cadastro…';
 
 /** After giving up on a lost answer: the outcome is not known, and the same posting tried again will not post twice. */
 export const AVISO_DESCONHECIDO: Aviso = {
