@@ -377,8 +377,8 @@ export class ControlePage {
       this.allProdutos.set(definirQuantidade(this.allProdutos(), i, q));
       return;
     }
-    // Marked only: the keys that follow are judged with the whole text again. A toast now would take the focus
-    // from the field in the middle of typing.
+    // Marked only, and told when the field is left: the keys that follow are judged with the whole text again
+    // ("2." on the way to "2.5" is no quantity yet, nor is "2.5" in the end).
     this.marcarQuantidade(i, true);
   }
 
