@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Pedido } from '../src/testing/fault-proxy';
-import { AppStack, setOffline, startApp, toast } from './support/harness';
+import { AppStack, setOffline, shot, startApp, toast } from './support/harness';
 import { alert, answer, desk, fill, footerTotal, openDesk, produto, section, tap } from './support/desk';
 
 type Movs = Record<string, { produto: string; valor: number; type: number; lancamento?: string }>;
@@ -125,6 +125,7 @@ describe('control desk through a hostile network', () => {
       await k.confirm(page, code);
       await cut;
       await page.getByText(CHECKING).waitFor();
+      if (k.kind === 'sale') await shot(page, 'desk-verificando-phone');
       // The request never reached the database, and the desk says it is checking rather than failed.
       expect(await k.stored(code)).toEqual(k.kind === 'meal admission' ? null : [20, []]);
       expect(await toast(page, /Falha/).count()).toBe(0);
