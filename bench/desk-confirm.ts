@@ -15,7 +15,13 @@ async function main(): Promise<void> {
     return;
   }
   process.env.CHROME_PATH ??= findChromium() ?? '';
-  const app = await startApp();
+  // The build to time: BENCH_BUILD names another one (say, an earlier version's) to compare with.
+  const build = process.env.BENCH_BUILD;
+  for (const faults of [false, true]) await run(faults, build);
+}
+
+async function run(faults: boolean, build: string | undefined): Promise<void> {
+  const app = await startApp({ faults, build });
   try {
     await app.rest.put('pulseiras/9090', { _id: '9090', codigoPulseira: '9090', name: 'Bancada de teste', igreja: 'Central', dtNascimento: '01/01/2000', saldo: 100000 });
     const { page } = await openDesk(app, 'carla');
@@ -46,7 +52,7 @@ async function main(): Promise<void> {
       await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).dismiss())));
     }
     const sorted = [...times].sort((a, b) => a - b);
-    console.log(`"Confirmar " to "Débito realizado com sucesso", ${RUNS} sales in Chromium (390x844) on the local database:`);
+    console.log(`"Confirmar " to "Débito realizado com sucesso", ${RUNS} sales in Chromium (390x844) on the local database${faults ? ', through the fault proxy (no cuts)' : ''}${build ? ` (${build})` : ''}:`);
     console.log(`  median ${sorted[Math.floor(RUNS / 2)]!.toFixed(1)} ms, p95 ${sorted[Math.floor(RUNS * 0.95)]!.toFixed(1)} ms, min ${sorted[0]!.toFixed(1)} ms, max ${sorted[RUNS - 1]!.toFixed(1)} ms`);
     const saldo = await app.rest.get<number>('pulseiras/9090/saldo');
     console.log(`  balance after ${RUNS} sales of 4: ${saldo} (expected ${100000 - RUNS * 4})`);

@@ -81,6 +81,7 @@ describe('control desk', () => {
     await expect.poll(() => footerTotal(page).textContent()).toBe('Total: R$ 11.5');
     // A typed fraction is refused and the quantity stays.
     await produto(page, 'Pão de queijo').locator('.qtde input').fill('1.5');
+    await produto(page, 'Pão de queijo').locator('.qtde input').blur();
     await toast(page, 'Quantidade inválida').first().waitFor();
     await expect.poll(() => footerTotal(page).textContent()).toBe('Total: R$ 11.5');
     await shot(page, 'desk-venda-phone');
@@ -185,7 +186,7 @@ describe('control desk', () => {
     await entrada.click();
     await expect.poll(() => d.locator('.resultado').textContent()).toBe('Entrada permitida para a pulseira 0042');
     expect(await d.locator('ion-input[label="Código da Pulseira"] input').inputValue()).toBe('');
-    expect(await app.rest.get('refeicao/0005/0042')).toEqual({ refeicao: true });
+    expect(await app.rest.get('refeicao/0005/0042')).toEqual({ refeicao: true, lancamento: expect.any(String) });
     await shot(page, 'desk-refeicao-permitida-phone');
 
     await fill(page, 'Código da Pulseira', '0042');
@@ -197,7 +198,7 @@ describe('control desk', () => {
     await escolher('DOMINGO - Café da Noite');
     await entrada.click();
     await expect.poll(() => d.locator('.resultado').textContent()).toBe('Entrada permitida para a pulseira 0042');
-    expect(await app.rest.get('refeicao/0006/0042')).toEqual({ refeicao: true });
+    expect(await app.rest.get('refeicao/0006/0042')).toEqual({ refeicao: true, lancamento: expect.any(String) });
     expect(await app.rest.get('refeicao/0042')).toBeNull();
   });
 

@@ -153,7 +153,9 @@ function template(entries) {
           dtNascimento: { '.validate': `${unchanged} || newData.isString()` },
           // Unchanged, raised or set by staff with the credit right, or lowered (never below 0) by a sale.
           saldo: {
-            '.validate': `${unchanged} || newData.isNumber() && (${creditStaff} || data.isNumber() && newData.val() < data.val() && newData.val() >= 0)`,
+            // An old balance stored as a numeric text is read as a number by every reader; the rules cannot compare
+            // a text with a number, so a sale on it is held to a balance of 0 or more.
+            '.validate': `${unchanged} || newData.isNumber() && (${creditStaff} || data.isNumber() && newData.val() < data.val() && newData.val() >= 0 || data.isString() && data.val().matches(/^\\s*[+-]?([0-9]+[.]?[0-9]*|[.][0-9]+)([eE][+-]?[0-9]+)?\\s*$/) && newData.val() >= 0)`,
           },
           movimentacoes: {
             $mov: {
@@ -174,6 +176,8 @@ function template(entries) {
             '.write': `${staff} && newData.exists()`,
             '.validate': "newData.child('refeicao').val() == true",
             refeicao: {},
+            // The id of the admission that made the mark, by which a desk whose answer was lost knows its own.
+            lancamento: { '.validate': 'newData.isString()' },
             $other: { '.validate': false },
           },
         },

@@ -28,6 +28,8 @@ export async function openDesk(app: AppStack, who: keyof typeof STAFF, opts: { s
   await openMenu(page);
   await page.locator('ion-menu .menu-entry', { hasText: 'Controle' }).first().click();
   await desk(page).waitFor();
+  // Typing while the side menu is still closing over the desk can land the keys elsewhere.
+  await page.locator('.menu-content-open').first().waitFor({ state: 'detached' });
   return { context, page };
 }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startEmulatorProcess } from '../../scripts/lib/emulator-process.mjs';
 import { serveApp } from '../../scripts/lib/serve.mjs';
+import { type FaultProxy, startFaultProxy } from '../../src/testing/fault-proxy';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const NS = 'brelora-local';
@@ -24,19 +25,22 @@ export interface AppStack {
   dbUrl: string;
   rest: Rest;
   browser: Browser;
+  /** With `faults`: the proxy between the app and the database, which cuts and holds the app's connections on cue. */
+  proxy: FaultProxy | null;
   /** A new phone: its own browser context (empty storage) and page, opened on the app. */
   phone(size?: Size, opts?: { open?: boolean; locale?: string }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
 /** Starts a local database (with the sample event unless `seed` is false), serves the build and launches Chromium. */
-export async function startApp(opts: { seed?: boolean; build?: string } = {}): Promise<AppStack> {
+export async function startApp(opts: { seed?: boolean; build?: string; faults?: boolean } = {}): Promise<AppStack> {
   // Checked first, so that a run without a browser leaves no database behind.
   const executablePath = process.env.CHROME_PATH;
   if (!executablePath) throw new Error('CHROME_PATH is not set: run the browser tests through npm test or npm run e2e');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelora-e2e-'));
   const db = await startEmulatorProcess({ dataDir, seed: opts.seed === false ? undefined : path.join(ROOT, 'emulator/seed/evento.json') });
-  const app = await serveApp({ dir: path.join(ROOT, opts.build ?? 'dist/brelora'), dbPort: db.port });
+  const proxy = opts.faults ? await startFaultProxy(db.port) : null;
+  const app = await serveApp({ dir: path.join(ROOT, opts.build ?? 'dist/brelora'), dbPort: proxy?.port ?? db.port });
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -48,6 +52,7 @@ export async function startApp(opts: { seed?: boolean; build?: string } = {}): P
     dbUrl: db.url,
     rest,
     browser,
+    proxy,
     async phone(size: Size = 'phone', o: { open?: boolean; locale?: string } = {}) {
       const context = await browser.newContext({ viewport: SIZES[size], locale: o.locale ?? 'pt-BR', timezoneId: 'America/Sao_Paulo' });
       contexts.push(context);
@@ -60,6 +65,7 @@ export async function startApp(opts: { seed?: boolean; build?: string } = {}): P
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
       await browser.close().catch(() => undefined);
       await app.close();
+      await proxy?.close();
       await db.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -128,6 +128,9 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
   ['raise the balance of 1004 by a plain write', (c) => set(ref(c.db, 'pulseiras/1004/saldo'), 1000 + c.n), CREDIT, 'pulseiras/1004'],
   ['lower the balance of 1008 by a plain write', (c) => set(ref(c.db, 'pulseiras/1008/saldo'), 50 - c.n), STAFF, 'pulseiras/1008'],
   ['set the balance of 1008 to a text', (c) => set(ref(c.db, 'pulseiras/1008/saldo'), '1'), NOBODY, 'pulseiras/1008'],
+  // Each identity on a wristband of its own (2100 + n) whose balance is stored as the text "30.5", as readers accept.
+  ['sell 1 on a balance stored as a numeric text', (c) => posting(String(2100 + c.n), (n, x) => withMovement(n, `${T + x.n}Água`, sale(x.me.email), Number(n['saldo']) - 1))(c), STAFF, 'pulseiras'],
+  ['sell 31 on a balance stored as the text "30.5" (below 0: only with the credit right, which may set any balance)', (c) => posting(String(2200 + c.n), (n, x) => withMovement(n, `${T + x.n}Água`, sale(x.me.email, 31), Number(n['saldo']) - 31))(c), CREDIT, 'pulseiras'],
   ['remove the balance of 1007', (c) => remove(ref(c.db, 'pulseiras/1007/saldo')), NOBODY, 'pulseiras/1007'],
   ...(['dtNascimento', '_id', 'name', 'codigoPulseira'] as const).map(
     (f): [string, (c: Ctx) => Promise<void>, Who[], string] => [`remove ${f} of 1007`, (c) => remove(ref(c.db, `pulseiras/1007/${f}`)), NOBODY, 'pulseiras/1007'],
@@ -152,6 +155,9 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
   }, STAFF, 'refeicao'],
   ['remove a meal mark', (c) => remove(ref(c.db, 'refeicao/jantar-sab/1002')), NOBODY, 'refeicao'],
   ['write a meal mark with another value', (c) => set(ref(c.db, 'refeicao/jantar-sab/1003'), { refeicao: 'sim' }), NOBODY, 'refeicao'],
+  // The id of the admission that made the mark, which lets a desk whose answer was lost know its own.
+  ['mark dinner for 1004 with the admission id', (c) => set(ref(c.db, `refeicao/jantar-sab/${3000 + c.n}`), { refeicao: true, lancamento: `E-${c.n}` }), STAFF, 'refeicao'],
+  ['mark dinner with an id that is no text', (c) => set(ref(c.db, `refeicao/jantar-sab/${3100 + c.n}`), { refeicao: true, lancamento: 7 }), NOBODY, 'refeicao'],
   // accounts and notes
   ["update Ana's account record", (c) => update(ref(c.db, 'users/demo-google-ana'), { name: `Ana ${c.n}` }), ['ana'], 'users'],
   ["update Pedro's account record", (c) => update(ref(c.db, 'users/demo-google-pedro'), { name: `Pedro ${c.n}` }), ['pedro'], 'users'],
@@ -232,6 +238,9 @@ beforeAll(async () => {
     'anotacoes/demo-google-ana/joao': { _id: 'demo-google-anajoao', anotacoes: '<p>nota</p>', data: T },
     'refeicao/jantar-sab/1002': { refeicao: true },
   };
+  for (const [n] of EVERYONE.entries()) {
+    for (const code of [2100 + n, 2200 + n]) seed[`pulseiras/${code}` as keyof typeof seed] = { _id: `${code}`, codigoPulseira: `${code}`, name: 'Texto', igreja: 'Central', dtNascimento: '01/01/2000', saldo: '30.5' } as never;
+  }
   expect((await rest(emu.port, 'PATCH', '/.json', seed, OWNER)).status).toBe(200);
   for (const who of EVERYONE) clients.set(who, client(who));
 });

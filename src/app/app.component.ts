@@ -113,9 +113,13 @@ export class MyApp {
     this.acessos
       .getAcessos()
       .pipe(first())
-      .subscribe((node) => {
-        const matches = matchingAcessos(node, record['email'] as string | undefined);
-        if (matches.length) this.paginas.update((p) => [...p, ...matches.map(() => ({ ...CONTROLE_ENTRY }))]);
+      .subscribe({
+        next: (node) => {
+          const matches = matchingAcessos(node, record['email'] as string | undefined);
+          if (matches.length) this.paginas.update((p) => [...p, ...matches.map(() => ({ ...CONTROLE_ENTRY }))]);
+        },
+        // An unreadable list adds no entry; the check runs again at the next start.
+        error: () => undefined,
       });
   }
 

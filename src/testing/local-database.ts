@@ -38,12 +38,14 @@ export interface PhoneOptions {
   identity?: DatabaseIdentity;
   /** Overrides or adds providers (e.g. sign-in fakes, the network status). */
   providers?: Provider[];
+  /** Connect through this port (a fault proxy in front of the database) instead of the database's own. */
+  port?: number;
 }
 
 /** A local database for one test file, plus "phones": injectors with their own database client each. */
 export interface LocalDatabase {
   emulator: Emulator;
-  settings(name: string, mockUserToken?: MockUserToken): CloudSettings;
+  settings(name: string, mockUserToken?: MockUserToken, port?: number): CloudSettings;
   /** A phone with its own providers and database client, signed in as `identity` when given. */
   phone(name: string, opts?: PhoneOptions): EnvironmentInjector;
   /** REST as the owner, which the rules do not bind: for seeding and for reading back what was stored. */
@@ -70,13 +72,13 @@ export async function startLocalDatabase(opts: LocalDatabaseOptions = {}): Promi
     seedNs: LOCAL_NAMESPACE,
   });
   const injectors: EnvironmentInjector[] = [];
-  const settings: LocalDatabase['settings'] = (name, mockUserToken) => ({
+  const settings: LocalDatabase['settings'] = (name, mockUserToken, port = emulator.port) => ({
     firebase: {
-      apiKey: 'x', authDomain: 'localhost', databaseURL: `http://127.0.0.1:${emulator.port}?ns=${LOCAL_NAMESPACE}`,
+      apiKey: 'x', authDomain: 'localhost', databaseURL: `http://127.0.0.1:${port}?ns=${LOCAL_NAMESPACE}`,
       // Each phone gets a firebase app of its own, named after the project id.
       projectId: `test-${name}`, storageBucket: 'x', messagingSenderId: '0',
     },
-    emulator: { host: '127.0.0.1', port: emulator.port, mockUserToken },
+    emulator: { host: '127.0.0.1', port, mockUserToken },
   });
   const rest: LocalDatabase['rest'] = async (method, p, body) => {
     const res = await fetch(`http://127.0.0.1:${emulator.port}/${p.replace(/^\/+/, '')}.json?ns=${LOCAL_NAMESPACE}`, {
@@ -90,9 +92,9 @@ export async function startLocalDatabase(opts: LocalDatabaseOptions = {}): Promi
   return {
     emulator,
     settings,
-    phone(name, { identity, providers = [] } = {}) {
+    phone(name, { identity, providers = [], port } = {}) {
       const token = identity ? mockTokenClaims(identity) : undefined;
-      const inj = testInjector([{ provide: CLOUD_SETTINGS, useValue: settings(name, token) }, ...providers]);
+      const inj = testInjector([{ provide: CLOUD_SETTINGS, useValue: settings(name, token, port) }, ...providers]);
       injectors.push(inj);
       return inj;
     },

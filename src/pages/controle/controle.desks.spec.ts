@@ -85,7 +85,9 @@ describe('two desks on one wristband', () => {
     }
   });
 
-  it('a confirmation sent twice (a resent transaction) posts once', async () => {
+  // What the connection cuts do to one posting is shown through the fault proxy (pulseira.faults.spec.ts); here, a
+  // posting whose outcome was unknown confirmed again with its id, on this phone and on another at once.
+  it('a posting confirmed again with its id, from two phones at once, is found instead of posted again', async () => {
     const code = '4001';
     await rest('PUT', `pulseiras/${code}`, pulseira(code, 20));
     const idVenda = novoLancamentoId();

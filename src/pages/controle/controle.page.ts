@@ -27,7 +27,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertInput } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { addOutline, cashOutline, documentTextOutline, idCardOutline, removeOutline } from 'ionicons/icons';
-import { first, firstValueFrom, map } from 'rxjs';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { first, firstValueFrom, map, timeout } from 'rxjs';
 import { AppNavigation } from '../../app/navigation';
 import { LOGGED_USER_ID } from '../../model/user';
 import { AcessoProvider } from '../../providers/acesso/acesso';
@@ -36,15 +37,25 @@ import { NotificationServiceProvider } from '../../providers/notification-servic
 import { ProdutosProvider } from '../../providers/produtos/produtos';
 import { fotosProduto, precoTexto } from '../../providers/produtos/produtos-rules';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
-import { RefeicaoProvider } from '../../providers/refeicao/refeicao';
+import type { Acompanhamento } from '../../providers/pulseira/acompanhamento';
+import { RefeicaoProvider, type ResultadoEntrada } from '../../providers/refeicao/refeicao';
 import { RepositoryProvider } from '../../providers/repository/repository';
 import { UsersProvider } from '../../providers/users/users';
 import { DataStore } from '../../providers/util/data-store';
 import { UtilProvider } from '../../providers/util/util';
 import type { CloudRecord } from '../../providers/util/cloud-database';
+import type { PulseiraNode } from '../../providers/pulseira/ledger';
 import {
+  AVISO_CADASTRO_DESCONHECIDO,
+  AVISO_DESCONHECIDO,
+  AVISO_LIMITE,
+  Aviso,
   ItemLista,
+  TEXTO_VERIFICANDO,
+  TEXTO_VERIFICANDO_CADASTRO,
   adicionar,
+  assinaturaLancamento,
+  dentroDoLimite,
   avisoCredito,
   avisoDebito,
   buscarProdutos,
@@ -54,6 +65,7 @@ import {
   lerValorDigitado,
   montarLista,
   novoLancamentoId,
+  precoVendavel,
   refeicoesOfertadas,
   remover,
   saldoAtual,
@@ -71,6 +83,18 @@ export type Lancamento = 'credito' | 'produtos' | 'refeicao';
 export const ALL_PRODUTOS_ID = 'allProdutos';
 
 const naoVazio = (v: unknown) => String(v ?? '') !== '';
+
+/** How long a posting waits for its answer before the desk says it is checking (and offers to give up). */
+export const PACIENCIA_MS = 6000;
+/** The longest a posting waits for the connection to find its outcome; then the desk gives up by itself. */
+export const LIMITE_ESPERA_MS = 90000;
+/** A read of a wristband slower than this shows the loading indicator. */
+export const LEITURA_LENTA_MS = 400;
+/** The longest a read of a wristband waits for the database. */
+export const LIMITE_LEITURA_MS = 15000;
+
+const AVISO_QUANTIDADE: Aviso = { tipo: 'AVISO', texto: 'Quantidade inválida: informe um número inteiro de 0 ou mais.' };
+const AVISO_PRECO: Aviso = { tipo: 'AVISO', texto: 'Produto sem preço válido: não pode ser vendido.' };
 
 /**
  * The staff control desk: wristband registration, and the posting mode with credit, sale and meal entry. Every
@@ -105,6 +129,7 @@ const naoVazio = (v: unknown) => String(v ?? '') !== '';
     IonSelect,
     IonSelectOption,
     IonThumbnail,
+    IonSpinner,
   ],
 })
 export class ControlePage {
@@ -158,6 +183,22 @@ export class ControlePage {
   readonly isPermitida = signal(false);
   private readonly campoRefeicao = viewChild('campoRefeicao', { read: IonInput });
 
+  /** The fields whose typed text is not a quantity the sale can take (shown in red; put back on leaving them). */
+  readonly quantidadesInvalidas = signal<ReadonlySet<number>>(new Set());
+  /**
+   * The text of each quantity field being typed in, which the field is bound to until it is left. Bound to the
+   * quantity instead, the field would be written with the quantity of an earlier key while the next one is typed
+   * ("2", then "." is wiped by the write of 2, then "5" makes 25).
+   */
+  protected readonly textosDigitados = signal<ReadonlyMap<number, string>>(new Map());
+
+  /** A posting's answer is late or lost: the desk says it is checking, and the staff may give up. */
+  readonly verificando = signal(false);
+  protected readonly textoVerificando = signal(TEXTO_VERIFICANDO);
+  private desistencia: AbortController | null = null;
+  /** Postings whose outcome is unknown, by what they post: the same posting confirmed again keeps its id. */
+  private readonly pendentes = new Map<string, string>();
+
   /** A flow (dialogs, read, posting) is under way: a second tap waits for it to end instead of starting another. */
   private busy = false;
 
@@ -188,7 +229,7 @@ export class ControlePage {
     this.acessos
       .getAcessos()
       .pipe(first(), takeUntilDestroyed(this.destroyRef))
-      .subscribe(async (node) => {
+      .subscribe({ error: (e: unknown) => this.avisar({ tipo: 'ERRO', texto: `Falha ao ler a lista de acesso:${textoDoErro(e)}` }), next: async (node) => {
         let email: unknown;
         try {
           email = (await this.repository.findOne<Record<string, unknown>>(DataStore.USERS, LOGGED_USER_ID))?.['email'];
@@ -196,28 +237,29 @@ export class ControlePage {
           email = this.users.getUsuarioPadrao().email;
         }
         if (hasCreditRight(matchingAcessos(node, typeof email === 'string' ? email : null))) this.acessoCredito.set(true);
-      });
+      } });
   }
 
   // -------------------------------------------------------------------------------------------------------------
   // Registration
 
+  /** Registration goes through the posting flow: the connection check, the indicator, and a definite answer. */
   async cadastrarPulseira(): Promise<void> {
     if (this.busy || this.formCadastro.invalid) return;
     this.busy = true;
     const v = this.formCadastro.getRawValue();
     try {
-      await this.pulseiras.save(v.codigoPulseira, {
-        _id: v.codigoPulseira,
-        codigoPulseira: v.codigoPulseira,
-        dtNascimento: v.dataNascimento,
-        igreja: v.igreja,
-        name: v.nomeCongressista,
-      });
-      void this.notification.notificacionToast('SUCESSO', `Usuário ${v.nomeCongressista} cadastrado com Sucesso!`);
-      this.formCadastro.reset();
-    } catch {
-      void this.notification.notificacionToast('ERRO', `Usuário ${v.nomeCongressista} não cadastrado!`);
+      if (!(await this.util.getNetworkStatus(true))) return;
+      const campos = { _id: v.codigoPulseira, codigoPulseira: v.codigoPulseira, dtNascimento: v.dataNascimento, igreja: v.igreja, name: v.nomeCongressista };
+      const r = await this.acompanhar((a) => this.pulseiras.cadastrar(v.codigoPulseira, campos, a), TEXTO_VERIFICANDO_CADASTRO);
+      if (r.status === 'ok') {
+        this.avisar({ tipo: 'SUCESSO', texto: `Usuário ${v.nomeCongressista} cadastrado com Sucesso!` });
+        this.formCadastro.reset();
+      } else if (r.status === 'unknown') {
+        this.avisar(AVISO_CADASTRO_DESCONHECIDO);
+      } else {
+        this.avisar({ tipo: 'ERRO', texto: `Usuário ${v.nomeCongressista} não cadastrado!` });
+      }
     } finally {
       this.busy = false;
     }
@@ -233,6 +275,7 @@ export class ControlePage {
       const codigo = this.formLancar.controls.codigoPulseiraLancar.value;
       if (!(await this.util.getNetworkStatus(true))) return;
       const pulseira = await this.lerPulseira(codigo);
+      if (!pulseira) return;
       if (!pulseira.key) {
         void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
         return;
@@ -251,6 +294,10 @@ export class ControlePage {
       }
       const atual = saldoAtual(pulseira.saldo);
       const novo = atual.plus(lido.valor);
+      if (!dentroDoLimite(lido.valor, novo)) {
+        this.avisar(AVISO_LIMITE);
+        return;
+      }
       const confirmado = await this.dialogo(
         'Deseja lançar o Crédito?',
         `Será créditado o valor de R$:${valorTexto(lido.valor)} para ${pulseira.name ?? ''}. Saldo Atual: R$ ${valorTexto(atual)}, Valor atualizado Será de R$ ${valorTexto(novo)}`,
@@ -260,9 +307,11 @@ export class ControlePage {
         void this.notification.notificacionToast('AVISO', 'Lançamento cancelado.');
         return;
       }
-      await this.postar(async () => {
-        const aviso = avisoCredito(await this.pulseiras.lancarCredito(codigo, valorTexto(lido.valor), this.operador(), novoLancamentoId()));
-        void this.notification.notificacionToast(aviso.tipo, aviso.texto);
+      const valor = valorTexto(lido.valor);
+      await this.postar(assinaturaLancamento('credito', codigo, valor), async (id, a) => {
+        const r = await this.pulseiras.lancarCredito(codigo, valor, this.operador(), id, a);
+        this.avisar(avisoCredito(r));
+        return r.status;
       });
     } finally {
       this.busy = false;
@@ -276,11 +325,16 @@ export class ControlePage {
     this.produtos
       .getAll()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((catalogo: CloudRecord[]) => {
-        const lista = montarLista(catalogo);
-        // A new catalogue drops the sale being built: prices or names may have changed under it.
-        this.allProdutos.set(lista);
-        void this.repository.saveCopy(ALL_PRODUTOS_ID, 'allProdutos', lista);
+      .subscribe({
+        next: (catalogo: CloudRecord[]) => {
+          const lista = montarLista(catalogo);
+          // A new catalogue drops the sale being built: prices or names may have changed under it.
+          this.allProdutos.set(lista);
+          this.quantidadesInvalidas.set(new Set());
+          this.textosDigitados.set(new Map());
+          void this.repository.saveCopy(ALL_PRODUTOS_ID, 'allProdutos', lista);
+        },
+        error: (e: unknown) => this.avisar({ tipo: 'ERRO', texto: `Falha ao carregar os produtos:${textoDoErro(e)}` }),
       });
   }
 
@@ -290,24 +344,68 @@ export class ControlePage {
     this.allProdutos.set(buscarProdutos(this.allProdutos(), q));
   }
 
-  adicionar(i: number): void {
-    this.allProdutos.set(adicionar(this.allProdutos(), i));
-  }
-
   remover(i: number): void {
+    this.esquecerTexto(i);
     this.allProdutos.set(remover(this.allProdutos(), i));
   }
 
-  digitarQuantidade(i: number, event: Event): void {
-    const campo = event.target as HTMLIonInputElement | null;
-    const q = lerQuantidade((event as CustomEvent<{ value?: string | null }>).detail?.value ?? campo?.value);
-    if (q === null) {
-      // The field goes back to the quantity in force: the total never holds a count that is not a whole number.
-      if (campo) campo.value = String(this.allProdutos()[i]?.quantidade ?? 0);
-      void this.notification.notificacionToast('AVISO', 'Quantidade inválida: informe um número inteiro de 0 ou mais.');
+  adicionar(i: number): void {
+    const p = this.allProdutos()[i];
+    if (p && precoVendavel(p.preco) === null) {
+      this.avisar(AVISO_PRECO);
       return;
     }
-    this.allProdutos.set(definirQuantidade(this.allProdutos(), i, q));
+    this.esquecerTexto(i);
+    this.allProdutos.set(adicionar(this.allProdutos(), i));
+  }
+
+  /**
+   * Each change of a quantity field is judged on the field's whole text. A whole number the product can be sold in
+   * becomes its quantity; anything else leaves the quantity in force, marks the field, and is put back to that
+   * quantity when the field is left, so that what the field shows and what the total charges never part for long,
+   * and a sale is never posted while they differ.
+   */
+  digitarQuantidade(i: number, event: Event): void {
+    const campo = event.target as HTMLIonInputElement | null;
+    const texto = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? campo?.value ?? '');
+    const q = lerQuantidade(texto);
+    const p = this.allProdutos()[i];
+    if (!p) return;
+    this.textosDigitados.update((m) => new Map(m).set(i, texto));
+    if (q !== null && (q === 0 || precoVendavel(p.preco) !== null)) {
+      this.marcarQuantidade(i, false);
+      this.allProdutos.set(definirQuantidade(this.allProdutos(), i, q));
+      return;
+    }
+    // Marked only, and told when the field is left: the keys that follow are judged with the whole text again
+    // ("2." on the way to "2.5" is no quantity yet, nor is "2.5" in the end).
+    this.marcarQuantidade(i, true);
+  }
+
+  /** Leaving a field whose text is no quantity: back to the quantity in force, and the staff are told why. */
+  sairDaQuantidade(i: number): void {
+    // From now on the field shows the quantity in force.
+    this.esquecerTexto(i);
+    if (!this.quantidadesInvalidas().has(i)) return;
+    const p = this.allProdutos()[i];
+    this.marcarQuantidade(i, false);
+    this.avisar(p && precoVendavel(p.preco) === null ? AVISO_PRECO : AVISO_QUANTIDADE);
+  }
+
+  private esquecerTexto(i: number): void {
+    if (!this.textosDigitados().has(i)) return;
+    const next = new Map(this.textosDigitados());
+    next.delete(i);
+    this.textosDigitados.set(next);
+  }
+
+  private marcarQuantidade(i: number, invalida: boolean): void {
+    const atual = this.quantidadesInvalidas();
+    if (atual.has(i) === invalida) return;
+    const next = new Set(atual);
+    if (invalida) next.add(i);
+    else next.delete(i);
+    this.quantidadesInvalidas.set(next);
   }
 
   /** Back to the list as last built: every quantity 0, every product shown; the search bar keeps its text. */
@@ -315,11 +413,21 @@ export class ControlePage {
     const guardada = await this.repository.readCopy<unknown>(ALL_PRODUTOS_ID, 'allProdutos');
     const base = Array.isArray(guardada) ? (guardada as ItemLista[]) : this.allProdutos();
     this.allProdutos.set(base.map((p) => ({ ...p, quantidade: 0, visible: true })));
+    this.quantidadesInvalidas.set(new Set());
+    this.textosDigitados.set(new Map());
   }
 
   /** "Lançar": asks for the wristband, then confirms the debit of the sale as it stands now. */
   async informarCodigo(): Promise<void> {
     if (this.busy) return;
+    if (this.quantidadesInvalidas().size > 0) {
+      this.avisar(AVISO_QUANTIDADE);
+      return;
+    }
+    if (!dentroDoLimite(totalCompra(this.allProdutos()))) {
+      this.avisar(AVISO_LIMITE);
+      return;
+    }
     this.busy = true;
     try {
       // The sale is taken as shown when "Lançar" is pressed: a catalogue update meanwhile does not change it.
@@ -337,6 +445,7 @@ export class ControlePage {
   async lancarDebito(codigo: string, venda: readonly ItemLista[]): Promise<void> {
     if (!(await this.util.getNetworkStatus(true))) return;
     const pulseira = await this.lerPulseira(codigo);
+    if (!pulseira) return;
     if (!pulseira.key) {
       void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
       return;
@@ -352,11 +461,12 @@ export class ControlePage {
   }
 
   async debitar(codigo: string, venda: readonly ItemLista[]): Promise<void> {
-    await this.postar(async () => {
-      const r = await this.pulseiras.lancarCompra(codigo, itensDaVenda(venda), this.operador(), novoLancamentoId());
-      const aviso = avisoDebito(r);
-      void this.notification.notificacionToast(aviso.tipo, aviso.texto);
+    const itens = itensDaVenda(venda);
+    await this.postar(assinaturaLancamento('venda', codigo, itens), async (id, a) => {
+      const r = await this.pulseiras.lancarCompra(codigo, itens, this.operador(), id, a);
+      this.avisar(avisoDebito(r));
       if (r.status === 'ok') await this.limpar();
+      return r.status;
     });
   }
 
@@ -378,31 +488,66 @@ export class ControlePage {
     this.busy = true;
     try {
       const codigo = this.formRefeicao.controls.codigoPulseiraRefeicao.value;
-      if (!(await this.util.getNetworkStatus(true))) return;
       // Once per meal even when two doors check the same wristband at once: the mark is created in a transaction.
-      const r = await this.refeicoes.admitir(refeicao, codigo);
-      if (r.status === 'admitted') {
-        this.entradaPermitida.set(`Entrada permitida para a pulseira ${codigo}`);
-        this.isPermitida.set(true);
-        this.formRefeicao.reset();
-      } else if (r.status === 'already') {
-        this.entradaPermitida.set(`Não permitir entrada para a pulseira ${codigo}, refeição já realizada!`);
-        this.isPermitida.set(false);
-      } else if (r.status === 'invalid') {
-        void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
-      } else {
-        void this.notification.notificacionToast('ERRO', `Falha ao registrar a entrada:${textoDoErro(r.error)}`);
-      }
+      await this.postar(assinaturaLancamento('refeicao', codigo, refeicao), async (id, a) => {
+        const r = await this.refeicoes.admitir(refeicao, codigo, id, a);
+        this.mostrarEntrada(codigo, r);
+        return r.status;
+      });
       void this.campoRefeicao()?.setFocus();
     } finally {
       this.busy = false;
     }
   }
 
+  private mostrarEntrada(codigo: string, r: ResultadoEntrada): void {
+    if (r.status === 'admitted') {
+      this.entradaPermitida.set(`Entrada permitida para a pulseira ${codigo}`);
+      this.isPermitida.set(true);
+      this.formRefeicao.reset();
+    } else if (r.status === 'already') {
+      this.entradaPermitida.set(`Não permitir entrada para a pulseira ${codigo}, refeição já realizada!`);
+      this.isPermitida.set(false);
+    } else if (r.status === 'invalid') {
+      this.avisar({ tipo: 'AVISO', texto: 'Código de pulseira não encontrado' });
+    } else if (r.status === 'unknown') {
+      this.avisar(AVISO_DESCONHECIDO);
+    } else {
+      this.avisar({ tipo: 'ERRO', texto: `Falha ao registrar a entrada:${textoDoErro(r.error)}` });
+    }
+  }
+
   // -------------------------------------------------------------------------------------------------------------
 
-  private lerPulseira(codigo: string) {
-    return firstValueFrom(this.pulseiras.get(codigo));
+  /**
+   * The wristband read once; a refused, failed or unanswered read is told and gives null, which ends the flow. A
+   * read that does not answer at once shows the loading indicator, so that a desk waiting on the network is seen
+   * to wait rather than to ignore taps.
+   */
+  private async lerPulseira(codigo: string): Promise<CloudRecord<PulseiraNode> | null> {
+    let indicador: Promise<void> | null = null;
+    const lento = setTimeout(() => (indicador = this.notification.presentLoading().catch(() => undefined)), LEITURA_LENTA_MS);
+    try {
+      return await firstValueFrom(this.pulseiras.get(codigo).pipe(timeout({ first: LIMITE_LEITURA_MS, with: () => { throw new Error('sem resposta do banco de dados'); } })));
+    } catch (e) {
+      this.avisar({ tipo: 'ERRO', texto: `Falha ao ler a pulseira:${textoDoErro(e)}` });
+      return null;
+    } finally {
+      clearTimeout(lento);
+      if (indicador) {
+        await this.notification.dismissLoading();
+        await indicador;
+      }
+    }
+  }
+
+  private avisar(aviso: Aviso): void {
+    void this.notification.notificacionToast(aviso.tipo, aviso.texto);
+  }
+
+  /** "Desistir" while the desk checks a lost answer: the outcome stays unknown, and the posting keeps its id. */
+  desistir(): void {
+    this.desistencia?.abort();
   }
 
   private operador(): string | undefined {
@@ -411,16 +556,43 @@ export class ControlePage {
   }
 
   /**
-   * Runs a posting behind the loading indicator, after the connection check; offline nothing is posted. The posting
-   * does not wait for the indicator's opening animation: the desk is already held by `busy`, and the queue waits
-   * for every millisecond between "Confirmar" and the toast.
+   * Runs a posting after the connection check (offline nothing is posted), with its `lancamento` id: the id of the
+   * same posting whose outcome is still unknown, or a new one. The id is kept while the outcome stays unknown and
+   * dropped once it is known.
    */
-  private async postar(run: () => Promise<void>): Promise<void> {
-    if (!(await this.util.getNetworkStatus(true))) return;
+  private async postar(assinatura: string, run: (id: string, a: Acompanhamento) => Promise<string>, verificarRede = true): Promise<void> {
+    if (verificarRede && !(await this.util.getNetworkStatus(true))) return;
+    const id = this.pendentes.get(assinatura) ?? novoLancamentoId();
+    this.pendentes.set(assinatura, id);
+    const status = await this.acompanhar((a) => run(id, a));
+    if (status !== 'unknown') this.pendentes.delete(assinatura);
+  }
+
+  /**
+   * Runs an operation behind the loading indicator until its outcome is known. When the answer is late or known to
+   * be lost, the indicator gives way to the desk's own, which says it is checking and offers "Desistir"; the wait
+   * ends by itself after LIMITE_ESPERA_MS. The posting does not wait for the indicator's opening animation: the
+   * desk is already held by `busy`, and the queue waits for every millisecond between "Confirmar" and the toast.
+   */
+  private async acompanhar<R>(run: (a: Acompanhamento) => Promise<R>, texto = TEXTO_VERIFICANDO): Promise<R> {
+    const ctrl = new AbortController();
+    this.desistencia = ctrl;
+    this.textoVerificando.set(texto);
     const indicador = this.notification.presentLoading().catch(() => undefined);
+    const verificar = () => {
+      if (this.verificando() || ctrl.signal.aborted) return;
+      this.verificando.set(true);
+      void this.notification.dismissLoading();
+    };
+    const paciencia = setTimeout(verificar, PACIENCIA_MS);
+    const limite = setTimeout(() => ctrl.abort(), LIMITE_ESPERA_MS);
     try {
-      await run();
+      return await run({ signal: ctrl.signal, verificando: verificar });
     } finally {
+      clearTimeout(paciencia);
+      clearTimeout(limite);
+      this.desistencia = null;
+      this.verificando.set(false);
       await this.notification.dismissLoading();
       await indicador;
     }

@@ -1,6 +1,7 @@
-import { Amount, readAmount } from '../../providers/pulseira/ledger';
+import { Amount, MOTIVO_LIMITE, isStorableExactly, readAmount } from '../../providers/pulseira/ledger';
 import type { ResultadoCompra, ResultadoCredito } from '../../providers/pulseira/pulseira';
 import { Produto, produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
+import { textoDoErro } from '../../providers/util/format';
 
 /** The desk's own rules: the meals of the event and their windows, the sale list and the amounts staff type. */
 
@@ -99,9 +100,9 @@ export function remover(lista: readonly ItemLista[], i: number): ItemLista[] {
 }
 
 /**
- * A quantity typed into a product's field. Only a whole number of 0 or more is taken (an emptied field is 0, so
- * that retyping a digit works); anything else (2.5, -1, 1e3, letters) is refused and the quantity stays, so a
- * stray key can never put a fraction or a negative count into the total.
+ * A quantity typed into a product's field, judged on the field's whole text (never key by key, which would turn
+ * "2.5" into 25). Only a whole number of 0 or more is taken (an emptied field is 0, so that retyping a digit works);
+ * anything else (2.5, 1,5, -1, 1e3, letters) is null: the quantity in force stays, and the field goes back to it.
  */
 export function lerQuantidade(texto: unknown): number | null {
   const t = String(texto ?? '').trim();
@@ -170,6 +171,14 @@ export function lerValorDigitado(texto: unknown): ValorDigitado {
   return d === null ? { ok: false, motivo: 'invalido' } : { ok: true, valor: d };
 }
 
+/**
+ * What identifies one posting as staff confirm it (kind, wristband, amount or sale lines): the same posting
+ * confirmed again while its outcome is unknown gets the same `lancamento` id, so it cannot post twice.
+ */
+export function assinaturaLancamento(tipo: 'credito' | 'venda' | 'refeicao', codigo: string, conteudo: unknown): string {
+  return JSON.stringify([tipo, codigo, conteudo]);
+}
+
 /** An id for one confirmation, carried by the movements it writes so that a resent posting adds nothing. */
 export function novoLancamentoId(): string {
   const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
@@ -185,15 +194,29 @@ export interface Aviso {
   texto: string;
 }
 
-/** The text of a failure as the database client gave it. */
-export function textoDoErro(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
+export { textoDoErro };
+
+/** Shown over the desk while a posting whose answer was lost waits for the connection to find its outcome. */
+export const TEXTO_VERIFICANDO = 'Sem resposta do banco de dados. Verificando se o lançamento foi feito…';
+export const TEXTO_VERIFICANDO_CADASTRO = 'Sem resposta do banco de dados. Aguardando a confirmação do cadastro…';
+
+/** After giving up on a lost answer: the outcome is not known, and the same posting tried again will not post twice. */
+export const AVISO_DESCONHECIDO: Aviso = {
+  tipo: 'AVISO',
+  texto: 'Sem resposta do banco de dados: não se sabe se o lançamento foi feito. Tente de novo; a próxima tentativa não lança duas vezes.',
+};
+
+export const AVISO_CADASTRO_DESCONHECIDO: Aviso = {
+  tipo: 'AVISO',
+  texto: 'Sem resposta do banco de dados: não se sabe se o cadastro foi gravado. Tente de novo; a próxima tentativa não cadastra duas vezes.',
+};
+
+/** An amount or a balance that the stored number cannot hold to the cent: refused before anything is posted. */
+export const AVISO_LIMITE: Aviso = { tipo: 'AVISO', texto: 'Valor acima do limite: o saldo não pode ser guardado exato ao centavo.' };
+
+/** Whether the stored number holds every one of these amounts exactly. */
+export function dentroDoLimite(...valores: Amount[]): boolean {
+  return valores.every(isStorableExactly);
 }
 
 /** After a credit: success only for a posting the database accepted; a failure says why. */
@@ -204,7 +227,9 @@ export function avisoCredito(r: ResultadoCredito): Aviso {
     case 'not-found':
       return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
     case 'invalid':
-      return { tipo: 'ERRO', texto: `Falha ao lançar o crédito:${r.reason}` };
+      return r.reason === MOTIVO_LIMITE ? AVISO_LIMITE : { tipo: 'ERRO', texto: `Falha ao lançar o crédito:${r.reason}` };
+    case 'unknown':
+      return AVISO_DESCONHECIDO;
     default:
       return { tipo: 'ERRO', texto: `Falha ao lançar o crédito:${textoDoErro(r.error)}` };
   }
@@ -220,7 +245,9 @@ export function avisoDebito(r: ResultadoCompra): Aviso {
     case 'not-found':
       return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
     case 'invalid':
-      return { tipo: 'ERRO', texto: `Falha ao debitar:${r.reason}` };
+      return r.reason === MOTIVO_LIMITE ? AVISO_LIMITE : { tipo: 'ERRO', texto: `Falha ao debitar:${r.reason}` };
+    case 'unknown':
+      return AVISO_DESCONHECIDO;
     default:
       return { tipo: 'ERRO', texto: `Falha ao debitar:${textoDoErro(r.error)}` };
   }

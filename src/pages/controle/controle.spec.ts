@@ -99,7 +99,11 @@ describe('sale list', () => {
     [' 12 ', 12],
     ['007', 7],
     ['2.5', null],
+    ['2.', null],
+    ['1,5', null],
+    ['1,', null],
     ['-1', null],
+    ['-', null],
     ['1e3', null],
     ['abc', null],
     ['99999999999999999999', null],
@@ -154,7 +158,10 @@ describe('what staff are told after a posting', () => {
   it.each([
     [avisoCredito({ status: 'ok', saldo: 15, chave: 'k', movimentacao: { data: 1, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 2.5 } }), 'SUCESSO', 'Lançamento realizado com sucesso.'],
     [avisoCredito(failed), 'ERRO', 'Falha ao lançar o crédito:permission_denied'],
-    [avisoCredito({ status: 'failed', error: 'disconnected' }), 'ERRO', 'Falha ao lançar o crédito:disconnected'],
+    // An answer lost with the connection is never told as a failure: the outcome is unknown, and said so.
+    [avisoCredito({ status: 'unknown' }), 'AVISO', 'Sem resposta do banco de dados: não se sabe se o lançamento foi feito. Tente de novo; a próxima tentativa não lança duas vezes.'],
+    [avisoDebito({ status: 'unknown' }), 'AVISO', 'Sem resposta do banco de dados: não se sabe se o lançamento foi feito. Tente de novo; a próxima tentativa não lança duas vezes.'],
+    [avisoCredito({ status: 'invalid', reason: 'valor além do limite' }), 'AVISO', 'Valor acima do limite: o saldo não pode ser guardado exato ao centavo.'],
     [avisoCredito({ status: 'not-found' }), 'AVISO', 'Código de pulseira não encontrado'],
     [avisoDebito({ status: 'ok', saldo: 1, total: 11.5, movimentacoes: [] }), 'SUCESSO', 'Débito realizado com sucesso'],
     [avisoDebito({ status: 'insufficient', saldo: 10, total: 10.5 }), 'ERRO', 'Sando insuficiente'],

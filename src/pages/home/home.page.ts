@@ -191,8 +191,9 @@ export class HomePage {
   }
 
   loadMural(): void {
+    // Board and schedule show the phone's copy meanwhile: a refused or failed read leaves it shown and waits.
     this.avisosProvider
-      .getAll()
+      .getAll({ keepWaiting: true })
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((lista) => {
         if (this.avisos() !== null) void this.state.novoMural(lista);
@@ -211,7 +212,7 @@ export class HomePage {
 
   loadCronograma(): void {
     this.cronogramaProvider
-      .getAll()
+      .getAll({ keepWaiting: true })
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((dias) => {
         this.cronogramaFromCloud = true;

@@ -72,8 +72,9 @@ export class LocalizacaoPage implements OnInit {
   }
 
   loadLocalizacao(): void {
+    // The phone's copy stays shown when the record cannot be read; the screen takes it once it can.
     this.provider
-      .get('1')
+      .get('1', { keepWaiting: true })
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((record) => {
         // A missing node keeps what is shown and stored: the record is maintained outside the app, and an

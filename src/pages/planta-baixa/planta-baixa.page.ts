@@ -34,8 +34,9 @@ export class PlantaBaixaPage {
   private viewerOpen = false;
 
   constructor() {
+    // The phone's copy stays shown when the plan cannot be read; the screen takes it once it can.
     this.planta
-      .get('base64')
+      .get('base64', { keepWaiting: true })
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((record) => {
         const src = plantaSrc(record);

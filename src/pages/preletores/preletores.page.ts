@@ -18,6 +18,7 @@ import { AppNavigation } from '../../app/navigation';
 import { AnotacoesProvider } from '../../providers/anotacoes/anotacoes';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
 import { UsersProvider } from '../../providers/users/users';
+import { textoDoErro } from '../../providers/util/format';
 import { BANDAS, PRELETORES, Preletor } from './preletores.data';
 import { isPreletoresParam } from './preletores.rules';
 
@@ -66,6 +67,9 @@ export class PreletoresPage {
     try {
       await this.anotacoesProvider.abrir(userKey, preletor.code);
       await this.nav.push('AnotacoesPage', { preletor: preletor.code });
+    } catch (e) {
+      // A refused or failed read of the note: said, and the button works again.
+      void this.notification.notificacionToast('ERRO', `Falha ao abrir a anotação:${textoDoErro(e)}`);
     } finally {
       this.opening = false;
     }

@@ -56,8 +56,9 @@ export class ProdutosPage {
   }
 
   loadProdutos(): void {
+    // The phone's copy stays shown when the catalogue cannot be read; the screen takes it once it can.
     this.produtos
-      .getAll()
+      .getAll({ keepWaiting: true })
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((catalogo) => {
         this.fromCloud = true;

@@ -15,6 +15,8 @@ import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
 import { ProdutosProvider } from '../../providers/produtos/produtos';
+import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
+import { textoDoErro } from '../../providers/util/format';
 import { RelatorioState, TIPOS_CAIXA, relatorioCsv } from './relatorio.rules';
 
 addIcons({ downloadOutline });
@@ -34,6 +36,7 @@ addIcons({ downloadOutline });
 export class RelatorioPage {
   private readonly pulseiras = inject(PulseiraProvider);
   private readonly produtos = inject(ProdutosProvider);
+  private readonly notification = inject(NotificationServiceProvider);
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly state = new RelatorioState();
@@ -57,10 +60,13 @@ export class RelatorioPage {
     this.pulseiras
       .getPulseirasChanges()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((e) => {
-        if (e.type === 'removed') this.state.removePulseira(e.key);
-        else this.state.setPulseira(e.key, e.value);
-        this.versao.update((v) => v + 1);
+      .subscribe({
+        next: (e) => {
+          if (e.type === 'removed') this.state.removePulseira(e.key);
+          else this.state.setPulseira(e.key, e.value);
+          this.versao.update((v) => v + 1);
+        },
+        error: (e: unknown) => this.falha('Falha ao ler os lançamentos:', e),
       });
   }
 
@@ -69,15 +75,23 @@ export class RelatorioPage {
     this.produtos
       .getAll()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((catalogo) => {
-        this.state.setCatalogo(catalogo);
-        this.versao.update((v) => v + 1);
+      .subscribe({
+        next: (catalogo) => {
+          this.state.setCatalogo(catalogo);
+          this.versao.update((v) => v + 1);
+        },
+        error: (e: unknown) => this.falha('Falha ao ler os produtos:', e),
       });
   }
 
   escolherSecao(event: Event): void {
     const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
     if (value === 'produtos' || value === 'caixa') this.secao.set(value);
+  }
+
+  /** A refused or failed read: the report says so instead of showing sums that silently stop following. */
+  private falha(texto: string, e: unknown): void {
+    void this.notification.notificacionToast('ERRO', texto + textoDoErro(e));
   }
 
   /** The credit total as shown in the footer. */

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { CloudDatabase, CloudRecord } from '../util/cloud-database';
+import { CloudDatabase, CloudRecord, WatchOptions } from '../util/cloud-database';
 import { RepositoryProvider } from '../repository/repository';
 
 /** A notice of the bulletin board. */
@@ -24,8 +24,8 @@ export class AvisosProvider {
   private readonly repository = inject(RepositoryProvider);
 
   /** Live bulletin board, in key order (the greatest key is the newest notice); an empty board is an empty list. */
-  getAll(): Observable<CloudRecord<Aviso>[]> {
-    return this.cloud.watchList<Aviso>(this.PATH, { orderByKey: true });
+  getAll(opts: WatchOptions = {}): Observable<CloudRecord<Aviso>[]> {
+    return this.cloud.watchList<Aviso>(this.PATH, { orderByKey: true, ...opts });
   }
 
   /** Replaces the local copy with the list as received. */

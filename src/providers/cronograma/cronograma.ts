@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { CloudDatabase } from '../util/cloud-database';
+import { CloudDatabase, WatchOptions } from '../util/cloud-database';
 import { RepositoryProvider } from '../repository/repository';
 import { CronogramaDia } from './cronograma-rules';
 
@@ -15,8 +15,8 @@ export class CronogramaProvider {
   private readonly repository = inject(RepositoryProvider);
 
   /** Live schedule: one record per day, in key order, each with its `key` and its entries under their own keys. */
-  getAll(): Observable<CronogramaDia[]> {
-    return this.cloud.watchList(this.PATH, { orderByKey: true }) as Observable<CronogramaDia[]>;
+  getAll(opts: WatchOptions = {}): Observable<CronogramaDia[]> {
+    return this.cloud.watchList(this.PATH, { orderByKey: true, ...opts }) as Observable<CronogramaDia[]>;
   }
 
   /** Replaces the local copy with the list as received. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { RepositoryProvider } from '../repository/repository';
-import { CloudDatabase } from '../util/cloud-database';
+import { CloudDatabase, WatchOptions } from '../util/cloud-database';
 import { Localizacao } from './localizacao-rules';
 
 /** Id of the phone's copy of the venue record, in the store "users". */
@@ -14,8 +14,8 @@ export class LocalizacaoProvider {
   private readonly repository = inject(RepositoryProvider);
 
   /** Live venue record under the given key; `key` is '' while there is none. */
-  get(key: string): Observable<Localizacao> {
-    return this.cloud.watch(this.PATH + key) as unknown as Observable<Localizacao>;
+  get(key: string, opts: WatchOptions = {}): Observable<Localizacao> {
+    return this.cloud.watch(this.PATH + key, opts) as unknown as Observable<Localizacao>;
   }
 
   /** Replaces the phone's copy of the venue record (not awaited by the screen; a failure leaves the old copy). */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { RepositoryProvider } from '../repository/repository';
-import { CloudDatabase } from '../util/cloud-database';
+import { CloudDatabase, WatchOptions } from '../util/cloud-database';
 
 /** The floor plan, the whole node "planta/": `base64` is the picture's address (usually a data address). */
 export interface Planta {
@@ -19,8 +19,8 @@ export class PlantaProvider {
   private readonly repository = inject(RepositoryProvider);
 
   /** Live floor-plan node; the key plays no part in the path. */
-  get(_key: string): Observable<Planta> {
-    return this.cloud.watch(this.PATH) as unknown as Observable<Planta>;
+  get(_key: string, opts: WatchOptions = {}): Observable<Planta> {
+    return this.cloud.watch(this.PATH, opts) as unknown as Observable<Planta>;
   }
 
   /** Replaces the phone's copy with the record as received. */

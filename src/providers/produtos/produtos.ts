@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { CloudDatabase, CloudRecord } from '../util/cloud-database';
+import { CloudDatabase, CloudRecord, WatchOptions } from '../util/cloud-database';
 import { RepositoryProvider } from '../repository/repository';
 
 /** Id of the local copy of the catalogue in the "users" store. */
@@ -14,8 +14,8 @@ export class ProdutosProvider {
   private readonly repository = inject(RepositoryProvider);
 
   /** Live catalogue: one record per category (its products plus `key`, the category's name), in key order. */
-  getAll(): Observable<CloudRecord[]> {
-    return this.cloud.watchList(this.PATH, { orderByKey: true });
+  getAll(opts: WatchOptions = {}): Observable<CloudRecord[]> {
+    return this.cloud.watchList(this.PATH, { orderByKey: true, ...opts });
   }
 
   /** Replaces the local copy of the catalogue with this list; nobody waits for it and a failure goes unnoticed. */

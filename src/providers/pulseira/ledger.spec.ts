@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ItemVenda,
   PRODUTO_CREDITO,
+  MOTIVO_LIMITE,
   freeMovementKey,
   isSafeKey,
   keySuffix,
@@ -158,6 +159,29 @@ describe('credit posting', () => {
   it.each([['abc'], [''], [null], [Number.NaN]])('an amount %j is refused as invalid', (amount) => {
     expect(postCredito(base, amount, T).status).toBe('invalid');
   });
+
+  it.each([
+    ['an amount the number cannot hold to the cent', 0, '1234567890123456.78'],
+    ['a cent more on a balance at the edge', 1234567890123456, '0.01'],
+    ['a balance that would pass the edge', 9007199254740990, '10.5'],
+  ])('%s is refused, never stored rounded', (_label, saldo, amount) => {
+    expect(postCredito({ ...base, saldo }, amount, T)).toEqual({ status: 'invalid', reason: MOTIVO_LIMITE });
+  });
+
+  it.each([['99999999999.99', 99999999999.99], ['1e12', 1e12]])('a large amount held exactly (%s) is posted', (amount, saldo) => {
+    expect(postCredito({ ...base, saldo: 0 }, amount, T)).toMatchObject({ status: 'ok', saldo });
+  });
+
+  it('a posting id already stored is found: nothing is added, and what it wrote is handed back', () => {
+    const first = postCredito({ ...base, saldo: 20 }, 5, T, 'c@x', 'L1');
+    if (first.status !== 'ok') throw new Error(first.status);
+    const again = postCredito(first.node, 5, T + 900, 'c@x', 'L1');
+    if (again.status !== 'ok') throw new Error(again.status);
+    expect(again.node).toBe(first.node);
+    expect([again.saldo, again.chave]).toEqual([25, first.chave]);
+    // Another id is another posting.
+    expect(postCredito(first.node, 5, T + 900, 'c@x', 'L2')).toMatchObject({ status: 'ok', saldo: 30 });
+  });
 });
 
 describe('purchase posting', () => {
@@ -215,6 +239,21 @@ describe('purchase posting', () => {
 
   it('is not found on a missing node', () => {
     expect(postCompra(null, itens(['Lanche', 1, 1]), T)).toEqual({ status: 'not-found' });
+  });
+
+  it.each([
+    ['a balance the number cannot hold once lowered', 1234567890123456.8, itens(['Bala', '0.01', 1])],
+    ['a line the number cannot hold', 1e17, itens(['Lote', '1234567890123456.78', 1])],
+  ])('%s is refused, never stored rounded', (_label, saldo, sale) => {
+    expect(postCompra({ ...base, saldo }, sale, T)).toEqual({ status: 'invalid', reason: MOTIVO_LIMITE });
+  });
+
+  it('a sale whose id is already stored is found and debited once', () => {
+    const first = postCompra({ ...base, saldo: 20 }, itens(['Pastel', 7.5, 2]), T, 'j@x', 'V1');
+    if (first.status !== 'ok') throw new Error(first.status);
+    const again = postCompra(first.node, itens(['Pastel', 7.5, 2]), T + 50, 'j@x', 'V1');
+    expect(again).toMatchObject({ status: 'ok', saldo: 5, total: 15, movimentacoes: first.movimentacoes });
+    if (again.status === 'ok') expect(again.node).toBe(first.node);
   });
 
   it.each([

@@ -76,6 +76,18 @@ export function storedAmount(d: Amount): number {
   return Object.is(n, -0) ? 0 : n;
 }
 
+/**
+ * Whether the stored number holds the amount exactly: a number has about 15 significant digits, so
+ * 1234567890123456.78 would be stored as 1234567890123456.8 and a further 0.01 not at all. Postings refuse an
+ * amount or a balance that fails this rather than store a different one.
+ */
+export function isStorableExactly(d: Amount): boolean {
+  return new Money(storedAmount(d)).equals(d);
+}
+
+/** Why a posting refuses an amount or a balance that the stored number cannot hold exactly. */
+export const MOTIVO_LIMITE = 'valor além do limite';
+
 /** Sum of amounts that are already known to be readable. */
 export function sumAmounts(values: unknown[]): Amount {
   return values.reduce<Amount>((acc, v) => acc.plus(readAmount(v) ?? 0), new Money(0));
@@ -166,6 +178,7 @@ export function postCredito(stored: unknown, amount: unknown, now: number, opera
     return { status: 'ok', node: stored, saldo: storedAmount(readAmount(stored.saldo) ?? new Money(0)), chave: key, movimentacao };
   }
   const current = readAmount(stored.saldo) ?? new Money(0);
+  if (!isStorableExactly(value) || !isStorableExactly(current.plus(value))) return { status: 'invalid', reason: MOTIVO_LIMITE };
   const saldo = storedAmount(current.plus(value));
   const movimentacao = withOperador(
     { data: now, preco: 0, produto: PRODUTO_CREDITO, qtde: 1, type: TYPE_CREDITO, valor: storedAmount(value) },
@@ -220,6 +233,7 @@ export function postCompra(stored: unknown, itens: ItemVenda[], now: number, ope
   if (current === null) return { status: 'insufficient', saldo: null, total: storedAmount(total) };
   const after = current.minus(total);
   if (after.isNegative() && !after.isZero()) return { status: 'insufficient', saldo: storedAmount(current), total: storedAmount(total) };
+  if (!isStorableExactly(after) || !isStorableExactly(total) || read.linhas.some((l) => !isStorableExactly(l.preco.times(l.qtde)))) return { status: 'invalid', reason: MOTIVO_LIMITE };
   const movimentacoes = { ...(isNode(stored.movimentacoes) ? stored.movimentacoes : {}) };
   const written: Array<Movimentacao & { key: string }> = [];
   for (const l of read.linhas) {

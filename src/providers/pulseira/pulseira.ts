@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, combineLatest, map, of } from 'rxjs';
-import { ChildEvent, CloudDatabase, CloudRecord } from '../util/cloud-database';
+import { ChildEvent, CloudDatabase, CloudRecord, isLostAnswer } from '../util/cloud-database';
+import { Acompanhamento, comDesistencia } from './acompanhamento';
 import {
   ItemVenda,
   Movimentacao,
@@ -15,12 +16,22 @@ import {
   readItens,
 } from './ledger';
 
-/** What a posting gives back: done, refused (with the reason) or failed (with the database's error). */
-export type ResultadoCredito = Exclude<CreditoOutcome, { status: 'ok' }> | { status: 'ok'; saldo: number; chave: string; movimentacao: Movimentacao } | { status: 'failed'; error: unknown };
+/**
+ * What a posting gives back: done, refused (with the reason), failed (with the database's error, nothing written),
+ * or `unknown`: the answer was lost and the caller gave up waiting for it; the posting may have landed, and a new
+ * attempt with the same `lancamento` id will find it rather than post again.
+ */
+export type ResultadoCredito =
+  | Exclude<CreditoOutcome, { status: 'ok' }>
+  | { status: 'ok'; saldo: number; chave: string; movimentacao: Movimentacao }
+  | { status: 'failed'; error: unknown }
+  | { status: 'unknown' };
 export type ResultadoCompra =
   | Exclude<CompraOutcome, { status: 'ok' }>
   | { status: 'ok'; saldo: number; total: number; movimentacoes: Array<Movimentacao & { key: string }> }
-  | { status: 'failed'; error: unknown };
+  | { status: 'failed'; error: unknown }
+  | { status: 'unknown' };
+export type ResultadoCadastro = { status: 'ok' } | { status: 'failed'; error: unknown } | { status: 'unknown' };
 
 const NOT_FOUND = { key: '' } as CloudRecord;
 
@@ -113,6 +124,20 @@ export class PulseiraProvider {
   }
 
   /**
+   * Registration: `save` of the registration fields, waited for as the postings are. The merge is the same however
+   * often it lands, so the database client's own resend after a reconnect is all the recovery it needs; `acomp`
+   * bounds the wait (`unknown` when the caller gives up).
+   */
+  async cadastrar(code: string, fields: Record<string, unknown>, acomp: Acompanhamento = {}): Promise<ResultadoCadastro> {
+    try {
+      const feito = await comDesistencia(this.save(code, fields).then(() => true as const), acomp.signal);
+      return feito ? { status: 'ok' } : { status: 'unknown' };
+    } catch (error) {
+      return { status: 'failed', error };
+    }
+  }
+
+  /**
    * Adds one movement without touching the balance, under `<time><suffix>` or, when that key is taken, the next
    * free millisecond. Resolves with the key used.
    */
@@ -130,12 +155,12 @@ export class PulseiraProvider {
   /**
    * Credit posting: balance (missing or unreadable = 0) plus `amount` (number or decimal text, may be 0 or
    * negative) and one "Colocou Saldo" movement, written together. `operador` (staff e-mail) is kept on the movement;
-   * `lancamento`, an id made once per confirmation, keeps a posting that the client sends again from posting twice.
-   * Resolves with `ok` (new balance, movement key), `not-found`, `invalid` (unreadable amount) or `failed`.
+   * `lancamento`, an id made once per confirmation, is what a posting whose answer was lost looks for (see `post`).
+   * Resolves with `ok` (new balance, movement key), `not-found`, `invalid` (unreadable amount), `failed` or `unknown`.
    */
-  lancarCredito(code: string, amount: unknown, operador?: string, lancamento?: string): Promise<ResultadoCredito> {
+  lancarCredito(code: string, amount: unknown, operador?: string, lancamento?: string, acomp?: Acompanhamento): Promise<ResultadoCredito> {
     if (readAmount(amount) === null) return Promise.resolve({ status: 'invalid', reason: 'valor ilegível' });
-    return this.post<CreditoOutcome, ResultadoCredito>(code, (stored, now) => postCredito(stored, amount, now, operador, lancamento), (o) => ({
+    return this.post<CreditoOutcome, ResultadoCredito>(code, acomp, (stored, now) => postCredito(stored, amount, now, operador, lancamento), (o) => ({
       status: 'ok',
       saldo: o.saldo,
       chave: o.chave,
@@ -148,10 +173,10 @@ export class PulseiraProvider {
    * Refused as `insufficient` when the stored balance is missing, unreadable or would go below 0; `not-found`,
    * `invalid` (unreadable price or quantity) or `failed` otherwise. `operador` and `lancamento` as for credits.
    */
-  lancarCompra(code: string, itens: ItemVenda[], operador?: string, lancamento?: string): Promise<ResultadoCompra> {
+  lancarCompra(code: string, itens: ItemVenda[], operador?: string, lancamento?: string, acomp?: Acompanhamento): Promise<ResultadoCompra> {
     const read = readItens(itens);
     if (!read.ok) return Promise.resolve({ status: 'invalid', reason: read.reason });
-    return this.post<CompraOutcome, ResultadoCompra>(code, (stored, now) => postCompra(stored, itens, now, operador, lancamento), (o) => ({
+    return this.post<CompraOutcome, ResultadoCompra>(code, acomp, (stored, now) => postCompra(stored, itens, now, operador, lancamento), (o) => ({
       status: 'ok',
       saldo: o.saldo,
       total: o.total,
@@ -164,13 +189,39 @@ export class PulseiraProvider {
    * hands the value back unchanged, which the database accepts only if it is the stored value and otherwise answers
    * with the stored value, on which the rule runs again. So a refusal (or "not found") is always decided on what is
    * stored, never on the client's cache, which is often empty (null) or stale on the first call.
+   *
+   * When the connection drops after the posting was sent, the client fails it with "disconnect" and does not send
+   * it again: it may or may not have landed. The posting then waits for the connection and runs again with the same
+   * rule, whose `lancamento` id it looks for on the stored value inside the same transaction: found, it hands back
+   * what that posting wrote and changes nothing; not found, it posts, once. Without `acomp` (or once its signal
+   * aborts) the answer is `unknown`.
    */
-  private async post<O extends { status: string }, R>(
+  private async post<O extends { status: string }, R extends { status: string }>(
+    code: string,
+    acomp: Acompanhamento | undefined,
+    rule: (stored: unknown, now: number) => O,
+    ok: (outcome: Extract<O, { status: 'ok' }>) => R,
+  ): Promise<R | Exclude<O, { status: 'ok' }> | { status: 'not-found' } | { status: 'failed'; error: unknown } | { status: 'unknown' }> {
+    if (!isSafeKey(code)) return { status: 'not-found' };
+    for (;;) {
+      const r = await comDesistencia(this.postOnce(code, rule, ok), acomp?.signal);
+      if (r === null) return { status: 'unknown' };
+      if (r.status !== 'unknown') return r;
+      if (!acomp?.signal) return r;
+      acomp.verificando?.();
+      try {
+        await this.cloud.whenConnected(acomp.signal);
+      } catch {
+        return { status: 'unknown' };
+      }
+    }
+  }
+
+  private async postOnce<O extends { status: string }, R extends { status: string }>(
     code: string,
     rule: (stored: unknown, now: number) => O,
     ok: (outcome: Extract<O, { status: 'ok' }>) => R,
-  ): Promise<R | Exclude<O, { status: 'ok' }> | { status: 'not-found' } | { status: 'failed'; error: unknown }> {
-    if (!isSafeKey(code)) return { status: 'not-found' };
+  ): Promise<R | Exclude<O, { status: 'ok' }> | { status: 'failed'; error: unknown } | { status: 'unknown' }> {
     let outcome: O | null = null;
     try {
       let thrown: unknown = null;
@@ -192,7 +243,7 @@ export class PulseiraProvider {
       if (decided.status === 'ok') return ok(decided as Extract<O, { status: 'ok' }>);
       return decided as Exclude<O, { status: 'ok' }>;
     } catch (error) {
-      return { status: 'failed', error };
+      return isLostAnswer(error) ? { status: 'unknown' } : { status: 'failed', error };
     }
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstValueFrom, filter, take, toArray } from 'rxjs';
-import { CloudDatabase, toRecord } from './cloud-database';
+import { CLOUD_SDK_LOADER, CloudDatabase, toRecord } from './cloud-database';
 import { ANA, LocalDatabase, startLocalDatabase } from '../../testing/local-database';
 
 describe('CloudDatabase against the local database', () => {
@@ -45,6 +45,43 @@ describe('CloudDatabase against the local database', () => {
   ])('rejects a refused write instead of reporting success: %s', async (_label, at, value, error) => {
     await expect(cloud.set(at, value)).rejects.toThrow(error);
     expect(await db.rest('GET', at)).toBeNull();
+  });
+
+  describe('a read the database refuses', () => {
+    // The list of wristbands and any wristband her record does not link are staff's.
+    it.each([
+      ['a one-shot read rejects', () => cloud.once('pulseiras/1001')],
+      ['a watched node errors', () => firstValueFrom(cloud.watch('pulseiras/1002'))],
+      ['a watched list errors', () => firstValueFrom(cloud.watchList('pulseiras', { orderByKey: true }))],
+      ['followed children error', () => firstValueFrom(cloud.watchChildren('pulseiras'))],
+    ])('%s with the refusal', async (_label, read) => {
+      await expect(read()).rejects.toThrow(/permission_denied/i);
+    });
+
+    it('a stream that keeps waiting is not ended by it', async () => {
+      let ended: unknown = null;
+      const sub = cloud.watch('pulseiras/1003', { keepWaiting: true }).subscribe({ error: (e) => (ended = e), complete: () => (ended = 'complete') });
+      // The same refusal reaching a one-shot read of that node is the sign that it has been delivered.
+      await expect(cloud.once('pulseiras/1003')).rejects.toThrow(/permission_denied/i);
+      expect(ended).toBeNull();
+      expect(sub.closed).toBe(false);
+      sub.unsubscribe();
+    });
+  });
+
+  it('a failed load of the database client fails that read and is tried again on the next one', async () => {
+    let loads = 0;
+    const real = () => Promise.all([import('firebase/app'), import('firebase/database')]);
+    const phone = db.phone('cloud-load', {
+      identity: ANA,
+      providers: [{ provide: CLOUD_SDK_LOADER, useValue: () => (++loads === 1 ? Promise.reject(new Error('Failed to fetch dynamically imported module')) : real()) }],
+    });
+    const flaky = phone.get(CloudDatabase);
+    await db.rest('PUT', 'localizacao/2', { endereco: 'Rua B, 2' });
+    await expect(flaky.once('localizacao/2')).rejects.toThrow(/dynamically imported/);
+    expect(await flaky.once('localizacao/2')).toEqual({ endereco: 'Rua B, 2', key: '2' });
+    await expect(flaky.update(`${own}/y`, { _id: `${ANA.key}y`, data: 3 })).resolves.toBeUndefined();
+    expect(loads).toBe(2);
   });
 
   it('turns a plain value into a record under $value', () => {

@@ -1,5 +1,5 @@
 import { InjectionToken, Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, asapScheduler, filter, firstValueFrom, observeOn, switchMap } from 'rxjs';
+import { BehaviorSubject, Observable, asapScheduler, filter, first, firstValueFrom, observeOn, switchMap } from 'rxjs';
 import type { Database, DataSnapshot, TransactionResult } from 'firebase/database';
 import type { CloudSettings } from '../../environments/cloud-settings';
 
@@ -12,6 +12,27 @@ export type CloudRecord<T = Record<string, unknown>> = T & { key: string };
 type Sdk = typeof import('firebase/database');
 let webSocketsForced = false;
 type Connection = { sdk: Sdk; db: Database; app: import('firebase/app').FirebaseApp };
+
+/** Loads the firebase modules; a test may hand in one that fails, to see a failed load retried. */
+export type SdkLoader = () => Promise<[typeof import('firebase/app'), Sdk]>;
+export const CLOUD_SDK_LOADER = new InjectionToken<SdkLoader>('CLOUD_SDK_LOADER', {
+  providedIn: 'root',
+  factory: () => () => Promise.all([import('firebase/app'), import('firebase/database')]),
+});
+
+/**
+ * How a stream meets a refusal (permission denied) or a failed connection. By default it errors, so that a one-shot
+ * read rejects and the screen can say what went wrong; a screen that would rather go on waiting (and take the data
+ * once a later connection can read it) asks for `keepWaiting`.
+ */
+export interface WatchOptions {
+  keepWaiting?: boolean;
+}
+
+/** The failure of a transaction whose answer was lost with the connection: it may or may not have been applied. */
+export function isLostAnswer(error: unknown): boolean {
+  return error instanceof Error && error.message === 'disconnect';
+}
 
 /** Who uses the database: the signed-in account as its sign-in provider knows it. */
 export interface DatabaseIdentity {
@@ -60,6 +81,7 @@ export function toRecord<T>(snap: { key: string | null; val(): unknown; exists()
 @Injectable({ providedIn: 'root' })
 export class CloudDatabase {
   private readonly settings = inject(CLOUD_SETTINGS);
+  private readonly loadSdk = inject(CLOUD_SDK_LOADER);
   /** The current connection; a new identity on the local database replaces it and every stream re-attaches. */
   private readonly connection$ = new BehaviorSubject<Promise<Connection> | null>(null);
   private apps = 0;
@@ -75,8 +97,20 @@ export class CloudDatabase {
     return current;
   }
 
-  private async open(mockUserToken: unknown): Promise<Connection> {
-    const [{ initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/database')]);
+  /**
+   * A connection whose opening failed (the SDK's download cut off, say) is forgotten, so that the next use loads
+   * it again instead of failing for the rest of the app's life.
+   */
+  private open(mockUserToken: unknown): Promise<Connection> {
+    const opening = this.openOnce(mockUserToken);
+    opening.catch(() => {
+      if (this.connection$.value === opening) this.connection$.next(null);
+    });
+    return opening;
+  }
+
+  private async openOnce(mockUserToken: unknown): Promise<Connection> {
+    const [{ initializeApp }, sdk] = await this.loadSdk();
     const app = initializeApp(this.settings.firebase, `brelora-${this.settings.firebase.projectId}-${++this.apps}`);
     const db = sdk.getDatabase(app, this.settings.firebase.databaseURL);
     if (this.settings.emulator) {
@@ -124,9 +158,12 @@ export class CloudDatabase {
     if (credential) await auth.signInWithCredential(a, credential);
   }
 
-  /** Runs `attach` on every connection in turn; its teardown runs when the connection changes or the caller leaves. */
-  private attached<R>(attach: (c: Connection, next: (v: R) => void) => () => void): Observable<R> {
-    void this.connect();
+  /**
+   * Runs `attach` on every connection in turn; its teardown runs when the connection changes or the caller leaves.
+   * A refusal or a failed connection errors the stream, unless the caller keeps waiting.
+   */
+  private attached<R>(attach: (c: Connection, next: (v: R) => void, fail: (e: unknown) => void) => () => void, opts: WatchOptions = {}): Observable<R> {
+    void this.connect().catch(() => undefined);
     return this.connection$.pipe(
       filter((c): c is Promise<Connection> => c !== null),
       switchMap(
@@ -134,11 +171,14 @@ export class CloudDatabase {
           new Observable<R>((subscriber) => {
             let off: (() => void) | null = null;
             let closed = false;
+            const fail = (e: unknown) => {
+              if (!closed && !opts.keepWaiting) subscriber.error(e);
+            };
             conn.then(
               (c) => {
-                if (!closed) off = attach(c, (v) => subscriber.next(v));
+                if (!closed) off = attach(c, (v) => subscriber.next(v), fail);
               },
-              () => undefined,
+              fail,
             );
             return () => {
               closed = true;
@@ -150,24 +190,17 @@ export class CloudDatabase {
     );
   }
 
-  private stream<R>(build: (sdk: Sdk, db: Database) => Parameters<Sdk['onValue']>[0], map: (s: DataSnapshot) => R): Observable<R> {
-    return this.attached<R>(({ sdk, db }, next) =>
-      sdk.onValue(
-        build(sdk, db),
-        (snap) => next(map(snap)),
-        // A cancelled watch (refused by the database) is not shown to users: the screen keeps waiting.
-        () => undefined,
-      ),
-    );
+  private stream<R>(build: (sdk: Sdk, db: Database) => Parameters<Sdk['onValue']>[0], map: (s: DataSnapshot) => R, opts: WatchOptions = {}): Observable<R> {
+    return this.attached<R>(({ sdk, db }, next, fail) => sdk.onValue(build(sdk, db), (snap) => next(map(snap)), fail), opts);
   }
 
-  /** Live value of one node. */
-  watch<T = Record<string, unknown>>(path: string): Observable<CloudRecord<T>> {
-    return this.stream((sdk, db) => sdk.ref(db, path), (snap) => toRecord<T>(snap));
+  /** Live value of one node; errors when the database refuses it (unless `keepWaiting`). */
+  watch<T = Record<string, unknown>>(path: string, opts: WatchOptions = {}): Observable<CloudRecord<T>> {
+    return this.stream((sdk, db) => sdk.ref(db, path), (snap) => toRecord<T>(snap), opts);
   }
 
   /** Live list of a node's children, in key order when asked (whole-number keys first, then text). */
-  watchList<T = Record<string, unknown>>(path: string, opts: { orderByKey?: boolean } = {}): Observable<CloudRecord<T>[]> {
+  watchList<T = Record<string, unknown>>(path: string, opts: { orderByKey?: boolean } & WatchOptions = {}): Observable<CloudRecord<T>[]> {
     return this.stream(
       (sdk, db) => (opts.orderByKey ? sdk.query(sdk.ref(db, path), sdk.orderByKey()) : sdk.ref(db, path)),
       (snap) => {
@@ -177,6 +210,7 @@ export class CloudDatabase {
         });
         return list;
       },
+      opts,
     );
   }
 
@@ -185,17 +219,16 @@ export class CloudDatabase {
    * change below a child arrives as that child's new value. A screen that follows a large list this way pays for
    * the child that changed, not for the whole list on every change.
    */
-  watchChildren<T = Record<string, unknown>>(path: string): Observable<ChildEvent<T>> {
-    return this.attached<ChildEvent<T>>(({ sdk, db }, next) => {
+  watchChildren<T = Record<string, unknown>>(path: string, opts: WatchOptions = {}): Observable<ChildEvent<T>> {
+    return this.attached<ChildEvent<T>>(({ sdk, db }, next, fail) => {
       const r = sdk.ref(db, path);
       const emit = (type: ChildEvent<T>['type']) => (snap: DataSnapshot) => next({ type, key: snap.key ?? '', value: toRecord<T>(snap) });
-      // A cancelled watch is not shown to users, as for `watch`.
-      const offs = [sdk.onChildAdded(r, emit('added'), () => undefined), sdk.onChildChanged(r, emit('changed'), () => undefined), sdk.onChildRemoved(r, emit('removed'), () => undefined)];
+      const offs = [sdk.onChildAdded(r, emit('added'), fail), sdk.onChildChanged(r, emit('changed'), fail), sdk.onChildRemoved(r, emit('removed'), fail)];
       return () => offs.forEach((off) => off());
-    });
+    }, opts);
   }
 
-  /** One-shot read: the first emission of the live value. */
+  /** One-shot read: the first emission of the live value; rejects when the database refuses the read. */
   once<T = Record<string, unknown>>(path: string): Promise<CloudRecord<T>> {
     return firstValueFrom(this.watch<T>(path));
   }
@@ -223,6 +256,29 @@ export class CloudDatabase {
 
   /** Live connection state of the database client. */
   connected(): Observable<boolean> {
-    return this.stream((sdk, db) => sdk.ref(db, '.info/connected'), (snap) => snap.val() === true);
+    return this.stream((sdk, db) => sdk.ref(db, '.info/connected'), (snap) => snap.val() === true, { keepWaiting: true });
+  }
+
+  /**
+   * Resolves once the client is connected to the database (at once when it is); rejects when `signal` aborts
+   * first. What a posting whose answer was lost waits for before it looks for its own outcome.
+   */
+  whenConnected(signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const sub = this.connected()
+        .pipe(first((c) => c))
+        .subscribe({ next: () => done(resolve), error: (e) => done(() => reject(e)) });
+      const onAbort = () => done(() => reject(signal?.reason));
+      const done = (then: () => void) => {
+        sub.unsubscribe();
+        signal?.removeEventListener('abort', onAbort);
+        then();
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
   }
 }

@@ -1,3 +1,14 @@
+/** The text of a failure as the database client (or whatever failed) gave it, for the message that shows it. */
+export function textoDoErro(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
 /**
  * A balance with two decimals and a point, halves rounded away from zero (0.125 → "0.13").
  * 0, an empty text and no balance give the number 0; an unreadable text gives 0 as well rather than "NaN".
