@@ -203,6 +203,8 @@ export function avisoCredito(r: ResultadoCredito): Aviso {
       return { tipo: 'SUCESSO', texto: 'Lançamento realizado com sucesso.' };
     case 'not-found':
       return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
+    case 'blocked':
+      return { tipo: 'ERRO', texto: 'Pulseira bloqueada' };
     case 'invalid':
       return { tipo: 'ERRO', texto: `Falha ao lançar o crédito:${r.reason}` };
     default:
@@ -219,6 +221,8 @@ export function avisoDebito(r: ResultadoCompra): Aviso {
       return { tipo: 'ERRO', texto: 'Sando insuficiente' };
     case 'not-found':
       return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
+    case 'blocked':
+      return { tipo: 'ERRO', texto: 'Pulseira bloqueada' };
     case 'invalid':
       return { tipo: 'ERRO', texto: `Falha ao debitar:${r.reason}` };
     default:

@@ -156,6 +156,8 @@ describe('what staff are told after a posting', () => {
     [avisoCredito(failed), 'ERRO', 'Falha ao lançar o crédito:permission_denied'],
     [avisoCredito({ status: 'failed', error: 'disconnected' }), 'ERRO', 'Falha ao lançar o crédito:disconnected'],
     [avisoCredito({ status: 'not-found' }), 'AVISO', 'Código de pulseira não encontrado'],
+    [avisoCredito({ status: 'blocked' }), 'ERRO', 'Pulseira bloqueada'],
+    [avisoDebito({ status: 'blocked' }), 'ERRO', 'Pulseira bloqueada'],
     [avisoDebito({ status: 'ok', saldo: 1, total: 11.5, movimentacoes: [] }), 'SUCESSO', 'Débito realizado com sucesso'],
     [avisoDebito({ status: 'insufficient', saldo: 10, total: 10.5 }), 'ERRO', 'Sando insuficiente'],
     [avisoDebito({ status: 'insufficient', saldo: null, total: 0 }), 'ERRO', 'Sando insuficiente'],

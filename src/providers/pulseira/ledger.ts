@@ -150,7 +150,13 @@ export function movimentacoesDoLancamento(stored: unknown, lancamento: string | 
 export type CreditoOutcome =
   | { status: 'ok'; node: PulseiraNode; saldo: number; chave: string; movimentacao: Movimentacao }
   | { status: 'not-found' }
+  | { status: 'blocked' }
   | { status: 'invalid'; reason: string };
+
+/** A blocked wristband takes no posting (lost, stolen or replaced: see correcoes.ts). */
+function bloqueada(stored: PulseiraNode): boolean {
+  return stored['bloqueada'] === true;
+}
 
 /**
  * Credit posting: the balance (missing, zero or unreadable counts as 0) plus the amount, and one credit movement
@@ -165,6 +171,7 @@ export function postCredito(stored: unknown, amount: unknown, now: number, opera
     const { key, ...movimentacao } = feito[0];
     return { status: 'ok', node: stored, saldo: storedAmount(readAmount(stored.saldo) ?? new Money(0)), chave: key, movimentacao };
   }
+  if (bloqueada(stored)) return { status: 'blocked' };
   const current = readAmount(stored.saldo) ?? new Money(0);
   const saldo = storedAmount(current.plus(value));
   const movimentacao = withOperador(
@@ -182,6 +189,7 @@ export type CompraOutcome =
   | { status: 'ok'; node: PulseiraNode; saldo: number; total: number; movimentacoes: Array<Movimentacao & { key: string }> }
   | { status: 'insufficient'; saldo: number | null; total: number }
   | { status: 'not-found' }
+  | { status: 'blocked' }
   | { status: 'invalid'; reason: string };
 
 /** Reads the sale lines: a readable, non-negative price and a whole, non-negative quantity each. */
@@ -216,6 +224,7 @@ export function postCompra(stored: unknown, itens: ItemVenda[], now: number, ope
   const total = read.linhas.reduce<Amount>((acc, l) => acc.plus(l.preco.times(l.qtde)), new Money(0));
   const feito = movimentacoesDoLancamento(stored, lancamento);
   if (feito.length) return { status: 'ok', node: stored, saldo: storedAmount(readAmount(stored.saldo) ?? new Money(0)), total: storedAmount(total), movimentacoes: feito };
+  if (bloqueada(stored)) return { status: 'blocked' };
   const current = readAmount(stored.saldo);
   if (current === null) return { status: 'insufficient', saldo: null, total: storedAmount(total) };
   const after = current.minus(total);

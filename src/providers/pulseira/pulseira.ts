@@ -25,7 +25,7 @@ export type ResultadoCompra =
 const NOT_FOUND = { key: '' } as CloudRecord;
 
 /** What a linked attendee may read of a wristband, as the database's rules grant it: all but `dtNascimento`. */
-export const ATTENDEE_FIELDS = ['_id', 'codigoPulseira', 'name', 'igreja', 'saldo', 'movimentacoes'] as const;
+export const ATTENDEE_FIELDS = ['_id', 'codigoPulseira', 'name', 'igreja', 'saldo', 'movimentacoes', 'bloqueada', 'substituidaPor'] as const;
 
 /** A field's value from its record: a plain value sits under `$value`, a map is the record without its `key`. */
 function fieldValue(r: Record<string, unknown>): unknown {
@@ -163,9 +163,10 @@ export class PulseiraProvider {
    * Runs a posting rule as one transaction on the wristband node. A refusal is not an abort: the update function
    * hands the value back unchanged, which the database accepts only if it is the stored value and otherwise answers
    * with the stored value, on which the rule runs again. So a refusal (or "not found") is always decided on what is
-   * stored, never on the client's cache, which is often empty (null) or stale on the first call.
+   * stored, never on the client's cache, which is often empty (null) or stale on the first call. The corrections
+   * (voids, blocks, transfers) run their rules through it too.
    */
-  private async post<O extends { status: string }, R>(
+  async post<O extends { status: string }, R>(
     code: string,
     rule: (stored: unknown, now: number) => O,
     ok: (outcome: Extract<O, { status: 'ok' }>) => R,
