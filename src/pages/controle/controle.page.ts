@@ -36,6 +36,8 @@ import { NotificationServiceProvider } from '../../providers/notification-servic
 import { ProdutosProvider } from '../../providers/produtos/produtos';
 import { fotosProduto, precoTexto } from '../../providers/produtos/produtos-rules';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
+import { PulseiraCorrecoes } from '../../providers/pulseira/pulseira-correcoes';
+import { CorrecoesComponent } from './correcoes/correcoes.component';
 import { RefeicaoProvider } from '../../providers/refeicao/refeicao';
 import { RepositoryProvider } from '../../providers/repository/repository';
 import { UsersProvider } from '../../providers/users/users';
@@ -65,7 +67,7 @@ import {
 
 addIcons({ documentTextOutline, cashOutline, idCardOutline, addOutline, removeOutline });
 
-export type Lancamento = 'credito' | 'produtos' | 'refeicao';
+export type Lancamento = 'credito' | 'produtos' | 'refeicao' | 'correcoes';
 
 /** Id of the local copy of the sale list, which "Limpar" restores. */
 export const ALL_PRODUTOS_ID = 'allProdutos';
@@ -105,6 +107,7 @@ const naoVazio = (v: unknown) => String(v ?? '') !== '';
     IonSelect,
     IonSelectOption,
     IonThumbnail,
+    CorrecoesComponent,
   ],
 })
 export class ControlePage {
@@ -113,6 +116,7 @@ export class ControlePage {
   private readonly acessos = inject(AcessoProvider);
   private readonly produtos = inject(ProdutosProvider);
   private readonly pulseiras = inject(PulseiraProvider);
+  private readonly correcoes = inject(PulseiraCorrecoes);
   private readonly refeicoes = inject(RefeicaoProvider);
   private readonly repository = inject(RepositoryProvider);
   private readonly users = inject(UsersProvider);
@@ -176,7 +180,7 @@ export class ControlePage {
 
   selecionarLancamento(event: Event): void {
     const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (value === 'credito' || value === 'produtos' || value === 'refeicao') this.lancamento.set(value);
+    if (value === 'credito' || value === 'produtos' || value === 'refeicao' || value === 'correcoes') this.lancamento.set(value);
   }
 
   abrirRelatorio(): void {
@@ -237,6 +241,7 @@ export class ControlePage {
         void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
         return;
       }
+      if (this.recusarBloqueada(pulseira)) return;
       const valores = await this.dialogo(`Deseja adicionar crédito para ${pulseira.name ?? ''}`, 'Informe o valor a ser adicionado.', 'Lançar', [
         { name: 'saldo', type: 'text', placeholder: 'Valor R$ Ex: 2  ou 2.5', attributes: { inputmode: 'decimal' } },
       ]);
@@ -341,6 +346,7 @@ export class ControlePage {
       void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
       return;
     }
+    if (this.recusarBloqueada(pulseira)) return;
     const total = valorTexto(totalCompra(venda));
     const confirmado = await this.dialogo(
       'Deseja lançar o Débito?',
@@ -379,6 +385,20 @@ export class ControlePage {
     try {
       const codigo = this.formRefeicao.controls.codigoPulseiraRefeicao.value;
       if (!(await this.util.getNetworkStatus(true))) return;
+      // A blocked wristband (lost or stolen) takes no meal: whoever holds it now is not its owner.
+      let bloqueada: boolean;
+      try {
+        bloqueada = await this.correcoes.isBloqueada(codigo);
+      } catch (error) {
+        void this.notification.notificacionToast('ERRO', `Falha ao registrar a entrada:${textoDoErro(error)}`);
+        return;
+      }
+      if (bloqueada) {
+        this.entradaPermitida.set('Pulseira bloqueada');
+        this.isPermitida.set(false);
+        void this.campoRefeicao()?.setFocus();
+        return;
+      }
       // Once per meal even when two doors check the same wristband at once: the mark is created in a transaction.
       const r = await this.refeicoes.admitir(refeicao, codigo);
       if (r.status === 'admitted') {
@@ -400,6 +420,13 @@ export class ControlePage {
   }
 
   // -------------------------------------------------------------------------------------------------------------
+
+  /** A blocked wristband is refused before any dialog; the posting rules refuse it again on the stored value. */
+  private recusarBloqueada(pulseira: Record<string, unknown>): boolean {
+    if (pulseira['bloqueada'] !== true) return false;
+    void this.notification.notificacionToast('ERRO', 'Pulseira bloqueada');
+    return true;
+  }
 
   private lerPulseira(codigo: string) {
     return firstValueFrom(this.pulseiras.get(codigo));

@@ -80,7 +80,7 @@ export function tituloMovimento(m: { produto?: unknown; estorno?: unknown; trans
 /** Whether the desk may offer a void of this movement (the database checks the same). */
 export function isEstornavel(m: unknown): boolean {
   if (!isNode(m)) return false;
-  const mov = m as MovimentacaoCorrigivel;
+  const mov = m as unknown as MovimentacaoCorrigivel;
   if (mov.estornadoPor !== undefined || mov.estorno !== undefined || mov.transferencia !== undefined) return false;
   return (mov.type === TYPE_COMPRA || mov.type === TYPE_CREDITO) && typeof mov.valor === 'number' && readAmount(mov.qtde) !== null;
 }

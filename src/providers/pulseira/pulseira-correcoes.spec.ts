@@ -130,9 +130,27 @@ describe('transfer to a new code', () => {
     expect(neu.saldo).toBe(12.5);
     expect(neu.movimentacoes).toEqual({ [key]: expect.objectContaining({ produto: 'Transferência de 2101', valor: 12.5, transferencia: 'tr-1', origem: '2101' }) });
     // Done once, a second run (another desk, same or new id) moves nothing more.
-    expect(await carlaB.correcoes.transferir('2101', '2102', 'tr-2', OPERADOR)).toMatchObject({ status: 'refused', motivo: 'bloqueada' });
+    expect(await carlaB.correcoes.transferir('2101', '2102', 'tr-2', OPERADOR)).toMatchObject({ status: 'refused', motivo: 'em-uso' });
+    expect(await carlaB.correcoes.transferir('2101', '2109', 'tr-3', OPERADOR)).toMatchObject({ status: 'refused', motivo: 'bloqueada' });
     expect(await carlaB.correcoes.concluir('2101', OPERADOR)).toMatchObject({ status: 'ok', valor: 12.5 });
     expect((await rest<PulseiraNode>('GET', 'pulseiras/2102')).saldo).toBe(12.5);
+  });
+
+  it('a code not yet registered is registered with the old wristband\'s person, so the same password links it', async () => {
+    await rest('PUT', 'pulseiras/2141', wristband('2141', { saldo: 3, dtNascimento: '22/11/1988', name: 'Rita', igreja: 'Sede' }));
+    expect(await carlaA.correcoes.transferir('2141', '2142', 'tr-new', OPERADOR)).toEqual({ status: 'ok', valor: 3, saldoNovo: 3 });
+    expect(await rest('GET', 'pulseiras/2142')).toMatchObject({ _id: '2142', codigoPulseira: '2142', name: 'Rita', igreja: 'Sede', dtNascimento: '22/11/1988', saldo: 3 });
+  });
+
+  it.each([
+    ['a code in use: it has movements of its own', { saldo: 1, movimentacoes: { [CREDITO]: { ...credito, valor: 1 } } }, 'em-uso'],
+    ['a blocked code', { bloqueada: true }, 'destino-bloqueado'],
+  ])('refused, nothing written: %s', async (_c, extra, motivo) => {
+    await rest('PUT', 'pulseiras/2151', wristband('2151'));
+    await rest('PUT', 'pulseiras/2152', { _id: '2152', codigoPulseira: '2152', name: 'Ana', igreja: 'Central', dtNascimento: '14/02/1995', ...extra });
+    const before = await rest('GET', 'pulseiras');
+    expect(await carlaA.correcoes.transferir('2151', '2152', 'tr-use', OPERADOR)).toMatchObject({ status: 'refused', motivo });
+    expect(await rest('GET', 'pulseiras')).toEqual(before);
   });
 
   it('cut between its halves, it is left incomplete and completed by its id, never doubled', async () => {

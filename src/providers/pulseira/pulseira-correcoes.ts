@@ -75,20 +75,36 @@ export class PulseiraCorrecoes {
   }
 
   /**
-   * Moves the whole balance of `origem` to the registered wristband `destino`: first the old one is zeroed and
-   * blocked with a movement naming the new code, then the new one receives the amount with a movement naming the
-   * old code, both carrying the transfer id `id`. A run cut after the first half is finished by `concluir`.
+   * Moves the whole balance of `origem` to the wristband `destino`: first the old one is zeroed and blocked with a
+   * movement naming the new code, then the new one receives the amount with a movement naming the old code, both
+   * carrying the transfer id `id`. A code not yet registered is registered first with the old wristband's name,
+   * church and birth date, so that its holder links it with the same password; a code already in use (with a
+   * balance or movements of its own, or blocked) is refused. A run cut after the first half is finished by
+   * `concluir`.
    */
   async transferir(origem: string, destino: string, id: string, operador?: string): Promise<ResultadoTransferencia> {
-    if (!isSafeKey(destino)) return { status: 'not-found', codigo: destino };
-    let novo: PulseiraNode & { key: string };
+    if (!isSafeKey(origem)) return { status: 'not-found', codigo: origem };
+    if (!isSafeKey(destino) || !/^\d+$/.test(destino)) return { status: 'refused', motivo: 'codigo', codigo: destino };
+    if (destino === origem) return { status: 'refused', motivo: 'mesmo-codigo', codigo: destino };
     try {
-      novo = await this.cloud.fetch<PulseiraNode>(this.pulseiras.PATH + destino);
+      const antigo = await this.cloud.fetch<PulseiraNode>(this.pulseiras.PATH + origem);
+      if (!antigo.key || typeof antigo.name !== 'string') return { status: 'not-found', codigo: origem };
+      const novo = await this.cloud.fetch<PulseiraNode>(this.pulseiras.PATH + destino);
+      const jaFeita = transferenciaDeSaida(antigo)?.movimentacao.transferencia === id;
+      if (!novo.key || typeof novo.name !== 'string' || novo.name === '') {
+        await this.pulseiras.save(destino, {
+          _id: destino,
+          codigoPulseira: destino,
+          name: antigo.name,
+          igreja: typeof antigo.igreja === 'string' ? antigo.igreja : '',
+          dtNascimento: typeof antigo.dtNascimento === 'string' ? antigo.dtNascimento : '',
+        });
+      } else if (!jaFeita && (novo['bloqueada'] === true || (novo.saldo !== undefined && novo.saldo !== 0) || (novo.movimentacoes && Object.keys(novo.movimentacoes).length))) {
+        return { status: 'refused', motivo: novo['bloqueada'] === true ? 'destino-bloqueado' : 'em-uso', codigo: destino };
+      }
     } catch (error) {
       return { status: 'failed', error };
     }
-    if (!novo.key || typeof novo.name !== 'string' || novo.name === '') return { status: 'not-found', codigo: destino };
-    if (novo['bloqueada'] === true) return { status: 'refused', motivo: 'bloqueada', codigo: destino };
     const saida = await this.pulseiras.post<SaidaOutcome, { status: 'ok'; chave: string; movimentacao: MovimentacaoCorrigivel }>(
       origem,
       (stored, now) => postTransferenciaSaida(stored, destino, id, now, operador),
