@@ -163,6 +163,9 @@ describe('corrections at the desk', () => {
     await d.locator('.estado.bloqueada').waitFor();
     expect(await d.locator('.estado').allTextContents()).toEqual(['Pulseira bloqueada', `Substituída pela pulseira ${NEW}`]);
     expect(await d.locator('.movimento h2').first().textContent()).toBe(`Transferência para ${NEW}`);
+    // Both halves landed: once the desk has looked for a missing half, it offers no completion.
+    await d.locator('[data-pendente-verificado]').waitFor();
+    expect(await d.getByRole('button', { name: /Concluir transferência/ }).count()).toBe(0);
     await snap(page, 'correcoes-transferida-phone');
 
     // The new code was registered with the old one's person, so its holder's password is unchanged.

@@ -58,6 +58,8 @@ export class CorrecoesComponent {
   readonly saldo = computed(() => valorTexto(this.pulseira()?.saldo));
   /** A transfer whose second half is missing: the desk offers to complete it. */
   readonly pendente = signal<{ destino: string; valor: number } | null>(null);
+  /** The last look for a missing half has answered (for the open wristband). */
+  readonly pendenteVerificado = signal(false);
 
   private watching: Subscription | null = null;
   private busy = false;
@@ -70,6 +72,7 @@ export class CorrecoesComponent {
     this.watching?.unsubscribe();
     this.pulseira.set(null);
     this.pendente.set(null);
+    this.pendenteVerificado.set(false);
     this.codigo.set(codigo);
     let primeira = true;
     this.watching = this.pulseiras
@@ -81,7 +84,8 @@ export class CorrecoesComponent {
           this.pulseira.set(null);
         } else {
           this.pulseira.set(p);
-          if (p['substituidaPor']) void this.verificarPendente(codigo);
+          // During a transfer run by this desk the second half is still on its way: it is looked for afterwards.
+          if (p['substituidaPor'] && !this.busy) void this.verificarPendente(codigo);
         }
         primeira = false;
       });
@@ -90,7 +94,9 @@ export class CorrecoesComponent {
   private async verificarPendente(codigo: string): Promise<void> {
     try {
       const p = await this.correcoes.transferenciaPendente(codigo);
-      if (this.codigo() === codigo) this.pendente.set(p);
+      if (this.codigo() !== codigo) return;
+      this.pendente.set(p);
+      this.pendenteVerificado.set(true);
     } catch {
       // Unknown for now; the next change of the wristband asks again.
     }
@@ -153,7 +159,7 @@ export class CorrecoesComponent {
       await this.executar(async () => {
         const r = await this.correcoes.transferir(this.codigo(), destino, novoLancamentoId(), this.operador());
         this.avisar(avisoTransferencia(r, destino));
-        if (r.status === 'incompleta') await this.verificarPendente(this.codigo());
+        if (r.status !== 'not-found' && r.status !== 'refused') await this.verificarPendente(this.codigo());
       });
     } finally {
       this.busy = false;
@@ -170,8 +176,9 @@ export class CorrecoesComponent {
         const r = await this.correcoes.concluir(this.codigo(), this.operador());
         if (r.status === 'ok') {
           this.avisar({ tipo: 'SUCESSO', texto: `Saldo de R$ ${valorTexto(r.valor)} transferido para a pulseira ${pendente.destino}.` });
-          this.pendente.set(null);
-        } else {
+        }
+        await this.verificarPendente(this.codigo());
+        if (r.status !== 'ok') {
           this.avisar(avisoTransferencia(r.status === 'sem-transferencia' ? { status: 'failed', error: 'transferência não encontrada' } : r.status === 'refused' ? { status: 'refused', motivo: r.motivo, codigo: pendente.destino } : r.status === 'not-found' ? { status: 'not-found', codigo: pendente.destino } : r, pendente.destino));
         }
       });

@@ -1,4 +1,5 @@
 import { especie, isEstornavel, tituloMovimento } from '../../../providers/pulseira/correcoes';
+import { readAmount } from '../../../providers/pulseira/ledger';
 import type { ResultadoBloqueio, ResultadoEstorno, ResultadoTransferencia } from '../../../providers/pulseira/pulseira-correcoes';
 import { dataHora, listaMovimentos, valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
 import { Aviso, textoDoErro } from '../controle.rules';
@@ -10,7 +11,7 @@ export interface LinhaCorrecao {
   /** "Quantidade: n" for sale lines and their voids; '' otherwise. */
   quantidade: string;
   valor: string;
-  /** Shown in green (credits, money coming in) or red (sales, money going out). */
+  /** Its effect on the balance: green when it raised it (a credit, a sale's void), red when it lowered it. */
   entrada: boolean;
   data: string;
   estornavel: boolean;
@@ -30,7 +31,7 @@ export function linhasCorrecao(movimentacoes: unknown): LinhaCorrecao[] {
         titulo: tituloMovimento(m),
         quantidade: venda && e !== 'transferencia' ? `Quantidade: ${String(m.qtde ?? '')}` : '',
         valor: valorTexto(m.valor),
-        entrada: !venda,
+        entrada: venda ? (readAmount(m.valor)?.isNegative() ?? false) : !(readAmount(m.valor)?.isNegative() ?? false),
         data: dataHora(m.data),
         estornavel: isEstornavel(m),
         estornada: typeof m['estornadoPor'] === 'string',
