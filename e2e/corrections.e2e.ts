@@ -136,6 +136,15 @@ describe('corrections at the desk', () => {
     // The open report follows: the coffee row and the sales total lose the 5, and match the recomputation.
     await expect.poll(() => onScreen(report)).toEqual({ ...before, vendido: before.vendido - 5, cafe: before.cafe - 5 });
     expect(await onScreen(report)).toEqual(await recomputed());
+
+    // A credit voided in turn: the balance goes to 0 and the money loaded loses it.
+    await d.getByRole('button', { name: 'Estornar Colocou Saldo' }).click();
+    expect(await alert(page).locator('.alert-message').textContent()).toBe('Colocou Saldo: R$ 20 de Pedro Henrique Lima. O valor será retirado do saldo. Informe o motivo.');
+    await answer(page, 'Estornar', 'Crédito lançado na pulseira errada');
+    await expectToast(page, 'Estorno realizado com sucesso.');
+    await expect.poll(() => saldo.textContent()).toBe('R$ 0');
+    await expect.poll(() => onScreen(report)).toEqual({ abastecido: before.abastecido - 20, vendido: before.vendido - 5, cafe: before.cafe - 5 });
+    expect(await onScreen(report)).toEqual(await recomputed());
   });
 
   it('replaces a lost wristband: the old one blocked and zeroed, the attendee told and linking the new code with the same password', async () => {

@@ -107,9 +107,20 @@ describe('blocking', () => {
     expect(await carlaA.pulseira.lancarCredito('2011', '5', OPERADOR, 'c1')).toEqual({ status: 'blocked' });
     expect(await carlaA.pulseira.lancarCompra('2011', [{ nome: 'Café coado', preco: 2.5, qtde: 1 }], OPERADOR, 'c2')).toEqual({ status: 'blocked' });
     expect(await carlaA.correcoes.estornar('2011', CAFE, 'x', OPERADOR, 'c3')).toMatchObject({ status: 'refused', motivo: 'bloqueada' });
+    // A sale written by hand, past the app's rules, meets the database's.
+    const joao = phone('joao-blocked', JOAO);
+    await expect(
+      joao.cloud.update('pulseiras/2011', { saldo: 12.5, 'movimentacoes/1551625300000Café coado': { ...cafe, qtde: 1, valor: 2.5, operador: JOAO.email } }),
+    ).rejects.toThrow();
     expect(await rest('GET', 'pulseiras/2011')).toEqual(before);
     expect(await carlaA.correcoes.bloquear('2011', false)).toEqual({ status: 'ok', bloqueada: false });
-    expect(await carlaA.pulseira.lancarCredito('2011', '5', OPERADOR, 'c4')).toMatchObject({ status: 'ok', saldo: 20 });
+    // Unblocked, the same hand-made sale is an ordinary one.
+    await joao.cloud.update('pulseiras/2011', { saldo: 12.5, 'movimentacoes/1551625300000Café coado': { ...cafe, qtde: 1, valor: 2.5, operador: JOAO.email } });
+    await joao.cloud.update('pulseiras/2011', { saldo: 15 }).then(
+      () => expect.unreachable('a balance raised without the credit right'),
+      () => undefined,
+    );
+    expect(await carlaA.pulseira.lancarCredito('2011', '5', OPERADOR, 'c4')).toMatchObject({ status: 'ok', saldo: 17.5 });
   });
 });
 
