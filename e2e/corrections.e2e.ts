@@ -199,6 +199,39 @@ describe('corrections at the desk', () => {
     expect(await onScreen(report)).toEqual(await recomputed());
   });
 
+  it('a transfer left half done (the desk\'s phone died) is completed at the desk, once', async () => {
+    const OLD = '7801';
+    const NEW = '7802';
+    const key = `${T0 + 5000}Transferencia${OLD}`;
+    // What the first half leaves: the old code zeroed, blocked, naming the new one, with its outgoing movement.
+    await app.rest.put(`pulseiras/${OLD}`, {
+      ...registro(OLD, 'Ana Beatriz Souza', '14/02/1995'),
+      saldo: 0,
+      bloqueada: true,
+      substituidaPor: NEW,
+      movimentacoes: {
+        [`${T0}ColocouSaldo`]: credito(8),
+        [key]: { data: T0 + 5000, preco: 0, produto: `Transferência para ${NEW}`, qtde: 1, type: 1, valor: -8, transferencia: 'tr-e2e', destino: NEW, lancamento: 'tr-e2e', operador: 'carla.mendes@exemplo.com.br' },
+      },
+    });
+    await app.rest.put(`pulseiras/${NEW}`, registro(NEW, 'Ana Beatriz Souza', '14/02/1995'));
+    const { page } = await openDesk(app, 'carla');
+    await openWristband(page, OLD);
+    const d = desk(page);
+    const concluir = d.getByRole('button', { name: `Concluir transferência para ${NEW}` });
+    await concluir.click();
+    await expectToast(page, `Saldo de R$ 8 transferido para a pulseira ${NEW}.`);
+    await d.locator('[data-pendente-verificado]').waitFor();
+    await expect.poll(() => concluir.count()).toBe(0);
+    const neu = await app.rest.get<{ saldo: number; movimentacoes: Record<string, Mov> }>(`pulseiras/${NEW}`);
+    expect(neu.saldo).toBe(8);
+    expect(Object.keys(neu.movimentacoes)).toEqual([key]);
+    // Opened again, there is nothing left to complete.
+    await openWristband(page, OLD);
+    await d.locator('[data-pendente-verificado]').waitFor();
+    expect(await concluir.count()).toBe(0);
+  });
+
   it('a blocked wristband is refused at every section, and served again once unblocked', async () => {
     const CODE = '7701';
     await app.rest.put(`pulseiras/${CODE}`, { ...registro(CODE, 'Ana Beatriz Souza', '14/02/1995'), saldo: 10, movimentacoes: { [`${T0}ColocouSaldo`]: credito(10) } });

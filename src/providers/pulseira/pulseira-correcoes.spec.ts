@@ -183,6 +183,20 @@ describe('transfer to a new code', () => {
     expect(Object.keys(neu.movimentacoes!)).toHaveLength(1);
   });
 
+  it('the answer to its first half lost: the desk finds that half stored by its id and completes the transfer', async () => {
+    await pair('2161', '2162');
+    const desk = phone('carla-cut-first-half', CARLA, true);
+    await desk.cloud.once('pulseiras/2161/name');
+    proxy.cutWhenServerSends('"destino":"2162"');
+    const cuts = proxy.cuts;
+    expect(await desk.correcoes.transferir('2161', '2162', 'tr-first', OPERADOR)).toEqual({ status: 'ok', valor: 12.5, saldoNovo: 12.5 });
+    expect(proxy.cuts).toBe(cuts + 1);
+    expect(await rest('GET', 'pulseiras/2161')).toMatchObject({ saldo: 0, bloqueada: true, substituidaPor: '2162' });
+    const neu = await rest<PulseiraNode>('GET', 'pulseiras/2162');
+    expect(neu.saldo).toBe(12.5);
+    expect(Object.keys(neu.movimentacoes!)).toHaveLength(1);
+  });
+
   it('stopped after the first half, the missing half is found and completed by its id', async () => {
     await pair('2121', '2122');
     // The first half as a desk stores it, then nothing more (the phone died).
