@@ -235,6 +235,9 @@ describe('corrections at the desk', () => {
   it('a blocked wristband is refused at every section, and served again once unblocked', async () => {
     const CODE = '7701';
     await app.rest.put(`pulseiras/${CODE}`, { ...registro(CODE, 'Ana Beatriz Souza', '14/02/1995'), saldo: 10, movimentacoes: { [`${T0}ColocouSaldo`]: credito(10) } });
+    await app.rest.put(`users/${PEDRO.key}`, { _id: 'loggedUser', key: PEDRO.key, name: PEDRO.name, email: PEDRO.email, codigoPulseira: CODE });
+    const attendee = await startSignedIn(app, 'phone', [storedUser({ ...PEDRO, codigoPulseira: CODE, saldo: 10 })]);
+    await expect.poll(() => home(attendee.page).locator('[data-test="saldo"]').textContent()).toBe('R$ 10.00');
     // Sunday lunch, so that the meal section offers a meal.
     const { page } = await openDesk(app, 'carla', { at: Date.parse('2019-03-03T13:00:00-03:00') });
     await openWristband(page, CODE);
@@ -245,6 +248,8 @@ describe('corrections at the desk', () => {
     await expectToast(page, 'Pulseira bloqueada com sucesso.');
     await d.locator('.estado.bloqueada').waitFor();
     const before = await app.rest.get(`pulseiras/${CODE}`);
+    // The holder's phone says so too.
+    await home(attendee.page).locator('[data-test="pulseira-bloqueada"]').waitFor();
 
     await section(page, 'Crédito');
     await fill(page, 'Código da Pulseira', CODE);
@@ -272,6 +277,7 @@ describe('corrections at the desk', () => {
     await d.getByRole('button', { name: 'Desbloquear' }).click();
     await answer(page, 'Desbloquear');
     await expectToast(page, 'Pulseira desbloqueada com sucesso.');
+    await home(attendee.page).locator('[data-test="pulseira-bloqueada"]').waitFor({ state: 'detached' });
     await section(page, 'Refeição');
     await d.getByRole('button', { name: 'Lançar Entrada' }).click();
     await expect.poll(() => d.locator('.resultado').textContent()).toBe(`Entrada permitida para a pulseira ${CODE}`);
