@@ -200,8 +200,9 @@ describe('transfer to a new code', () => {
   it('stopped after the first half, the missing half is found and completed by its id', async () => {
     await pair('2121', '2122');
     // The first half as a desk stores it, then nothing more (the phone died).
-    const saida = await carlaA.pulseira.post('2121', (stored, now) => postTransferenciaSaida(stored, '2122', 'tr-half', now, OPERADOR), (o) => o);
-    expect(saida.status).toBe('ok');
+    const saida = postTransferenciaSaida(await rest('GET', 'pulseiras/2121'), '2122', 'tr-half', Date.now(), OPERADOR);
+    if (saida.status !== 'ok') throw new Error(saida.status);
+    await rest('PUT', 'pulseiras/2121', saida.node);
     expect(await carlaB.correcoes.transferenciaPendente('2121')).toEqual({ destino: '2122', valor: 12.5 });
     expect(await carlaB.correcoes.concluir('2121', OPERADOR)).toMatchObject({ status: 'ok', valor: 12.5, saldoNovo: 12.5 });
     expect(await carlaB.correcoes.transferenciaPendente('2121')).toBeNull();

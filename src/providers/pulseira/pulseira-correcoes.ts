@@ -29,8 +29,8 @@ export type ResultadoTransferencia =
 /**
  * Corrections of the wristband ledger under "pulseiras/": void, block and unblock, and moving a lost wristband's
  * balance to a new code. Each step is one transaction on one wristband node, decided on the stored value, like the
- * postings of `PulseiraProvider`, whose transaction runner they share. Only staff with the credit right may do
- * them: the database refuses everyone else.
+ * postings of `PulseiraProvider`. Only staff with the credit right may do them: the database refuses everyone
+ * else.
  */
 @Injectable({ providedIn: 'root' })
 export class PulseiraCorrecoes {
@@ -42,7 +42,7 @@ export class PulseiraCorrecoes {
    * confirmation's id before anything is said: a void that landed is reported as done, never posted again.
    */
   async estornar(code: string, chave: string, motivo: string, operador: string | undefined, lancamento: string): Promise<ResultadoEstorno> {
-    const r = await this.pulseiras.post<EstornoOutcome, ResultadoEstorno>(
+    const r = await this.post<EstornoOutcome, ResultadoEstorno>(
       code,
       (stored, now) => postEstorno(stored, chave, motivo, now, operador, lancamento),
       (o) => ({ status: 'ok', saldo: o.saldo, chave: o.chave, movimentacao: o.movimentacao }),
@@ -62,9 +62,44 @@ export class PulseiraCorrecoes {
     return r;
   }
 
+  /**
+   * Runs a correction rule as one transaction on the wristband node, as the postings do: a refusal hands the value
+   * back unchanged (accepted only when it is the stored value, so every refusal is decided on what is stored), and
+   * a fault in the rule is a failed correction that never escapes into the database client.
+   */
+  private async post<O extends { status: string }, R>(
+    code: string,
+    rule: (stored: unknown, now: number) => O,
+    ok: (outcome: Extract<O, { status: 'ok' }>) => R,
+  ): Promise<R | Exclude<O, { status: 'ok' }> | { status: 'not-found' } | Falha> {
+    if (!isSafeKey(code)) return { status: 'not-found' };
+    let outcome: O | null = null;
+    let thrown: unknown = null;
+    try {
+      const result = await this.cloud.transaction<unknown>(this.pulseiras.PATH + code, (current) => {
+        try {
+          const o = rule(current, Date.now());
+          outcome = o;
+          return o.status === 'ok' ? (o as unknown as { node: PulseiraNode }).node : current;
+        } catch (e) {
+          thrown = e;
+          outcome = null;
+          return undefined;
+        }
+      });
+      if (thrown !== null) return { status: 'failed', error: thrown };
+      const decided = outcome as O | null;
+      if (!result.committed || decided === null) return { status: 'failed', error: new Error('correção não confirmada pelo banco de dados') };
+      if (decided.status === 'ok') return ok(decided as Extract<O, { status: 'ok' }>);
+      return decided as Exclude<O, { status: 'ok' }>;
+    } catch (error) {
+      return { status: 'failed', error };
+    }
+  }
+
   /** Blocks or unblocks the wristband. */
   bloquear(code: string, bloquear: boolean): Promise<ResultadoBloqueio> {
-    return this.pulseiras.post<BloqueioOutcome, ResultadoBloqueio>(code, (stored) => postBloqueio(stored, bloquear), (o) => ({ status: 'ok', bloqueada: o.bloqueada }));
+    return this.post<BloqueioOutcome, ResultadoBloqueio>(code, (stored) => postBloqueio(stored, bloquear), (o) => ({ status: 'ok', bloqueada: o.bloqueada }));
   }
 
   /** Whether the wristband is blocked, read once (the meal check's test; the postings test it in their rules). */
@@ -105,7 +140,7 @@ export class PulseiraCorrecoes {
     } catch (error) {
       return { status: 'failed', error };
     }
-    const saida = await this.pulseiras.post<SaidaOutcome, { status: 'ok'; chave: string; movimentacao: MovimentacaoCorrigivel }>(
+    const saida = await this.post<SaidaOutcome, { status: 'ok'; chave: string; movimentacao: MovimentacaoCorrigivel }>(
       origem,
       (stored, now) => postTransferenciaSaida(stored, destino, id, now, operador),
       (o) => ({ status: 'ok', chave: o.chave, movimentacao: o.movimentacao }),
@@ -141,7 +176,7 @@ export class PulseiraCorrecoes {
     if (!saida) return { status: 'sem-transferencia' };
     const s = saida;
     const destino = String(s.movimentacao.destino);
-    const r = await this.pulseiras.post<EntradaOutcome, { status: 'ok'; saldo: number }>(
+    const r = await this.post<EntradaOutcome, { status: 'ok'; saldo: number }>(
       destino,
       (stored, now) => postTransferenciaEntrada(stored, origem, s, now, operador),
       (o) => ({ status: 'ok', saldo: o.saldo }),

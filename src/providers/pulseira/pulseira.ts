@@ -163,10 +163,9 @@ export class PulseiraProvider {
    * Runs a posting rule as one transaction on the wristband node. A refusal is not an abort: the update function
    * hands the value back unchanged, which the database accepts only if it is the stored value and otherwise answers
    * with the stored value, on which the rule runs again. So a refusal (or "not found") is always decided on what is
-   * stored, never on the client's cache, which is often empty (null) or stale on the first call. The corrections
-   * (voids, blocks, transfers) run their rules through it too.
+   * stored, never on the client's cache, which is often empty (null) or stale on the first call.
    */
-  async post<O extends { status: string }, R>(
+  private async post<O extends { status: string }, R>(
     code: string,
     rule: (stored: unknown, now: number) => O,
     ok: (outcome: Extract<O, { status: 'ok' }>) => R,
