@@ -187,7 +187,7 @@ function template(entries) {
           dtNascimento: { '.validate': `${unchanged} || newData.isString()` },
           // Unchanged, raised or set by staff with the credit right, or lowered (never below 0) by a sale.
           saldo: {
-            '.validate': `${unchanged} || newData.isNumber() && (${creditStaff} || data.isNumber() && newData.val() < data.val() && newData.val() >= 0 && newData.parent().child('bloqueada').val() != true)`,
+            '.validate': `${unchanged} || newData.isNumber() && (${creditStaff} || data.isNumber() && newData.val() < data.val() && newData.val() >= 0)`,
           },
           // Blocked and unblocked by the credit right; a wristband replaced by another stays blocked.
           bloqueada: {

@@ -28,14 +28,7 @@ export interface RelatorioView {
   /** Exact totals, for the export. */
   somaAbastecido: string;
   somaVendido: string;
-  /**
-   * Voids, already netted out of the rows and totals above (a void is stored with the product and type of what it
-   * voids and its amounts negated): how many, and the amount they took off sales and credits, for the export.
-   */
-  estornos: { vendas: number; somaVendas: string; creditos: number; somaCreditos: string };
 }
-
-const SEM_ESTORNOS = { vendas: 0, somaVendas: '0', creditos: 0, somaCreditos: '0' };
 
 const ZERO = readAmount(0) as Amount;
 
@@ -51,27 +44,24 @@ interface Parte {
   /** Lower-cased `produto`; null for a movement without one (it matches no product). */
   chave: string | null;
   credito: boolean;
-  /** A void (it names the movement it voids). */
-  estorno: boolean;
   qtde: Amount;
   valor: Amount;
 }
 
 function parteDe(m: unknown): Parte | null {
   if (m === null || typeof m !== 'object') return null;
-  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; estorno?: unknown };
+  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown };
   const produto = typeof mov.produto === 'string' ? mov.produto : null;
   return {
     chave: produto === null ? null : produto.toLowerCase(),
     credito: produto === PRODUTO_CREDITO,
-    estorno: typeof mov.estorno === 'string',
     qtde: readAmount(mov.qtde) ?? ZERO,
     valor: readAmount(mov.valor) ?? ZERO,
   };
 }
 
 function mesmaParte(a: Parte, b: Parte): boolean {
-  return a.chave === b.chave && a.credito === b.credito && a.estorno === b.estorno && a.qtde.eq(b.qtde) && a.valor.eq(b.valor);
+  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor);
 }
 
 /** Running sums of the movements that share one lower-cased `produto`. */
@@ -91,14 +81,12 @@ export class RelatorioState {
   private readonly porPulseira = new Map<string, Map<string, Parte>>();
   private readonly porProduto = new Map<string, Soma>();
   private credito: Soma = { qtde: ZERO, valor: ZERO, n: 0 };
-  private estornosVenda: Soma = { qtde: ZERO, valor: ZERO, n: 0 };
-  private estornosCredito: Soma = { qtde: ZERO, valor: ZERO, n: 0 };
   private nomes: string[] = [];
   private rows: RelatorioRow[] = [];
   /** Rows whose product's sums changed since the last view. */
   private sujos = new Set<string>();
   private catalogoMudou = false;
-  private view: RelatorioView = { relatorios: [], totalAbastecido: '0', totalVendido: '0', somaAbastecido: '0', somaVendido: '0', estornos: SEM_ESTORNOS };
+  private view: RelatorioView = { relatorios: [], totalAbastecido: '0', totalVendido: '0', somaAbastecido: '0', somaVendido: '0' };
   private viewValida = true;
 
   /** A new catalogue: one row per product, in catalogue order, from the sums already kept. */
@@ -165,12 +153,6 @@ export class RelatorioState {
       totalVendido: vendas ? textoSoma(vendido) : '0',
       somaAbastecido: this.credito.valor.toFixed(),
       somaVendido: vendido.toFixed(),
-      estornos: {
-        vendas: this.estornosVenda.n,
-        somaVendas: this.estornosVenda.valor.negated().toFixed(),
-        creditos: this.estornosCredito.n,
-        somaCreditos: this.estornosCredito.valor.negated().toFixed(),
-      },
     };
     this.sujos.clear();
     this.catalogoMudou = false;
@@ -186,8 +168,6 @@ export class RelatorioState {
 
   private aplicar(p: Parte, sinal: 1 | -1): void {
     if (p.credito) this.credito = somar(this.credito, p, sinal);
-    if (p.estorno && p.credito) this.estornosCredito = somar(this.estornosCredito, p, sinal);
-    else if (p.estorno) this.estornosVenda = somar(this.estornosVenda, p, sinal);
     if (p.chave !== null) {
       const atual = this.porProduto.get(p.chave) ?? { qtde: ZERO, valor: ZERO, n: 0 };
       const nova = somar(atual, p, sinal);
@@ -218,18 +198,10 @@ export function relatorioCompleto(pulseiras: readonly Record<string, unknown>[],
   let abastecido = ZERO;
   let creditos = 0;
   const partes = movimentacoes.map(parteDe).filter((p): p is Parte => p !== null);
-  const estornos = { vendas: 0, vendido: ZERO, creditos: 0, abastecido: ZERO };
   for (const p of partes) {
     if (p.credito) {
       abastecido = abastecido.plus(p.valor);
       creditos++;
-    }
-    if (p.estorno && p.credito) {
-      estornos.creditos++;
-      estornos.abastecido = estornos.abastecido.minus(p.valor);
-    } else if (p.estorno) {
-      estornos.vendas++;
-      estornos.vendido = estornos.vendido.minus(p.valor);
     }
   }
   const relatorios: RelatorioRow[] = [];
@@ -258,7 +230,6 @@ export function relatorioCompleto(pulseiras: readonly Record<string, unknown>[],
     totalVendido: vendas ? textoSoma(vendido) : '0',
     somaAbastecido: abastecido.toFixed(),
     somaVendido: vendido.toFixed(),
-    estornos: { vendas: estornos.vendas, somaVendas: estornos.vendido.toFixed(), creditos: estornos.creditos, somaCreditos: estornos.abastecido.toFixed() },
   };
 }
 
@@ -279,8 +250,5 @@ export function relatorioCsv(view: RelatorioView): string {
   for (const r of view.relatorios) linhas.push(`${celulaTexto(r.nome)};${r.qtde};${r.soma === '' ? '0' : r.soma}`);
   linhas.push(`Total abastecido;;${view.somaAbastecido}`);
   linhas.push(`Total vendidos;;${view.somaVendido}`);
-  // Already netted out of the rows and totals above; listed so that a cash-up can tell a sale voided from none.
-  if (view.estornos.vendas) linhas.push(`Estornos de vendas (já descontados);${view.estornos.vendas};${view.estornos.somaVendas}`);
-  if (view.estornos.creditos) linhas.push(`Estornos de créditos (já descontados);${view.estornos.creditos};${view.estornos.somaCreditos}`);
   return '\uFEFF' + linhas.join('\r\n') + '\r\n';
 }

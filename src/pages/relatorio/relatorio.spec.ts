@@ -5,10 +5,6 @@ import { RelatorioState, RelatorioView, relatorioCompleto, relatorioCsv, textoSo
 const amount = (v: string | number) => readAmount(v) as Amount;
 const venda = (produto: string, qtde: unknown, valor: unknown) => ({ data: 1, preco: 0, produto, qtde, type: 0, valor });
 const credito = (valor: unknown) => ({ data: 1, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor });
-/** A void as stored: the voided line's product and type, amounts negated, naming the line it voids. */
-const estorno = (m: { produto: string; qtde: unknown; valor: unknown; type: number }, chave: string) => ({ ...m, qtde: -Number(m.qtde), valor: -Number(m.valor), estorno: chave, motivo: 'erro' });
-const transferencia = (valor: number, outro: string) =>
-  ({ data: 1, preco: 0, produto: valor < 0 ? `Transferência para ${outro}` : `Transferência de ${outro}`, qtde: 1, type: 1, valor, transferencia: 'T', ...(valor < 0 ? { destino: outro } : { origem: outro }) });
 const pulseira = (key: string, movs: Record<string, unknown> | undefined) => ({ key, name: key, saldo: 1, ...(movs ? { movimentacoes: movs } : {}) });
 const catalogo = (...cats: string[][]) => cats.map((nomes, i) => ({ key: `C${i}`, ...Object.fromEntries(nomes.map((nome, j) => [j, { nome, preco: 1, foto: '', quantidade: 0 }])) }));
 
@@ -84,17 +80,6 @@ describe('report figures', () => {
       abastecido: '123456.78',
       vendido: '100003.25',
     },
-    {
-      label: 'voids net out of their product row and of the totals; a transfer between two codes moves no total',
-      pulseiras: [
-        pulseira('1', { a: credito(50), b: venda('Café', 2, 5), c: estorno(venda('Café', 2, 5), 'b'), d: venda('Suco', 1, 7.5), e: credito(10), f: estorno(credito(10), 'e'), g: transferencia(-37.5, '2') }),
-        pulseira('2', { g: transferencia(37.5, '1'), h: venda('Café', 1, 2.5) }),
-      ],
-      cat: catalogo(['Café', 'Suco']),
-      rows: [['Café', 1, '2.500000'], ['Suco', 1, '7.500000']],
-      abastecido: '50.00000',
-      vendido: '10.00000',
-    },
   ])('$label', ({ pulseiras, cat, rows, abastecido, vendido }) => {
     const plain = relatorioCompleto(pulseiras, cat);
     expect(linhas(plain)).toEqual(rows);
@@ -141,10 +126,6 @@ describe('report figures', () => {
     live.setCatalogo(cat);
     check();
     put('1003', { e: venda('Açaí', 1, 12), f: credito(-5) });
-    check();
-    // A void arrives as one more movement of the wristband (and the mark on the voided one).
-    put('1003', { e: { ...venda('Açaí', 1, 12), estornadoPor: 'g' }, f: credito(-5), g: estorno(venda('Açaí', 1, 12), 'e') });
-    expect(live.getView().estornos).toEqual({ vendas: 1, somaVendas: '12', creditos: 0, somaCreditos: '0' });
     bands.delete('1001');
     live.removePulseira('1001');
     check();
@@ -157,22 +138,6 @@ describe('report figures', () => {
 });
 
 describe('CSV export', () => {
-  it('voids are listed after the totals they were netted out of', () => {
-    const view = relatorioCompleto(
-      [pulseira('1', { a: credito(20), b: venda('Café', 2, 5), c: estorno(venda('Café', 2, 5), 'b'), d: credito(3.3), e: estorno(credito(3.3), 'd') })],
-      catalogo(['Café']),
-    );
-    expect(relatorioCsv(view).split('\r\n')).toEqual([
-      '\uFEFFProduto;Quantidade;Valor Total',
-      'Café;0;0',
-      'Total abastecido;;20',
-      'Total vendidos;;0',
-      'Estornos de vendas (já descontados);1;5',
-      'Estornos de créditos (já descontados);1;3.3',
-      '',
-    ]);
-  });
-
   it('semicolons, exact amounts with a point, totals last; names that would run as formulas stay text', () => {
     const view = relatorioCompleto(
       [pulseira('1', { a: venda('Café; coado', 2, 5), b: venda('=SOMA(A1)', 1, 0.1), c: credito(123456.78), d: venda('Bolo "da casa"', 1, 100000.25) })],
