@@ -30,14 +30,14 @@ import { addOutline, cashOutline, documentTextOutline, idCardOutline, removeOutl
 import { first, firstValueFrom, map } from 'rxjs';
 import { AppNavigation } from '../../app/navigation';
 import { LOGGED_USER_ID } from '../../model/user';
+import { PulseiraCorrecoes } from '../../providers/pulseira/pulseira-correcoes';
+import { CorrecoesComponent } from './correcoes/correcoes.component';
 import { AcessoProvider } from '../../providers/acesso/acesso';
 import { hasCreditRight, matchingAcessos } from '../../providers/acesso/acesso-rules';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
 import { ProdutosProvider } from '../../providers/produtos/produtos';
 import { fotosProduto, precoTexto } from '../../providers/produtos/produtos-rules';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
-import { PulseiraCorrecoes } from '../../providers/pulseira/pulseira-correcoes';
-import { CorrecoesComponent } from './correcoes/correcoes.component';
 import { RefeicaoProvider } from '../../providers/refeicao/refeicao';
 import { RepositoryProvider } from '../../providers/repository/repository';
 import { UsersProvider } from '../../providers/users/users';
@@ -86,6 +86,7 @@ const naoVazio = (v: unknown) => String(v ?? '') !== '';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    CorrecoesComponent,
     MaskitoDirective,
     IonHeader,
     IonToolbar,
@@ -107,7 +108,6 @@ const naoVazio = (v: unknown) => String(v ?? '') !== '';
     IonSelect,
     IonSelectOption,
     IonThumbnail,
-    CorrecoesComponent,
   ],
 })
 export class ControlePage {
@@ -185,6 +185,33 @@ export class ControlePage {
 
   abrirRelatorio(): void {
     void this.nav.push('RelatorioPage');
+  }
+
+  /** A blocked wristband is refused before any dialog; the posting rules refuse it again on the stored value. */
+  private recusarBloqueada(pulseira: Record<string, unknown>): boolean {
+    if (pulseira['bloqueada'] !== true) return false;
+    void this.notification.notificacionToast('ERRO', 'Pulseira bloqueada');
+    return true;
+  }
+
+  /**
+   * A blocked wristband (lost or stolen) takes no meal: whoever holds it now is not its owner. Says so on the
+   * result line and answers true; a failed read is told and also ends the check.
+   */
+  private async refeicaoBloqueada(codigo: string): Promise<boolean> {
+    let bloqueada: boolean;
+    try {
+      bloqueada = await this.correcoes.isBloqueada(codigo);
+    } catch (error) {
+      void this.notification.notificacionToast('ERRO', `Falha ao registrar a entrada:${textoDoErro(error)}`);
+      return true;
+    }
+    if (bloqueada) {
+      this.entradaPermitida.set('Pulseira bloqueada');
+      this.isPermitida.set(false);
+      void this.campoRefeicao()?.setFocus();
+    }
+    return bloqueada;
   }
 
   /** The credit right, read once as the desk opens: a matching access list element of type 1. */
@@ -385,20 +412,7 @@ export class ControlePage {
     try {
       const codigo = this.formRefeicao.controls.codigoPulseiraRefeicao.value;
       if (!(await this.util.getNetworkStatus(true))) return;
-      // A blocked wristband (lost or stolen) takes no meal: whoever holds it now is not its owner.
-      let bloqueada: boolean;
-      try {
-        bloqueada = await this.correcoes.isBloqueada(codigo);
-      } catch (error) {
-        void this.notification.notificacionToast('ERRO', `Falha ao registrar a entrada:${textoDoErro(error)}`);
-        return;
-      }
-      if (bloqueada) {
-        this.entradaPermitida.set('Pulseira bloqueada');
-        this.isPermitida.set(false);
-        void this.campoRefeicao()?.setFocus();
-        return;
-      }
+      if (await this.refeicaoBloqueada(codigo)) return;
       // Once per meal even when two doors check the same wristband at once: the mark is created in a transaction.
       const r = await this.refeicoes.admitir(refeicao, codigo);
       if (r.status === 'admitted') {
@@ -420,13 +434,6 @@ export class ControlePage {
   }
 
   // -------------------------------------------------------------------------------------------------------------
-
-  /** A blocked wristband is refused before any dialog; the posting rules refuse it again on the stored value. */
-  private recusarBloqueada(pulseira: Record<string, unknown>): boolean {
-    if (pulseira['bloqueada'] !== true) return false;
-    void this.notification.notificacionToast('ERRO', 'Pulseira bloqueada');
-    return true;
-  }
 
   private lerPulseira(codigo: string) {
     return firstValueFrom(this.pulseiras.get(codigo));
