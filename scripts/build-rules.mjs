@@ -39,11 +39,11 @@ const linkedTo = (code) => byProvider((p) => `${ownMember('codigoPulseira')(p)} 
 const askedFor = (code) => byProvider((p) => `${ownMember('pedidoPulseira/codigo')(p)} == ${code}`);
 
 /** What a linked attendee may read of a wristband: everything but `dtNascimento`, its password. */
-export const ATTENDEE_FIELDS = ['_id', 'codigoPulseira', 'name', 'igreja', 'saldo', 'movimentacoes'];
+export const ATTENDEE_FIELDS = ['_id', 'codigoPulseira', 'name', 'igreja', 'saldo', 'movimentacoes', 'bloqueada', 'substituidaPor'];
 
 const text = (max, min = 0) => ({ '.validate': `newData.isString() && newData.val().length >= ${min} && newData.val().length <= ${max}` });
 /** Bounds of what an account writes: a user record's members and a note (HTML with pasted pictures). */
-export const LIMITS = { name: 200, email: 254, foto: 4096, code: 20, senha: 32, note: 2_000_000, noteKey: 64 };
+export const LIMITS = { name: 200, email: 254, foto: 4096, code: 20, senha: 32, note: 2_000_000, noteKey: 64, motivo: 200 };
 const attempts = 'tentativasPulseira';
 const storedAttempts = `(data.parent().child('${attempts}').exists() ? data.parent().child('${attempts}').val() : 0)`;
 
@@ -115,14 +115,48 @@ function template(entries) {
   const signedIn = 'auth != null';
   const readOnly = { '.read': signedIn };
   const unchanged = 'data.val() == newData.val()';
-  const fields = ['data', 'preco', 'produto', 'qtde', 'type', 'valor', 'operador', 'lancamento'];
+  const fields = ['data', 'preco', 'produto', 'qtde', 'type', 'valor', 'operador', 'lancamento', 'estorno', 'motivo', 'transferencia', 'destino', 'origem'];
   const same = fields.map((f) => `newData.child('${f}').val() == data.child('${f}').val()`).join(' && ');
   const c = (f) => `newData.child('${f}')`;
+  const has = (f) => `newData.hasChild('${f}')`;
+  const wristband = `newData.parent().parent()`;
+  const idText = (f) => `${c(f)}.isString() && ${c(f)}.val().matches(/^[A-Za-z0-9_-]{1,64}$/)`;
+  const codeText = (f) => `${c(f)}.isString() && ${c(f)}.val().matches(/^[0-9]{1,${LIMITS.code}}$/) && ${c(f)}.val() != $code`;
+  // A void names a stored movement of this wristband that is neither voided nor a correction itself, mirrors its
+  // type, product and amounts with the sign turned, and marks it voided (with its own key) in the same write.
+  const original = `root.child('pulseiras/' + $code + '/movimentacoes/' + ${c('estorno')}.val())`;
+  const voidMovement = [
+    `${creditStaff} && ${c('estorno')}.isString() && ${c('estorno')}.val().matches(/^[0-9]{13}[^\\/]*$/)`,
+    `${c('motivo')}.isString() && ${c('motivo')}.val().length >= 1 && ${c('motivo')}.val().length <= ${LIMITS.motivo}`,
+    `!${has('transferencia')} && !${has('destino')} && !${has('origem')}`,
+    `${original}.child('valor').isNumber() && !${original}.hasChild('estornadoPor') && !${original}.hasChild('estorno') && !${original}.hasChild('transferencia')`,
+    `(${original}.child('type').val() == 0 || ${original}.child('type').val() == 1) && ${c('type')}.val() == ${original}.child('type').val()`,
+    `${c('produto')}.val() == ${original}.child('produto').val() && ${c('valor')}.val() == -${original}.child('valor').val() && ${c('qtde')}.val() == -${original}.child('qtde').val()`,
+    `newData.parent().child(${c('estorno')}.val() + '/estornadoPor').val() == $mov`,
+  ].join(' && ');
+  // The outgoing half of a transfer zeroes and blocks the wristband and names the (registered) new code.
+  const outgoing = [
+    `${creditStaff} && ${idText('transferencia')} && ${codeText('destino')} && !${has('origem')} && !${has('estorno')} && ${c('type')}.val() == 1`,
+    `root.child('pulseiras/' + ${c('destino')}.val() + '/name').isString()`,
+    `root.child('pulseiras/' + $code + '/bloqueada').val() != true`,
+    `${wristband}.child('saldo').val() == 0 && ${wristband}.child('bloqueada').val() == true && ${wristband}.child('substituidaPor').val() == ${c('destino')}.val()`,
+  ].join(' && ');
+  // The incoming half sits under the very key of a committed outgoing half that names this wristband, with the
+  // amount turned: at most one per transfer, and only after the money has left the old code.
+  const sent = `root.child('pulseiras/' + ${c('origem')}.val() + '/movimentacoes/' + $mov)`;
+  const incoming = [
+    `${creditStaff} && ${idText('transferencia')} && ${codeText('origem')} && !${has('destino')} && !${has('estorno')} && ${c('type')}.val() == 1`,
+    `${sent}.child('transferencia').val() == ${c('transferencia')}.val() && ${sent}.child('destino').val() == $code && ${c('valor')}.val() == -${sent}.child('valor').val()`,
+  ].join(' && ');
+  const plain = `!${has('estorno')} && !${has('motivo')} && !${has('transferencia')} && !${has('destino')} && !${has('origem')}`;
   const newMovement = [
     `${c('data')}.isNumber() && ${c('preco')}.isNumber() && ${c('produto')}.isString() && ${c('qtde')}.isNumber() && ${c('valor')}.isNumber()`,
     `(!newData.hasChild('lancamento') || ${c('lancamento')}.isString())`,
     `${c('operador')}.isString() && ${c('operador')}.val() == ${tok}.email`,
-    `(${c('type')}.val() == 0 && ${c('valor')}.val() >= 0 || ${c('type')}.val() == 1 && ${creditStaff})`,
+    `(${plain} && (${c('type')}.val() == 0 && ${c('valor')}.val() >= 0 || ${c('type')}.val() == 1 && ${creditStaff})` +
+      ` || ${has('estorno')} && (${voidMovement}) || ${has('destino')} && (${outgoing}) || ${has('origem')} && (${incoming}))`,
+    // A blocked wristband takes nothing but the transfer that blocks it.
+    `(${wristband}.child('bloqueada').val() != true || ${has('destino')})`,
   ].join(' && ');
 
   return {
@@ -143,7 +177,7 @@ function template(entries) {
           // refused posting on a wristband that does not exist commits the absent node unchanged, which must pass.
           '.write': `${staff} && (newData.exists() || !data.exists())`,
           // Nor its identity: once present, the fields that name and authenticate the wristband stay present.
-          '.validate': ['saldo', 'movimentacoes', 'dtNascimento', '_id', 'name', 'codigoPulseira']
+          '.validate': ['saldo', 'movimentacoes', 'dtNascimento', '_id', 'name', 'codigoPulseira', 'bloqueada', 'substituidaPor']
             .map((f) => `(!data.child('${f}').exists() || newData.child('${f}').exists())`)
             .join(' && '),
           _id: { '.validate': `${unchanged} || newData.val() == $code` },
@@ -157,11 +191,23 @@ function template(entries) {
             // a text with a number, so a sale on it is held to a balance of 0 or more.
             '.validate': `${unchanged} || newData.isNumber() && (${creditStaff} || data.isNumber() && newData.val() < data.val() && newData.val() >= 0 || data.isString() && data.val().matches(/^\\s*[+-]?([0-9]+[.]?[0-9]*|[.][0-9]+)([eE][+-]?[0-9]+)?\\s*$/) && newData.val() >= 0)`,
           },
+          // Blocked and unblocked by the credit right; a wristband replaced by another stays blocked.
+          bloqueada: {
+            '.validate': `${unchanged} || newData.isBoolean() && ${creditStaff} && (newData.val() == true || !newData.parent().child('substituidaPor').exists())`,
+          },
+          // Set once, by the transfer's outgoing half, to the new code.
+          substituidaPor: {
+            '.validate': `${unchanged} || !data.exists() && newData.isString() && ${creditStaff} && newData.parent().child('bloqueada').val() == true`,
+          },
           movimentacoes: {
             $mov: {
               // A stored movement stays as it is; a new one names its writer, and only a credit right posts credits.
-              '.validate': `data.exists() ? ${same} : ${newMovement}`,
+              '.validate': `data.exists() ? ${same} && (!data.hasChild('estornadoPor') || newData.hasChild('estornadoPor')) : ${newMovement}`,
               ...Object.fromEntries(fields.map((f) => [f, {}])),
+              // Added once to a stored movement, by the void that names it.
+              estornadoPor: {
+                '.validate': `${unchanged} || !data.exists() && newData.isString() && newData.parent().parent().child(newData.val() + '/estorno').val() == $mov`,
+              },
               $other: { '.validate': unchanged },
             },
           },

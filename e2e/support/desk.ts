@@ -36,7 +36,7 @@ export async function openDesk(app: AppStack, who: keyof typeof STAFF, opts: { s
 export const desk = (page: Page) => activePage(page, 'page-controle');
 
 /** Switches the desk to posting mode and picks a section by its label. */
-export async function section(page: Page, label: 'Crédito' | 'Produtos' | 'Refeição'): Promise<void> {
+export async function section(page: Page, label: 'Crédito' | 'Produtos' | 'Refeição' | 'Correções'): Promise<void> {
   const d = desk(page);
   if (!(await d.locator('ion-segment').isVisible().catch(() => false))) await d.locator('.botao-modo').click();
   await d.locator('ion-segment-button', { hasText: label }).click();

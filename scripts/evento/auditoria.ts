@@ -80,6 +80,10 @@ export function auditar(tree: unknown): Auditoria {
       if (valor === null) {
         divergencias.push({ tipo: 'valor', caminho, mensagem: `valor ${texto(m['valor'])} não é um número` });
         legivel = false;
+      } else if (typeof m['transferencia'] === 'string') {
+        // A balance moved off a lost wristband or onto its replacement: its signed amount is the balance's change,
+        // and it is neither money taken in nor a sale.
+        esperado = esperado.plus(valor);
       } else if (m['produto'] === PRODUTO_CREDITO) {
         esperado = esperado.plus(valor);
         creditos = creditos.plus(valor);
@@ -89,7 +93,8 @@ export function auditar(tree: unknown): Auditoria {
       }
       if (typeof m['operador'] !== 'string' || m['operador'].trim() === '') divergencias.push({ tipo: 'operador', caminho, mensagem: 'movimento sem operador' });
       const lanc = m['lancamento'];
-      if (typeof lanc === 'string' && lanc !== '') {
+      // Both halves of a transfer carry its id, on two wristbands, by design.
+      if (typeof lanc === 'string' && lanc !== '' && typeof m['transferencia'] !== 'string') {
         let pg = postagens.get(lanc);
         if (!pg) postagens.set(lanc, (pg = { pulseiras: [], instantes: [], produtos: [], caminhos: [] }));
         junto(pg.pulseiras, code);

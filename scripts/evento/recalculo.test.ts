@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { auditar } from './auditoria';
+import { postEstorno, postTransferenciaEntrada, postTransferenciaSaida } from '../../src/providers/pulseira/correcoes';
 import { RelatorioState, relatorioCompleto } from '../../src/pages/relatorio/relatorio.rules';
 
 // The audit and the cash-up against a recomputation that shares none of their code: an event generated in whole
@@ -93,5 +94,43 @@ describe('audit and cash-up against an independent recomputation', () => {
     const saldos = auditar({ pulseiras: e.pulseiras }).divergencias.filter((d) => d.tipo === 'saldo');
     expect(saldos.map((d) => d.caminho)).toEqual(alterados.map((c) => `pulseiras/${c}/saldo`));
     expect(saldos.map((d) => d.mensagem.match(/diferença (\S+)\)/)?.[1])).toEqual(['0.01', '-0.01', '0.01']);
+  });
+});
+
+describe('audit after corrections made by the ledger itself', () => {
+  it('a voided sale, a voided credit and a completed transfer leave nothing to report', () => {
+    const e = evento(4);
+    // The generated balances may be negative; corrections are made where the ledger allows them.
+    const movsDe = (code: string) => Object.entries(e.pulseiras[code].movimentacoes as Record<string, any>);
+    const codigos = Object.keys(e.pulseiras);
+    const a = codigos.find((code) => movsDe(code).some(([, m]) => m.type === 0 && e.saldos[code]! / 100 + m.valor >= 0))!;
+    const b = codigos.find((code) => code !== a && movsDe(code).some(([, m]) => m.type === 1 && e.saldos[code]! / 100 >= m.valor))!;
+    const c = codigos.find((code) => code !== a && code !== b && e.saldos[code]! > 0)!;
+    const venda = movsDe(a).find(([, m]) => m.type === 0 && e.saldos[a]! / 100 + m.valor >= 0)![0];
+    const estornoVenda = postEstorno(e.pulseiras[a], venda, 'quantidade errada', SAB, 'carla@x', 'E1');
+    if (estornoVenda.status !== 'ok') throw new Error(JSON.stringify(estornoVenda));
+    e.pulseiras[a] = estornoVenda.node;
+    const credito = movsDe(b).find(([, m]) => m.type === 1 && e.saldos[b]! / 100 >= m.valor)![0];
+    const estornoCredito = postEstorno(e.pulseiras[b], credito, 'crédito em dobro', SAB, 'carla@x', 'E2');
+    if (estornoCredito.status !== 'ok') throw new Error(JSON.stringify(estornoCredito));
+    e.pulseiras[b] = estornoCredito.node;
+    const saida = postTransferenciaSaida(e.pulseiras[c], '9999', 'T1', SAB, 'carla@x');
+    if (saida.status !== 'ok') throw new Error(saida.status);
+    e.pulseiras[c] = saida.node;
+    const entrada = postTransferenciaEntrada({ _id: '9999', codigoPulseira: '9999', name: c }, c, saida, SAB, 'carla@x');
+    if (entrada.status !== 'ok') throw new Error(entrada.status);
+    e.pulseiras['9999'] = entrada.node;
+
+    const r = auditar({ pulseiras: e.pulseiras });
+    expect(r.divergencias.filter((d) => d.tipo !== 'operador')).toEqual([]);
+    // The cash-up follows the same movements: the transfer is nobody's cash, the voids net out.
+    const lista = Object.entries(e.pulseiras).map(([key, p]) => ({ ...(p as object), key }));
+    const vivo = new RelatorioState();
+    for (const p of lista) vivo.setPulseira(p.key, p);
+    expect(vivo.getView().fechamento).toEqual(relatorioCompleto(lista, []).fechamento);
+    // A void stores the voided amount negated: the sale's gives it back, the credit's takes it away.
+    const centavos = (v: unknown) => Math.round(Number(v) * 100);
+    const total = Object.values(e.saldos).reduce((s, v) => s + v, 0) - centavos(estornoVenda.movimentacao.valor) + centavos(estornoCredito.movimentacao.valor);
+    expect(r.saldos).toBe(reais(total));
   });
 });

@@ -16,6 +16,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { formatSaldo } from '../../providers/util/format';
+import { tituloMovimento } from '../../providers/pulseira/correcoes';
 import { LinhaMovimento, dataHora, filtrarMovimentos, isCredito, listaMovimentos, totalGasto, valorTexto } from './consultas-cadastros.rules';
 
 addIcons({ close });
@@ -48,6 +49,8 @@ export class ConsultasCadastrosPage implements OnInit {
 
   protected readonly isCredito = isCredito;
   protected readonly dataHora = dataHora;
+  /** A void reads as such ("Estorno: Café coado"); its amount is negative and nets out of "Total Gasto". */
+  protected readonly titulo = tituloMovimento;
   protected readonly valorTexto = valorTexto;
 
   ngOnInit(): void {

@@ -25,6 +25,8 @@ describe('statement', () => {
     [[compra('A', 0.1), compra('B', '0.2')], 0.3],
     [[credito(50), { ...credito(20), type: '1' }], 0],
     [[compra('A', 'abc'), compra('B', 2)], 2],
+    // A voided sale nets out; a voided credit and a transfer are no spending.
+    [[compra('A', 7.5), { ...compra('A', -7.5), estorno: '0' }, compra('B', 4), { ...credito(-50), estorno: 'x' }, { ...credito(-3), transferencia: 'T', destino: '9' }], 4],
     [[], 0],
   ])('total spent of %j is %j', (lista, total) => {
     expect(totalGasto(lista.map((m, i) => ({ ...m, key: String(i) })))).toBe(total);

@@ -31,6 +31,8 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { first, firstValueFrom, map, timeout } from 'rxjs';
 import { AppNavigation } from '../../app/navigation';
 import { LOGGED_USER_ID } from '../../model/user';
+import { PulseiraCorrecoes } from '../../providers/pulseira/pulseira-correcoes';
+import { CorrecoesComponent } from './correcoes/correcoes.component';
 import { AcessoProvider } from '../../providers/acesso/acesso';
 import { hasCreditRight, matchingAcessos } from '../../providers/acesso/acesso-rules';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
@@ -77,7 +79,7 @@ import {
 
 addIcons({ documentTextOutline, cashOutline, idCardOutline, addOutline, removeOutline });
 
-export type Lancamento = 'credito' | 'produtos' | 'refeicao';
+export type Lancamento = 'credito' | 'produtos' | 'refeicao' | 'correcoes';
 
 /** Id of the local copy of the sale list, which "Limpar" restores. */
 export const ALL_PRODUTOS_ID = 'allProdutos';
@@ -108,6 +110,7 @@ const AVISO_PRECO: Aviso = { tipo: 'AVISO', texto: 'Produto sem preço válido: 
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    CorrecoesComponent,
     MaskitoDirective,
     IonHeader,
     IonToolbar,
@@ -138,6 +141,7 @@ export class ControlePage {
   private readonly acessos = inject(AcessoProvider);
   private readonly produtos = inject(ProdutosProvider);
   private readonly pulseiras = inject(PulseiraProvider);
+  private readonly correcoes = inject(PulseiraCorrecoes);
   private readonly refeicoes = inject(RefeicaoProvider);
   private readonly repository = inject(RepositoryProvider);
   private readonly users = inject(UsersProvider);
@@ -217,11 +221,45 @@ export class ControlePage {
 
   selecionarLancamento(event: Event): void {
     const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (value === 'credito' || value === 'produtos' || value === 'refeicao') this.lancamento.set(value);
+    if (value === 'credito' || value === 'produtos' || value === 'refeicao' || value === 'correcoes') this.lancamento.set(value);
   }
 
   abrirRelatorio(): void {
     void this.nav.push('RelatorioPage');
+  }
+
+  /** A blocked wristband is refused before any dialog; the posting rules refuse it again on the stored value. */
+  private recusarBloqueada(pulseira: Record<string, unknown>): boolean {
+    if (pulseira['bloqueada'] !== true) return false;
+    void this.notification.notificacionToast('ERRO', 'Pulseira bloqueada');
+    return true;
+  }
+
+  /**
+   * A blocked wristband (lost or stolen) takes no meal: whoever holds it now is not its owner. Says so on the
+   * result line and answers true; a failed read is told and also ends the check.
+   */
+  private async refeicaoBloqueada(codigo: string): Promise<boolean> {
+    let bloqueada: boolean;
+    let limite: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // Bounded like every read of the desk: a door must never freeze on a read that does not come back.
+      bloqueada = await Promise.race([
+        this.correcoes.isBloqueada(codigo),
+        new Promise<never>((_, reject) => { limite = setTimeout(() => reject(new Error('sem resposta do banco de dados')), LIMITE_LEITURA_MS); }),
+      ]);
+    } catch (error) {
+      void this.notification.notificacionToast('ERRO', `Falha ao registrar a entrada:${textoDoErro(error)}`);
+      return true;
+    } finally {
+      clearTimeout(limite);
+    }
+    if (bloqueada) {
+      this.entradaPermitida.set('Pulseira bloqueada');
+      this.isPermitida.set(false);
+      void this.campoRefeicao()?.setFocus();
+    }
+    return bloqueada;
   }
 
   /** The credit right, read once as the desk opens: a matching access list element of type 1. */
@@ -280,6 +318,7 @@ export class ControlePage {
         void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
         return;
       }
+      if (this.recusarBloqueada(pulseira)) return;
       const valores = await this.dialogo(`Deseja adicionar crédito para ${pulseira.name ?? ''}`, 'Informe o valor a ser adicionado.', 'Lançar', [
         { name: 'saldo', type: 'text', placeholder: 'Valor R$ Ex: 2  ou 2.5', attributes: { inputmode: 'decimal' } },
       ]);
@@ -450,6 +489,7 @@ export class ControlePage {
       void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
       return;
     }
+    if (this.recusarBloqueada(pulseira)) return;
     const total = valorTexto(totalCompra(venda));
     const confirmado = await this.dialogo(
       'Deseja lançar o Débito?',
@@ -488,12 +528,14 @@ export class ControlePage {
     this.busy = true;
     try {
       const codigo = this.formRefeicao.controls.codigoPulseiraRefeicao.value;
+      if (!(await this.util.getNetworkStatus(true))) return;
+      if (await this.refeicaoBloqueada(codigo)) return;
       // Once per meal even when two doors check the same wristband at once: the mark is created in a transaction.
       await this.postar(assinaturaLancamento('refeicao', codigo, refeicao), async (id, a) => {
         const r = await this.refeicoes.admitir(refeicao, codigo, id, a);
         this.mostrarEntrada(codigo, r);
         return r.status;
-      });
+      }, false);
       void this.campoRefeicao()?.setFocus();
     } finally {
       this.busy = false;

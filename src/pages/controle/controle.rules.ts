@@ -226,6 +226,8 @@ export function avisoCredito(r: ResultadoCredito): Aviso {
       return { tipo: 'SUCESSO', texto: 'Lançamento realizado com sucesso.' };
     case 'not-found':
       return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
+    case 'blocked':
+      return { tipo: 'ERRO', texto: 'Pulseira bloqueada' };
     case 'invalid':
       return r.reason === MOTIVO_LIMITE ? AVISO_LIMITE : { tipo: 'ERRO', texto: `Falha ao lançar o crédito:${r.reason}` };
     case 'unknown':
@@ -244,6 +246,8 @@ export function avisoDebito(r: ResultadoCompra): Aviso {
       return { tipo: 'ERRO', texto: 'Sando insuficiente' };
     case 'not-found':
       return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
+    case 'blocked':
+      return { tipo: 'ERRO', texto: 'Pulseira bloqueada' };
     case 'invalid':
       return r.reason === MOTIVO_LIMITE ? AVISO_LIMITE : { tipo: 'ERRO', texto: `Falha ao debitar:${r.reason}` };
     case 'unknown':

@@ -163,6 +163,8 @@ describe('what staff are told after a posting', () => {
     [avisoDebito({ status: 'unknown' }), 'AVISO', 'Sem resposta do banco de dados: não se sabe se o lançamento foi feito. Tente de novo; a próxima tentativa não lança duas vezes.'],
     [avisoCredito({ status: 'invalid', reason: 'valor além do limite' }), 'AVISO', 'Valor acima do limite: o saldo não pode ser guardado exato ao centavo.'],
     [avisoCredito({ status: 'not-found' }), 'AVISO', 'Código de pulseira não encontrado'],
+    [avisoCredito({ status: 'blocked' }), 'ERRO', 'Pulseira bloqueada'],
+    [avisoDebito({ status: 'blocked' }), 'ERRO', 'Pulseira bloqueada'],
     [avisoDebito({ status: 'ok', saldo: 1, total: 11.5, movimentacoes: [] }), 'SUCESSO', 'Débito realizado com sucesso'],
     [avisoDebito({ status: 'insufficient', saldo: 10, total: 10.5 }), 'ERRO', 'Sando insuficiente'],
     [avisoDebito({ status: 'insufficient', saldo: null, total: 0 }), 'ERRO', 'Sando insuficiente'],

@@ -87,6 +87,9 @@ export class HomePage {
   readonly codigoPulseiraSalva = signal('');
   /** The database does not let this account read the configured wristband (any more). */
   readonly pulseiraRecusada = signal(false);
+  /** The linked wristband as the desk left it: blocked, and the code that replaced it (lost or damaged). */
+  readonly pulseiraBloqueada = signal(false);
+  readonly substituidaPor = signal('');
   readonly avisos = signal<CloudRecord<Aviso>[] | null>(null);
   readonly cronogramaData = signal<CronogramaItem[][]>([[], [], [], []]);
   readonly cronograma = signal<Dia>('dia1');
@@ -260,6 +263,8 @@ export class HomePage {
     this.wristbandWatch?.unsubscribe();
     this.state.pulseiraSeguida = code;
     this.pulseiraRecusada.set(false);
+    this.pulseiraBloqueada.set(false);
+    this.substituidaPor.set('');
     let stale = false;
     const current = () => !stale && this.state.pulseiraSeguida === code && this.codigoPulseiraSalva() === code;
     const watch: Subscription = this.pulseira
@@ -272,6 +277,8 @@ export class HomePage {
             return;
           }
           const next = comPulseira(this.user(), w);
+          this.pulseiraBloqueada.set(w['bloqueada'] === true);
+          this.substituidaPor.set(typeof w['substituidaPor'] === 'string' ? w['substituidaPor'] : '');
           this.user.set(next);
           this.users.setUsuarioPadrao(next);
         },

@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { firstValueFrom } from 'rxjs';
+import { estornosCsv, estornosDe } from './relatorio-estornos';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -99,9 +101,11 @@ export class RelatorioPage {
     return this.view().totalAbastecido;
   }
 
-  /** Saves the rows and totals as a CSV file. */
-  exportarCsv(): void {
-    const blob = new Blob([relatorioCsv(this.view())], { type: 'text/csv;charset=utf-8' });
+  /** Saves the rows and totals as a CSV file, with the voids (already netted out of them) listed after. */
+  async exportarCsv(): Promise<void> {
+    const view = this.view();
+    const lista = await firstValueFrom(this.pulseiras.getPulseiras()).catch(() => null);
+    const blob = new Blob([relatorioCsv(view) + (lista ? estornosCsv(estornosDe(lista)) : '')], { type: 'text/csv;charset=utf-8' });
     const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
     a.href = url;

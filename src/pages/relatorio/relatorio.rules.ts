@@ -137,12 +137,14 @@ interface Parte {
   dia: string;
   /** The posting it belongs to: its `lancamento`, or for a movement stored without one, its own path. */
   postagem: string;
+  /** A half of a balance moved to a replacing wristband: money neither taken in nor sold, so not the cash-up's. */
+  transferencia: boolean;
 }
 
 /** `pulseira` and `chave` name the movement, for one stored without a confirmation id. */
 function parteDe(m: unknown, pulseira: string, chave: string): Parte | null {
   if (m === null || typeof m !== 'object') return null;
-  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; lancamento?: unknown };
+  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; lancamento?: unknown; transferencia?: unknown };
   const produto = typeof mov.produto === 'string' ? mov.produto : null;
   return {
     chave: produto === null ? null : produto.toLowerCase(),
@@ -153,11 +155,12 @@ function parteDe(m: unknown, pulseira: string, chave: string): Parte | null {
     dia: diaDoMovimento(mov.data),
     // A NUL cannot start a confirmation id the desk makes, so a path never meets an id.
     postagem: typeof mov.lancamento === 'string' && mov.lancamento !== '' ? mov.lancamento : `\u0000${pulseira}/${chave}`,
+    transferencia: typeof mov.transferencia === 'string',
   };
 }
 
 function mesmaParte(a: Parte, b: Parte): boolean {
-  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor) && a.operador === b.operador && a.dia === b.dia && a.postagem === b.postagem;
+  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor) && a.operador === b.operador && a.dia === b.dia && a.postagem === b.postagem && a.transferencia === b.transferencia;
 }
 
 /** Running sums of the movements that share one lower-cased `produto`. */
@@ -348,6 +351,7 @@ export class RelatorioState {
   }
 
   private aplicarNoCaixa(p: Parte, sinal: 1 | -1): void {
+    if (p.transferencia) return;
     let dias = this.caixa.get(p.operador);
     if (!dias) this.caixa.set(p.operador, (dias = new Map()));
     const somas = dias.get(p.dia) ?? somasVazias();
@@ -421,6 +425,7 @@ export function relatorioCompleto(pulseiras: readonly Record<string, unknown>[],
 function fechamentoCompleto(partes: readonly Parte[]): CaixaOperador[] {
   const porOperador = new Map<string, Map<string, SomasCaixa>>();
   for (const p of partes) {
+    if (p.transferencia) continue;
     const dias = porOperador.get(p.operador) ?? new Map<string, SomasCaixa>();
     porOperador.set(p.operador, dias);
     const somas = dias.get(p.dia) ?? somasVazias();

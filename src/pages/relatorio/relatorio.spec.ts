@@ -184,6 +184,24 @@ describe('cash-up (fechamento de caixa)', () => {
       ],
       want: [['joao@x', [['DOM 03/03', 1, '10.00', 4, '43.00']], [1, '10.00', 4, '43.00']]],
     },
+    {
+      label: 'a balance moved to a replacing wristband is neither cash taken in nor a sale; a voided sale nets out',
+      pulseiras: [
+        pulseira('1', {
+          a: mov(credito(20), 'carla@x', SAB),
+          b: mov({ type: 1, produto: 'Transferência para 2', qtde: 1, preco: -20, valor: -20, transferencia: 't1', destino: '2' }, 'carla@x', DOM),
+        }),
+        pulseira('2', {
+          c: mov({ type: 1, produto: 'Transferência de 1', qtde: 1, preco: 20, valor: 20, transferencia: 't1', origem: '1' }, 'carla@x', DOM),
+          d: mov(venda('Café', 1, 5), 'joao@x', DOM),
+          e: mov({ ...venda('Café', -1, -5), estorno: 'd' }, 'carla@x', DOM),
+        }),
+      ],
+      want: [
+        ['carla@x', [['SAB 02/03', 1, '20.00', 0, '0.00'], ['DOM 03/03', 0, '0.00', 1, '-5.00']], [1, '20.00', 1, '-5.00']],
+        ['joao@x', [['DOM 03/03', 0, '0.00', 1, '5.00']], [0, '0.00', 1, '5.00']],
+      ],
+    },
   ])('$label', ({ pulseiras, want }) => {
     const plain = relatorioCompleto(pulseiras, []);
     expect(caixa(plain.fechamento)).toEqual(want);

@@ -162,7 +162,13 @@ export function movimentacoesDoLancamento(stored: unknown, lancamento: string | 
 export type CreditoOutcome =
   | { status: 'ok'; node: PulseiraNode; saldo: number; chave: string; movimentacao: Movimentacao }
   | { status: 'not-found' }
+  | { status: 'blocked' }
   | { status: 'invalid'; reason: string };
+
+/** A blocked wristband takes no posting (lost, stolen or replaced: see correcoes.ts). */
+function bloqueada(stored: PulseiraNode): boolean {
+  return stored['bloqueada'] === true;
+}
 
 /**
  * Credit posting: the balance (missing, zero or unreadable counts as 0) plus the amount, and one credit movement
@@ -177,6 +183,7 @@ export function postCredito(stored: unknown, amount: unknown, now: number, opera
     const { key, ...movimentacao } = feito[0];
     return { status: 'ok', node: stored, saldo: storedAmount(readAmount(stored.saldo) ?? new Money(0)), chave: key, movimentacao };
   }
+  if (bloqueada(stored)) return { status: 'blocked' };
   const current = readAmount(stored.saldo) ?? new Money(0);
   if (!isStorableExactly(value) || !isStorableExactly(current.plus(value))) return { status: 'invalid', reason: MOTIVO_LIMITE };
   const saldo = storedAmount(current.plus(value));
@@ -195,6 +202,7 @@ export type CompraOutcome =
   | { status: 'ok'; node: PulseiraNode; saldo: number; total: number; movimentacoes: Array<Movimentacao & { key: string }> }
   | { status: 'insufficient'; saldo: number | null; total: number }
   | { status: 'not-found' }
+  | { status: 'blocked' }
   | { status: 'invalid'; reason: string };
 
 /** Reads the sale lines: a readable, non-negative price and a whole, non-negative quantity each. */
@@ -229,6 +237,7 @@ export function postCompra(stored: unknown, itens: ItemVenda[], now: number, ope
   const total = read.linhas.reduce<Amount>((acc, l) => acc.plus(l.preco.times(l.qtde)), new Money(0));
   const feito = movimentacoesDoLancamento(stored, lancamento);
   if (feito.length) return { status: 'ok', node: stored, saldo: storedAmount(readAmount(stored.saldo) ?? new Money(0)), total: storedAmount(total), movimentacoes: feito };
+  if (bloqueada(stored)) return { status: 'blocked' };
   const current = readAmount(stored.saldo);
   if (current === null) return { status: 'insufficient', saldo: null, total: storedAmount(total) };
   const after = current.minus(total);

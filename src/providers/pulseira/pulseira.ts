@@ -36,7 +36,7 @@ export type ResultadoCadastro = { status: 'ok' } | { status: 'failed'; error: un
 const NOT_FOUND = { key: '' } as CloudRecord;
 
 /** What a linked attendee may read of a wristband, as the database's rules grant it: all but `dtNascimento`. */
-export const ATTENDEE_FIELDS = ['_id', 'codigoPulseira', 'name', 'igreja', 'saldo', 'movimentacoes'] as const;
+export const ATTENDEE_FIELDS = ['_id', 'codigoPulseira', 'name', 'igreja', 'saldo', 'movimentacoes', 'bloqueada', 'substituidaPor'] as const;
 
 /** A field's value from its record: a plain value sits under `$value`, a map is the record without its `key`. */
 function fieldValue(r: Record<string, unknown>): unknown {

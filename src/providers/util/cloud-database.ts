@@ -239,6 +239,16 @@ export class CloudDatabase {
     await sdk.update(sdk.ref(db, path), fields);
   }
 
+  /**
+   * The value as the database holds it now, read once connected (never from the client's cache, which may be
+   * older than a write whose answer was lost); rejects when the database refuses the read.
+   */
+  async fetch<T = Record<string, unknown>>(path: string): Promise<CloudRecord<T>> {
+    await firstValueFrom(this.connected().pipe(filter(Boolean)));
+    const { sdk, db } = await this.connect();
+    return toRecord<T>(await sdk.get(sdk.ref(db, path)));
+  }
+
   /** Replaces the node; resolves once the database has accepted the write. */
   async set(path: string, value: unknown): Promise<void> {
     const { sdk, db } = await this.connect();

@@ -1,0 +1,229 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertInput } from '@ionic/core';
+import { Subscription, map } from 'rxjs';
+import { NotificationServiceProvider } from '../../../providers/notification-service/notification-service';
+import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
+import { PulseiraCorrecoes } from '../../../providers/pulseira/pulseira-correcoes';
+import { MAX_MOTIVO } from '../../../providers/pulseira/correcoes';
+import type { PulseiraNode } from '../../../providers/pulseira/ledger';
+import { UsersProvider } from '../../../providers/users/users';
+import { UtilProvider } from '../../../providers/util/util';
+import type { CloudRecord } from '../../../providers/util/cloud-database';
+import { valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
+import { Aviso, novoLancamentoId } from '../controle.rules';
+import { LinhaCorrecao, avisoBloqueio, avisoEstorno, avisoTransferencia, linhasCorrecao } from './correcoes.rules';
+
+/**
+ * The desk's corrections, for staff with the credit right: a wristband opened by its code shows its movements
+ * newest first; a sale line or a credit can be voided with a reason, the wristband blocked and unblocked, and a
+ * lost wristband's balance moved to a new code. Each action is confirmed to staff only once the database took it.
+ */
+@Component({
+  selector: 'desk-correcoes',
+  templateUrl: './correcoes.component.html',
+  styleUrl: './correcoes.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, IonLabel, IonList, IonNote],
+})
+export class CorrecoesComponent {
+  private readonly alerts = inject(AlertController);
+  private readonly pulseiras = inject(PulseiraProvider);
+  private readonly correcoes = inject(PulseiraCorrecoes);
+  private readonly users = inject(UsersProvider);
+  private readonly util = inject(UtilProvider);
+  private readonly notification = inject(NotificationServiceProvider);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly form = new FormGroup({ codigo: new FormControl('', { nonNullable: true, validators: Validators.required }) });
+  protected readonly codigoPreenchido = toSignal(this.form.controls.codigo.valueChanges.pipe(map((v) => v !== '')), { initialValue: false });
+
+  /** The wristband open at the desk, followed live while it stays open; null before one is opened. */
+  readonly pulseira = signal<CloudRecord<PulseiraNode> | null>(null);
+  readonly codigo = signal('');
+  readonly linhas = computed(() => linhasCorrecao(this.pulseira()?.movimentacoes));
+  readonly bloqueada = computed(() => this.pulseira()?.['bloqueada'] === true);
+  readonly substituidaPor = computed(() => {
+    const s = this.pulseira()?.['substituidaPor'];
+    return typeof s === 'string' ? s : '';
+  });
+  readonly saldo = computed(() => valorTexto(this.pulseira()?.saldo));
+  /** A transfer whose second half is missing: the desk offers to complete it. */
+  readonly pendente = signal<{ destino: string; valor: number } | null>(null);
+  /** The last look for a missing half has answered (for the open wristband). */
+  readonly pendenteVerificado = signal(false);
+
+  private watching: Subscription | null = null;
+  private busy = false;
+
+  /** Opens the wristband typed in the field. */
+  async abrir(): Promise<void> {
+    const codigo = this.form.controls.codigo.value;
+    if (this.busy || codigo === '') return;
+    if (!(await this.util.getNetworkStatus(true))) return;
+    this.watching?.unsubscribe();
+    this.pulseira.set(null);
+    this.pendente.set(null);
+    this.pendenteVerificado.set(false);
+    this.codigo.set(codigo);
+    let primeira = true;
+    this.watching = this.pulseiras
+      .get(codigo)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((p) => {
+        if (!p.key) {
+          if (primeira) void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
+          this.pulseira.set(null);
+        } else {
+          this.pulseira.set(p);
+          // During a transfer run by this desk the second half is still on its way: it is looked for afterwards.
+          if (p['substituidaPor'] && !this.busy) void this.verificarPendente(codigo);
+        }
+        primeira = false;
+      });
+  }
+
+  private async verificarPendente(codigo: string): Promise<void> {
+    try {
+      const p = await this.correcoes.transferenciaPendente(codigo);
+      if (this.codigo() !== codigo) return;
+      this.pendente.set(p);
+      this.pendenteVerificado.set(true);
+    } catch {
+      // Unknown for now; the next change of the wristband asks again.
+    }
+  }
+
+  async estornar(linha: LinhaCorrecao): Promise<void> {
+    const p = this.pulseira();
+    if (this.busy || !p || !linha.estornavel) return;
+    this.busy = true;
+    try {
+      const valores = await this.dialogo(
+        'Estornar lançamento?',
+        `${linha.titulo}: R$ ${linha.valor} de ${p.name ?? ''}. ${linha.entrada ? 'O valor será retirado do saldo.' : 'O valor voltará para o saldo.'} Informe o motivo.`,
+        'Estornar',
+        [{ name: 'motivo', type: 'text', placeholder: 'Motivo do estorno', attributes: { maxlength: MAX_MOTIVO } }],
+      );
+      if (!valores) return;
+      const motivo = String(valores['motivo'] ?? '').trim();
+      if (motivo === '') {
+        this.avisar({ tipo: 'AVISO', texto: 'Informe o motivo do estorno (até 200 caracteres).' });
+        return;
+      }
+      await this.executar(async () => this.avisar(avisoEstorno(await this.correcoes.estornar(this.codigo(), linha.key, motivo, this.operador(), novoLancamentoId()))));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async alternarBloqueio(): Promise<void> {
+    const p = this.pulseira();
+    if (this.busy || !p) return;
+    const bloquear = !this.bloqueada();
+    this.busy = true;
+    try {
+      const ok = await this.dialogo(
+        bloquear ? 'Bloquear pulseira?' : 'Desbloquear pulseira?',
+        bloquear ? `A pulseira ${this.codigo()} de ${p.name ?? ''} não poderá ser usada em nenhuma seção da mesa.` : `A pulseira ${this.codigo()} de ${p.name ?? ''} voltará a ser aceita.`,
+        bloquear ? 'Bloquear' : 'Desbloquear',
+      );
+      if (!ok) return;
+      await this.executar(async () => this.avisar(avisoBloqueio(await this.correcoes.bloquear(this.codigo(), bloquear))));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async transferir(): Promise<void> {
+    const p = this.pulseira();
+    if (this.busy || !p) return;
+    this.busy = true;
+    try {
+      const valores = await this.dialogo(
+        'Transferir para nova pulseira?',
+        `O saldo de R$ ${this.saldo()} de ${p.name ?? ''} passará para a nova pulseira, e a pulseira ${this.codigo()} será bloqueada.`,
+        'Transferir',
+        [{ name: 'destino', type: 'text', placeholder: 'Código da nova pulseira', attributes: { inputmode: 'numeric' } }],
+      );
+      if (!valores) return;
+      const destino = String(valores['destino'] ?? '').trim();
+      await this.executar(async () => {
+        const r = await this.correcoes.transferir(this.codigo(), destino, novoLancamentoId(), this.operador());
+        this.avisar(avisoTransferencia(r, destino));
+        if (r.status !== 'not-found' && r.status !== 'refused') await this.verificarPendente(this.codigo());
+      });
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Completes a transfer cut between its halves, by its id: the new code gets what the old one gave, once. */
+  async concluirTransferencia(): Promise<void> {
+    const pendente = this.pendente();
+    if (this.busy || !pendente) return;
+    this.busy = true;
+    try {
+      await this.executar(async () => {
+        const r = await this.correcoes.concluir(this.codigo(), this.operador());
+        if (r.status === 'ok') {
+          this.avisar({ tipo: 'SUCESSO', texto: `Saldo de R$ ${valorTexto(r.valor)} transferido para a pulseira ${pendente.destino}.` });
+        }
+        await this.verificarPendente(this.codigo());
+        if (r.status !== 'ok') {
+          this.avisar(avisoTransferencia(r.status === 'sem-transferencia' ? { status: 'failed', error: 'transferência não encontrada' } : r.status === 'refused' ? { status: 'refused', motivo: r.motivo, codigo: pendente.destino } : r.status === 'not-found' ? { status: 'not-found', codigo: pendente.destino } : r, pendente.destino));
+        }
+      });
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private avisar(a: Aviso): void {
+    void this.notification.notificacionToast(a.tipo, a.texto);
+  }
+
+  private operador(): string | undefined {
+    const email = this.users.getUsuarioPadrao().email;
+    return typeof email === 'string' && email !== '' ? email : undefined;
+  }
+
+  /** Behind the loading indicator, after the connection check; offline nothing is written. */
+  private async executar(run: () => Promise<void>): Promise<void> {
+    if (!(await this.util.getNetworkStatus(true))) return;
+    const indicador = this.notification.presentLoading().catch(() => undefined);
+    try {
+      await run();
+    } finally {
+      await this.notification.dismissLoading();
+      await indicador;
+    }
+  }
+
+  /** A dialog with "Cancelar" first and the confirming button last; the typed values on confirm, else null. */
+  private async dialogo(header: string, message: string, confirmar: string, inputs: AlertInput[] = []): Promise<Record<string, unknown> | null> {
+    const alert = await this.alerts.create({
+      header,
+      message,
+      inputs,
+      backdropDismiss: false,
+      cssClass: 'dialogo-correcao',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: confirmar, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onWillDismiss<{ values?: Record<string, unknown> }>();
+    if (role !== 'confirm') return null;
+    return data?.values ?? {};
+  }
+}

@@ -1,0 +1,102 @@
+import { especie, isEstornavel, tituloMovimento } from '../../../providers/pulseira/correcoes';
+import { readAmount } from '../../../providers/pulseira/ledger';
+import type { ResultadoBloqueio, ResultadoEstorno, ResultadoTransferencia } from '../../../providers/pulseira/pulseira-correcoes';
+import { dataHora, listaMovimentos, valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
+import { Aviso, textoDoErro } from '../controle.rules';
+
+/** One line of the desk's statement of a wristband. */
+export interface LinhaCorrecao {
+  key: string;
+  titulo: string;
+  /** "Quantidade: n" for sale lines and their voids; '' otherwise. */
+  quantidade: string;
+  valor: string;
+  /** Its effect on the balance: green when it raised it (a credit, a sale's void), red when it lowered it. */
+  entrada: boolean;
+  data: string;
+  estornavel: boolean;
+  estornada: boolean;
+  motivo: string;
+}
+
+/** The wristband's movements as the statement shows them, newest first, with what the desk may do to each. */
+export function linhasCorrecao(movimentacoes: unknown): LinhaCorrecao[] {
+  return listaMovimentos(movimentacoes)
+    .reverse()
+    .map((m) => {
+      const e = especie(m);
+      const venda = m.type !== 1 && m.type !== '1';
+      return {
+        key: m.key,
+        titulo: tituloMovimento(m),
+        quantidade: venda && e !== 'transferencia' ? `Quantidade: ${String(m.qtde ?? '')}` : '',
+        valor: valorTexto(m.valor),
+        entrada: venda ? (readAmount(m.valor)?.isNegative() ?? false) : !(readAmount(m.valor)?.isNegative() ?? false),
+        data: dataHora(m.data),
+        estornavel: isEstornavel(m),
+        estornada: typeof m['estornadoPor'] === 'string',
+        motivo: typeof m['motivo'] === 'string' ? m['motivo'] : '',
+      };
+    });
+}
+
+const RECUSAS: Record<string, string> = {
+  bloqueada: 'Pulseira bloqueada',
+  'ja-estornada': 'Este lançamento já foi estornado.',
+  'nao-estornavel': 'Este lançamento não pode ser estornado.',
+  'nao-encontrada': 'Lançamento não encontrado.',
+  'saldo-insuficiente': 'Saldo insuficiente para estornar este crédito.',
+  motivo: 'Informe o motivo do estorno (até 200 caracteres).',
+  ilegivel: 'Saldo ilegível: corrija o saldo antes.',
+  substituida: 'Pulseira substituída: o saldo está na nova pulseira.',
+  'mesmo-codigo': 'Informe o código de outra pulseira.',
+  codigo: 'Código de pulseira inválido.',
+  'em-uso': 'A nova pulseira já está em uso.',
+  'destino-bloqueado': 'A nova pulseira está bloqueada.',
+  ocupada: 'A nova pulseira já está em uso.',
+};
+
+function recusa(motivo: string): Aviso {
+  return { tipo: 'ERRO', texto: RECUSAS[motivo] ?? motivo };
+}
+
+export function avisoEstorno(r: ResultadoEstorno): Aviso {
+  switch (r.status) {
+    case 'ok':
+      return { tipo: 'SUCESSO', texto: 'Estorno realizado com sucesso.' };
+    case 'not-found':
+      return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
+    case 'refused':
+      return recusa(r.motivo);
+    default:
+      return { tipo: 'ERRO', texto: `Falha ao estornar:${textoDoErro(r.error)}` };
+  }
+}
+
+export function avisoBloqueio(r: ResultadoBloqueio): Aviso {
+  switch (r.status) {
+    case 'ok':
+      return { tipo: 'SUCESSO', texto: r.bloqueada ? 'Pulseira bloqueada com sucesso.' : 'Pulseira desbloqueada com sucesso.' };
+    case 'not-found':
+      return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
+    case 'refused':
+      return recusa(r.motivo);
+    default:
+      return { tipo: 'ERRO', texto: `Falha ao bloquear:${textoDoErro(r.error)}` };
+  }
+}
+
+export function avisoTransferencia(r: ResultadoTransferencia, destino: string): Aviso {
+  switch (r.status) {
+    case 'ok':
+      return { tipo: 'SUCESSO', texto: `Saldo de R$ ${valorTexto(r.valor)} transferido para a pulseira ${destino}.` };
+    case 'not-found':
+      return { tipo: 'AVISO', texto: `Código de pulseira não encontrado: ${r.codigo}` };
+    case 'refused':
+      return recusa(r.motivo);
+    case 'incompleta':
+      return { tipo: 'ERRO', texto: `Transferência incompleta: a pulseira antiga já foi bloqueada. Toque em "Concluir transferência". (${textoDoErro(r.error)})` };
+    default:
+      return { tipo: 'ERRO', texto: `Falha ao transferir:${textoDoErro(r.error)}` };
+  }
+}
