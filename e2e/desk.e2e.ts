@@ -253,7 +253,8 @@ describe('control desk', () => {
     const v = await expected();
     expect(csv.startsWith('\uFEFFProduto;Quantidade;Valor Total\r\n')).toBe(true);
     expect(csv).toContain(`\r\nAçaí 300 ml;${v.relatorios.find((r) => r.nome === 'Açaí 300 ml')!.qtde};${v.relatorios.find((r) => r.nome === 'Açaí 300 ml')!.soma}\r\n`);
-    expect(csv.endsWith(`Total abastecido;;${v.somaAbastecido}\r\nTotal vendidos;;${v.somaVendido}\r\n`)).toBe(true);
+    // The totals close the product rows; the cash-up follows them.
+    expect(csv).toContain(`\r\nTotal abastecido;;${v.somaAbastecido}\r\nTotal vendidos;;${v.somaVendido}\r\n\r\nFechamento de caixa\r\n`);
     await shot(relatorio.page, 'relatorio-depois-wide');
     await relatorio.page.setViewportSize({ width: 390, height: 844 });
     await shot(relatorio.page, 'relatorio-phone');
