@@ -170,6 +170,15 @@ describe('postings keep the summary', () => {
     expect(f.resumo).toEqual(f.movimentos);
   });
 
+  it('a hand-written amount below a centavo is kept outside the counters, exactly, and the report adds it', async () => {
+    await rest('PATCH', 'pulseiras/4003/movimentacoes', { '1551625200000Suco': { data: 1551625200000, preco: 0.333, produto: 'Suco', qtde: 1, type: 0, valor: 0.333 } });
+    expect(await carla.resumo.conferir(CARLA.email!)).toMatchObject({ status: 'corrigido', faltavam: 1, ajustes: 0 });
+    expect(await rest('GET', `resumo/contas/fora/${chaveSegura('4003~1551625200000Suco')}`)).toEqual({ produto: 'Suco', operador: '', dia: '2019-03-03', qtde: '1', valor: '0.333' });
+    const f = await figuras();
+    expect(f.resumo).toEqual(f.movimentos);
+    expect(await carla.resumo.conferir(CARLA.email!)).toMatchObject({ status: 'exato' });
+  });
+
   it('a recount running while desks keep posting leaves the summary exact', async () => {
     // A gap to mend, then postings landing under the recount.
     await semResumo(() => joao.pulseira.lancarCompra('4002', [{ nome: 'Pastel', preco: 7.5, qtde: 1 }], JOAO.email, id()));
@@ -194,14 +203,17 @@ describe('access to the summary', () => {
     { label: 'staff raise a counter without a new posting entry', who: JOAO, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 1_000_000 } },
     { label: 'staff name an entry that already exists', who: JOAO, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 1_000_000, ultimo: 'aplicados/x' } },
     { label: 'staff invent a posting (no such movement)', who: JOAO, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 1_000_000, [`aplicados/${day}/falso`]: '4001/movimentacoes/nada', ultimo: `aplicados/${day}/falso` } },
+    { label: "staff point a new entry at another posting's movement", who: JOAO, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 1_000_000, [`aplicados/${day}/outro`]: '4001/movimentacoes/m1', ultimo: `aplicados/${day}/outro` } },
     { label: 'staff without the credit right recount', who: JOAO, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 1, 'reparos/r1': { por: JOAO.email, em: 1 }, ultimo: 'reparos/r1' } },
     { label: 'a recount in another name', who: CARLA, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 1, 'reparos/r2': { por: JOAO.email, em: 1 }, ultimo: 'reparos/r2' } },
     { label: 'staff remove a counter', who: CARLA, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/n': null } },
     { label: 'staff remove a posting entry', who: CARLA, method: 'PUT' as const, path: 'resumo/aplicados', body: null },
     { label: 'a counter that is not a whole number', who: CARLA, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 0.5, 'reparos/r3': { por: CARLA.email, em: 1 }, ultimo: 'reparos/r3' } },
   ])('refused: $label', async ({ who, method, path, body }) => {
-    // A marker entry that exists, for the case that names one.
+    // A marker entry that exists, and a movement of a posting "m1", for the cases that name them.
     await rest('PUT', 'resumo/aplicados/x', '4001');
+    await rest('PUT', 'pulseiras/4001/movimentacoes/m1', { data: 1, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 1, operador: CARLA.email, lancamento: 'm1' });
+    await rest('PUT', `resumo/aplicados/${day}/m1`, '4001/movimentacoes/m1');
     const before = await rest('GET', 'resumo');
     expect(await restAs(who, method, path, body)).toBe(401);
     expect(await rest('GET', 'resumo')).toEqual(before);
