@@ -55,8 +55,14 @@ export class RelatorioPage {
   /** Whether the signed-in staff member may recount the summary (the credit right). */
   protected readonly podeConferir = signal(false);
   protected readonly conferindo = signal(false);
-  /** Recomputed from the last summary and catalogue, at most once per drawn frame. */
-  protected readonly view = computed(() => relatorioDoResumo(this.contas(), this.catalogo()));
+  /**
+   * Recomputed from the last summary and catalogue, at most once per drawn frame. No rows before the summary has
+   * arrived: a row of zeros would be a figure nobody has read yet.
+   */
+  protected readonly view = computed(() => {
+    const contas = this.contas();
+    return relatorioDoResumo(contas ?? {}, contas === null ? [] : this.catalogo());
+  });
 
   constructor() {
     this.allMovimentacoes();
