@@ -158,6 +158,16 @@ describe('postings keep the summary', () => {
     expect(f.resumo).toEqual(f.movimentos);
   });
 
+  it('staff without the credit right cannot recount: it fails, says why, and changes nothing', async () => {
+    await semResumo(() => joao.pulseira.lancarCompra('4003', [{ nome: 'Café', preco: 2.5, qtde: 1 }], JOAO.email, id()));
+    const antes = await rest('GET', 'resumo');
+    const r = await joao.resumo.conferir(JOAO.email!);
+    expect(r.status).toBe('failed');
+    expect(String(r.error)).toMatch(/permission/i);
+    expect(await rest('GET', 'resumo')).toEqual(antes);
+    expect(await carla.resumo.conferir(CARLA.email!)).toMatchObject({ status: 'corrigido', faltavam: 1 });
+  });
+
   it('a counter that holds a wrong figure is set right by the difference', async () => {
     await emDia();
     const p = `resumo/contas/produtos/${chaveSegura('suco')}/centavos`;

@@ -83,7 +83,7 @@ export class ResumoProvider {
         if (r) return r;
         ultimo = { ...ultimo, error: new Error('conferência recusada pelo banco de dados') };
       } catch (error) {
-        ultimo = { ...ultimo, error };
+        return { ...ultimo, error };
       }
     }
     return ultimo;
@@ -163,8 +163,13 @@ export class ResumoProvider {
       novos['ultimo'] = `reparos/${id}`;
       await this.cloud.update(base, novos, d.incrementos);
     } catch (e) {
-      // Refused: most often a posting counted itself between the check and the write. Run again.
-      if (String((e as Error)?.message ?? e).toLowerCase().includes('permission')) return null;
+      // Refused: most often a posting counted itself between the check and the write, which shows as one of the
+      // marked entries existing now; then the recount runs again. Otherwise (no credit right) it fails at once.
+      if (!String((e as Error)?.message ?? e).toLowerCase().includes('permission')) throw e;
+      for (let i = 0; i < chaves.length; i += 50) {
+        const lidos = await Promise.all(chaves.slice(i, i + 50).map((k) => this.cloud.once(`${base}/${k}`)));
+        if (lidos.some((r) => r.key !== '')) return null;
+      }
       throw e;
     }
     return { status: 'corrigido', movimentos, faltavam, ajustes, sobra: d.sobra };
