@@ -256,6 +256,12 @@ async function umTamanho(n: number): Promise<void> {
       const frame = (now) => { window.__frames.push(now - last); last = now; if (window.__run) requestAnimationFrame(frame); };
       requestAnimationFrame(frame);
     })()`);
+    // The same length of time with no sale: what the throttled page's frames are without the report's updates.
+    await new Promise((r) => setTimeout(r, 1500));
+    const parado = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.splice(0).slice(1));
+    await cdp.send('Performance.enable');
+    const metricas = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.map((m) => [m.name, m.value * 1000]));
+    const antesDasVendas = await metricas();
     const inj = testInjector([{ provide: CLOUD_SETTINGS, useValue: settings('desk') }]);
     desks.push(inj);
     const pulseiras = inj.get(PulseiraProvider);
@@ -266,9 +272,12 @@ async function umTamanho(n: number): Promise<void> {
       const r = await pulseiras.lancarCompra(String(100000 + rnd(n)), [{ nome: p.nome, preco: p.preco, qtde: 1 + (i % 2) }], STAFF.carla.email, `venda-bench-${n}-${i}`);
       const feito = Date.now();
       if (r.status !== 'ok') throw new Error(`sale ${i}: ${r.status}`);
-      await page.waitForFunction((k) => (window as unknown as { __changes: number[] }).__changes.length > k, antes);
-      latencias.push((await page.evaluate((k) => (window as unknown as { __changes: number[] }).__changes[k]!, antes)) - feito);
+      // Waited for in the page by a cheap timer, so that the bench itself costs the page almost nothing.
+      const visto = (await page.evaluate(`new Promise((res) => { const t = setInterval(() => { if (window.__changes.length > ${antes}) { clearInterval(t); res(window.__changes[${antes}]); } }, 10); })`)) as number;
+      latencias.push(visto - feito);
     }
+    const depoisDasVendas = await metricas();
+    const porVenda = (k: string) => ms((depoisDasVendas[k]! - antesDasVendas[k]!) / SALES);
     const frames = await page.evaluate(() => { const w = window as unknown as { __frames: number[]; __run: boolean }; w.__run = false; return w.__frames.slice(1); });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const contas = await (await fetch(`${app.dbUrl}/resumo/contas.json?ns=${NS}`, { headers: { Authorization: 'Bearer owner' } })).json();
@@ -279,7 +288,9 @@ async function umTamanho(n: number): Promise<void> {
       trabalho.push(performance.now() - s);
     }
     console.log(`   2. ${SALES} sales by a desk client, report open (CPU 4x slower): committed posting -> figure on the report median ${ms(median(latencias))}, max ${ms(max(latencias))}`);
-    console.log(`      longest frame while they arrived ${ms(max(frames))} (median ${ms(median(frames))}; one frame = 16.7 ms); the report's rebuild per change (Node, unthrottled) median ${ms(median(trabalho))}`);
+    console.log(`      frames while they arrived: longest ${ms(max(frames))}, ${frames.filter((f) => f > 20).length} of ${frames.length} over 20 ms (with no sale: longest ${ms(max(parado))}, ${parado.filter((f) => f > 20).length} of ${parado.length}); one frame = 16.7 ms`);
+    console.log(`      the page's main thread per sale (throttled, the bench's own polling included): all tasks ${porVenda('TaskDuration')}, script ${porVenda('ScriptDuration')}, layout ${porVenda('LayoutDuration')}`);
+    console.log(`      the report's rebuild per change (Node, unthrottled): median ${ms(median(trabalho))}`);
     console.log(`   3. after the sales, figures on screen equal the recount: ${iguais(await naTela(page), await recontar(app.dbUrl))}`);
 
     // 4. The recount that mends the summary, from a staff client in Node.
