@@ -28,7 +28,7 @@ import { CLOUD_SETTINGS, mockTokenClaims } from '../src/providers/util/cloud-dat
 import { PulseiraProvider } from '../src/providers/pulseira/pulseira';
 import { ResumoProvider } from '../src/providers/resumo/resumo';
 import { Somas, contasDeSomas, entradaDe } from '../src/providers/resumo/resumo-rules';
-import { relatorioDoResumo } from '../src/pages/relatorio/relatorio.rules';
+import { RelatorioState, relatorioDoResumo } from '../src/pages/relatorio/relatorio.rules';
 import { CARLA } from '../src/testing/local-database';
 
 const MOVES = 40;
@@ -292,6 +292,27 @@ async function umTamanho(n: number): Promise<void> {
     console.log(`      the page's main thread per sale (throttled, the bench's own polling included): all tasks ${porVenda('TaskDuration')}, script ${porVenda('ScriptDuration')}, layout ${porVenda('LayoutDuration')}`);
     console.log(`      the report's rebuild per change (Node, unthrottled): median ${ms(median(trabalho))}`);
     console.log(`   3. after the sales, figures on screen equal the recount: ${iguais(await naTela(page), await recontar(app.dbUrl))}`);
+
+    // Baseline: the report as it was, following every wristband with all its movements (Node client, unthrottled).
+    // Skipped above 12,000 wristbands, where it takes tens of seconds and gigabytes.
+    if (n <= 12000) {
+      const injB = testInjector([{ provide: CLOUD_SETTINGS, useValue: settings('antes') }]);
+      desks.push(injB);
+      const state = new RelatorioState();
+      let vistas = 0;
+      (globalThis as { gc?: () => void }).gc?.();
+      const hB = process.memoryUsage().heapUsed;
+      t = performance.now();
+      const sub = injB.get(PulseiraProvider).getPulseirasChanges().subscribe((e) => {
+        state.setPulseira(e.key, e.value);
+        vistas++;
+      });
+      while (vistas < n) await new Promise((r) => setTimeout(r, 20));
+      state.getView();
+      const tB = performance.now() - t;
+      console.log(`   baseline, every wristband followed with its movements (Node client, unthrottled): loaded in ${ms(tB)}, heap +${mb(process.memoryUsage().heapUsed - hB)}`);
+      sub.unsubscribe();
+    }
 
     // 4. The recount that mends the summary, from a staff client in Node.
     const inj2 = testInjector([{ provide: CLOUD_SETTINGS, useValue: settings('conferir') }]);
