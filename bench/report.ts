@@ -1,214 +1,345 @@
-// The live sales report at event scale: 3,000 wristbands x 40 movements and 150 products. Prints; asserts nothing.
-//   npm run bench -- report
+// The sales report at event scale, in Chromium on the built app against the local database. Prints; asserts nothing.
+//   npm run bench -- report                      3,000 and 30,000 wristbands x 40 movements
+//   REPORT_SIZES=3000 npm run bench -- report    other sizes (wristbands, comma-separated)
+//   node --import tsx bench/report.ts 12000      the same, directly
+// Needs the local build (npx ng build --configuration local).
 //
-// 1. In memory: one new sale applied to the followed report, against the plain rebuild (every movement compared
-//    with every product) that the same change would otherwise cost.
-// 2. Against the local database, through the app's providers and the real SDK: a sale posted by a desk client,
-//    seen by a report client that follows the wristbands one at a time, against a client that receives the whole
-//    wristband list on every change and rebuilds.
+// Per size: the event is generated (150 products, 20 staff members, 4 days, postings of 1 to 3 lines sharing one
+// `lancamento`) with the running summary its postings leave, and loaded into a local database. Then:
+//   1. the report opened from the desk at phone size with the CPU throttled 4x: time from the tap to the figures,
+//      and the page's JS heap;
+//   2. sales posted by a desk client while the report is open: from the committed posting to the figure on the
+//      report, the longest frame meanwhile, and the report's own work per summary change (unthrottled, in Node);
+//   3. the figures on the screen (rows, totals, cash-up) against a recount from every movement read back over REST,
+//      before and after the sales;
+//   4. the recount that mends the summary ("Conferir resumo"), run from a staff client: time and result.
 import '@angular/compiler';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { firstValueFrom, filter, Subscription } from 'rxjs';
-import { startEmulator } from '../emulator/src/index.ts';
-import { testInjector } from '../src/testing/injector.ts';
-import { CLOUD_SETTINGS } from '../src/providers/util/cloud-database.ts';
-import { PulseiraProvider } from '../src/providers/pulseira/pulseira.ts';
-import { ProdutosProvider } from '../src/providers/produtos/produtos.ts';
-import { RelatorioState, relatorioCompleto } from '../src/pages/relatorio/relatorio.rules.ts';
+import Decimal from 'decimal.js';
+import type { Page } from 'playwright-core';
+import { findChromium } from '../scripts/lib/chromium.mjs';
+import { ROOT, activePage, startApp } from '../e2e/support/harness';
+import { STAFF, desk, openDesk } from '../e2e/support/desk';
+import { testInjector } from '../src/testing/injector';
+import { CLOUD_SETTINGS, mockTokenClaims } from '../src/providers/util/cloud-database';
+import { PulseiraProvider } from '../src/providers/pulseira/pulseira';
+import { ResumoProvider } from '../src/providers/resumo/resumo';
+import { Somas, contasDeSomas, entradaDe } from '../src/providers/resumo/resumo-rules';
+import { RelatorioState, relatorioDoResumo } from '../src/pages/relatorio/relatorio.rules';
+import { CARLA } from '../src/testing/local-database';
 
-const WRISTBANDS = 3000;
 const MOVES = 40;
 const PRODUCTS = 150;
+const SALES = 30;
 const NS = 'brelora-local';
+const sizes = (process.argv.slice(2).filter((a) => /^\d+$/.test(a)).length ? process.argv.slice(2) : (process.env['REPORT_SIZES'] ?? '3000,30000').split(','))
+  .filter((a) => /^\d+$/.test(a.trim()))
+  .map(Number);
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
-const ms = (n: number) => `${n.toFixed(n < 10 ? 3 : 1)} ms`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
+const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
+const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
-// A deterministic event: 10 categories of 15 products, prices in steps of 0.5; one credit and 39 sales per wristband.
+// ------------------------------------------------------------------------------------------------ the event
+
+// mulberry32: a small deterministic generator whose low bits are as random as its high ones.
 let seed = 42;
-const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
-const categorias: Record<string, Array<{ nome: string; preco: number; foto: string; quantidade: number }>> = {};
+const rnd = (n: number) => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+  return (((x ^ (x >>> 14)) >>> 0) % n);
+};
 const produtos: Array<{ nome: string; preco: number }> = [];
+const categorias: Record<string, Record<string, unknown>> = {};
 for (let c = 0; c < 10; c++) {
-  const lista = [];
+  const lista: Record<string, unknown> = {};
   for (let i = 0; i < PRODUCTS / 10; i++) {
-    const p = { nome: `Produto ${String(c * 15 + i).padStart(3, '0')}`, preco: 1 + ((c * 15 + i) % 40) * 0.5, foto: '', quantidade: 0 };
-    lista.push(p);
+    const p = { nome: `Produto ${String(c * 15 + i).padStart(3, '0')}`, preco: (100 + ((c * 15 + i) % 40) * 50) / 100 };
+    lista[String(i)] = { ...p, foto: '', quantidade: 0 };
     produtos.push(p);
   }
   categorias[`Categoria ${c}`] = lista;
 }
-const catalogo = Object.entries(categorias).map(([key, lista]) => ({ key, ...Object.fromEntries(lista.map((p, i) => [String(i), p])) }));
-const T0 = 1551625200000;
+const catalogo = Object.entries(categorias).map(([key, l]) => ({ key, ...l }));
+const OPERADORES = Array.from({ length: 20 }, (_, i) => `caixa${String(i).padStart(2, '0')}@exemplo.com.br`);
+const DIA0 = Date.UTC(2019, 2, 2, 17); // Saturday 14h at UTC-3
+const DIA = 24 * 3600 * 1000;
 
-function movimentacoes(w: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  out[`${T0 + w * 100}ColocouSaldo`] = { data: T0 + w * 100, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 50 + (w % 7) };
-  for (let m = 1; m < MOVES; m++) {
-    const p = produtos[rnd(PRODUCTS)]!;
-    const qtde = 1 + rnd(3);
-    const t = T0 + w * 100 + m;
-    out[`${t}${p.nome}`] = { data: t, preco: p.preco, produto: p.nome, qtde, type: 0, valor: p.preco * qtde };
+/** One wristband's movements: a credit, then sales of 1 to 3 lines (one `lancamento` each) up to 40 movements. */
+function movimentacoes(w: number): Record<string, Record<string, unknown>> {
+  const out: Record<string, Record<string, unknown>> = {};
+  let t = DIA0 + rnd(4) * DIA + rnd(8 * 3600 * 1000);
+  const op = () => OPERADORES[rnd(OPERADORES.length)]!;
+  out[`${t}ColocouSaldo`] = { data: t, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: (5000 + rnd(20000)) / 100, operador: op(), lancamento: `b${w}-0` };
+  let n = 1;
+  for (let l = 1; n < MOVES; l++) {
+    t += 1000 + rnd(3600 * 1000);
+    const operador = op();
+    const base = rnd(PRODUCTS);
+    for (let k = 0, linhas = 1 + rnd(3); k < linhas && n < MOVES; k++, n++) {
+      // Distinct products within a sale: their lines share the millisecond of the key.
+      const p = produtos[(base + k * 37) % PRODUCTS]!;
+      const qtde = 1 + rnd(3);
+      out[`${t}${p.nome}`] = { data: t, preco: p.preco, produto: p.nome, qtde, type: 0, valor: new Decimal(p.preco).times(qtde).toNumber(), operador, lancamento: `b${w}-${l}` };
+    }
   }
   return out;
 }
 
-const tree: Record<string, Record<string, unknown>> = {};
-for (let w = 0; w < WRISTBANDS; w++) {
-  const code = String(10000 + w);
-  tree[code] = { _id: code, codigoPulseira: code, name: `Pessoa ${w}`, igreja: 'Central', dtNascimento: '01/01/2000', saldo: 1000, movimentacoes: movimentacoes(w) };
-}
-const lista = () => Object.keys(tree).sort().map((key) => ({ ...tree[key]!, key }));
-
-function inMemory(): { incremental: number; plain: number } {
-  console.log(`\n1. in memory: ${WRISTBANDS} wristbands x ${MOVES} movements = ${WRISTBANDS * MOVES} movements, ${PRODUCTS} products`);
-  const state = new RelatorioState();
-  let t = performance.now();
-  state.setCatalogo(catalogo);
-  for (const p of lista()) state.setPulseira(p.key, p);
-  state.getView();
-  console.log(`   first build of the followed report: ${ms(performance.now() - t)}`);
-
-  const incremental: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const code = String(10000 + rnd(WRISTBANDS));
-    const p = produtos[rnd(PRODUCTS)]!;
-    const node = tree[code]!;
-    const movs = { ...(node['movimentacoes'] as Record<string, unknown>), [`${T0 + 10_000_000 + i}${p.nome}`]: { data: T0, preco: p.preco, produto: p.nome, qtde: 2, type: 0, valor: p.preco * 2 } };
-    tree[code] = { ...node, movimentacoes: movs };
-    t = performance.now();
-    state.setPulseira(code, tree[code]);
-    state.getView();
-    incremental.push(performance.now() - t);
+/** Writes the event's tree (and the summary its postings leave) as a seed file, one wristband at a time. */
+function escreverEvento(file: string, n: number): { movimentos: number } {
+  const sample = JSON.parse(fs.readFileSync(path.join(ROOT, 'emulator/seed/evento.json'), 'utf8')) as Record<string, unknown>;
+  const fd = fs.openSync(file, 'w');
+  fs.writeSync(fd, `{"acessos":${JSON.stringify(sample['acessos'])},"produtos":${JSON.stringify(categorias)},"pulseiras":{`);
+  const somas = new Somas();
+  const aplicados: Record<string, Record<string, string>> = {};
+  let movimentos = 0;
+  for (let w = 0; w < n; w++) {
+    const code = String(100000 + w);
+    const movs = movimentacoes(w);
+    for (const [key, m] of Object.entries(movs)) {
+      somas.contar(code, key, m);
+      const [dia, unidade] = entradaDe(code, key, m).split('/') as [string, string];
+      (aplicados[dia] ??= {})[unidade] ??= `${code}/movimentacoes/${key}`;
+      movimentos++;
+    }
+    const node = { _id: code, codigoPulseira: code, name: `Pessoa ${w}`, igreja: 'Central', dtNascimento: '01/01/2000', saldo: 100000, movimentacoes: movs };
+    fs.writeSync(fd, `${w ? ',' : ''}${JSON.stringify(code)}:${JSON.stringify(node)}`);
   }
-  const plain: number[] = [];
-  const all = lista();
-  for (let i = 0; i < 5; i++) {
-    t = performance.now();
-    relatorioCompleto(all, catalogo);
-    plain.push(performance.now() - t);
-  }
-  const same = JSON.stringify(state.getView()) === JSON.stringify(relatorioCompleto(all, catalogo));
-  console.log(`   one new sale, followed report:   median ${ms(median(incremental))}, p95 ${ms(p95(incremental))} (200 sales)`);
-  console.log(`   one new sale, plain rebuild:     median ${ms(median(plain))} (5 rebuilds, ${PRODUCTS} x ${all.reduce((n, p) => n + Object.keys(p['movimentacoes'] as object).length, 0)} comparisons)`);
-  console.log(`   ratio plain / followed: ${(median(plain) / median(incremental)).toFixed(0)}x (aim >= 20x); both give the same figures: ${same ? 'yes' : 'NO'}`);
-  return { incremental: median(incremental), plain: median(plain) };
+  fs.writeSync(fd, `},"resumo":${JSON.stringify({ contas: contasDeSomas(somas), aplicados })}}`);
+  fs.closeSync(fd);
+  return { movimentos };
 }
 
-async function againstDatabase(): Promise<void> {
-  console.log(`\n2. against the local database (app providers, firebase SDK over WebSocket)`);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'report-bench-'));
-  const emu = await startEmulator({ port: 0, dataDir });
-  const injector = (name: string) =>
-    testInjector([
-      {
-        provide: CLOUD_SETTINGS,
-        useValue: {
-          firebase: { apiKey: 'x', authDomain: 'localhost', databaseURL: `http://127.0.0.1:${emu.port}?ns=${NS}`, projectId: `bench-${name}`, storageBucket: 'x', messagingSenderId: '0' },
-          emulator: { host: '127.0.0.1', port: emu.port },
-        },
-      },
-    ]);
-  const put = async (p: string, v: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${emu.port}/${p}.json?ns=${NS}`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: JSON.stringify(v) });
-    if (!res.ok) throw new Error(`PUT ${p}: ${res.status}`);
+// ------------------------------------------------------------------------------------------------ the recount
+
+/**
+ * The report's figures recomputed from every movement the database holds, read back over REST one page of
+ * wristbands at a time: this bench's own sums, in the texts the screen uses.
+ */
+async function recontar(dbUrl: string): Promise<{ linhas: string[]; caixa: string[] }> {
+  const porProduto = new Map<string, { n: number; qtde: Decimal; valor: Decimal }>();
+  let credito = { n: 0, valor: new Decimal(0) };
+  const caixa = new Map<string, { c: [number, Decimal]; v: [number, Decimal] }>();
+  let depois: string | null = null;
+  for (;;) {
+    const q = `orderBy=%22%24key%22&limitToFirst=${depois === null ? 1000 : 1001}${depois === null ? '' : `&startAt=${encodeURIComponent(JSON.stringify(depois))}`}`;
+    const res = await fetch(`${dbUrl}/pulseiras.json?ns=${NS}&${q}`, { headers: { Authorization: 'Bearer owner' } });
+    const page = ((await res.json()) ?? {}) as Record<string, { movimentacoes?: Record<string, Record<string, unknown>> }>;
+    const keys = Object.keys(page).sort().filter((k) => k !== depois);
+    for (const k of keys) {
+      for (const m of Object.values(page[k]!.movimentacoes ?? {})) {
+        const produto = typeof m['produto'] === 'string' ? (m['produto'] as string) : null;
+        const valor = new Decimal(Number(m['valor']) || 0);
+        if (produto !== null) {
+          const s = porProduto.get(produto.toLowerCase()) ?? { n: 0, qtde: new Decimal(0), valor: new Decimal(0) };
+          porProduto.set(produto.toLowerCase(), { n: s.n + 1, qtde: s.qtde.plus(Number(m['qtde']) || 0), valor: s.valor.plus(valor) });
+        }
+        const ehCredito = produto === 'Colocou Saldo';
+        if (ehCredito) credito = { n: credito.n + 1, valor: credito.valor.plus(valor) };
+        const op = typeof m['operador'] === 'string' ? (m['operador'] as string) : '';
+        const c = caixa.get(op) ?? { c: [0, new Decimal(0)], v: [0, new Decimal(0)] };
+        const cel = ehCredito ? c.c : c.v;
+        cel[0]++;
+        cel[1] = cel[1].plus(valor);
+        caixa.set(op, c);
+      }
+    }
+    if (keys.length < 1000) break;
+    depois = keys[keys.length - 1]!;
+  }
+  const sete = (d: Decimal) => {
+    const t = d.toNumber().toPrecision(7);
+    return new Decimal(t).eq(d) ? t : d.toFixed();
   };
-  let t = performance.now();
-  await put('produtos', categorias);
-  const codes = Object.keys(tree);
-  for (let i = 0; i < codes.length; i += 500) {
-    const part = Object.fromEntries(codes.slice(i, i + 500).map((c) => [c, tree[c]]));
-    const res = await fetch(`http://127.0.0.1:${emu.port}/pulseiras.json?ns=${NS}`, { method: 'PATCH', headers: { Authorization: 'Bearer owner' }, body: JSON.stringify(part) });
-    if (!res.ok) throw new Error(`PATCH pulseiras: ${res.status}`);
+  let vendido = new Decimal(0);
+  let vendas = 0;
+  const linhas = [];
+  for (const { nome } of produtos) {
+    const s = porProduto.get(nome.toLowerCase());
+    linhas.push(`${nome} Quantidade do item vendido: ${s?.qtde.toNumber() ?? 0} Valor Total: R$${s ? sete(s.valor) : ''}`);
+    if (s) {
+      vendido = vendido.plus(s.valor);
+      vendas++;
+    }
   }
-  console.log(`   seeded in ${ms(performance.now() - t)}`);
-
-  const desk = injector('desk').get(PulseiraProvider);
-  const reportInj = injector('report');
-  const plainInj = injector('plain');
-  const subs = new Subscription();
-
-  // The followed report, as RelatorioPage runs it.
-  const state = new RelatorioState();
-  const applied: number[] = [];
-  let seen = 0;
-  let lastSeenAt = 0;
-  t = performance.now();
-  subs.add(reportInj.get(ProdutosProvider).getAll().subscribe((c) => state.setCatalogo(c)));
-  subs.add(
-    reportInj.get(PulseiraProvider).getPulseirasChanges().subscribe((e) => {
-      const s = performance.now();
-      if (e.type === 'removed') state.removePulseira(e.key);
-      else state.setPulseira(e.key, e.value);
-      state.getView();
-      applied.push(performance.now() - s);
-      seen++;
-      lastSeenAt = performance.now();
-    }),
-  );
-  while (seen < WRISTBANDS) await new Promise((r) => setTimeout(r, 20));
-  console.log(`   followed report loaded (${WRISTBANDS} wristbands) in ${ms(performance.now() - t)}`);
-
-  // The plain report: the whole list on every change, rebuilt from every movement.
-  const plainTimes: number[] = [];
-  let plainSeen = 0;
-  let plainCatalogo: Record<string, unknown>[] = [];
-  subs.add(plainInj.get(ProdutosProvider).getAll().subscribe((c) => (plainCatalogo = c)));
-  subs.add(
-    plainInj.get(PulseiraProvider).getPulseiras().subscribe((all) => {
-      const s = performance.now();
-      relatorioCompleto(all, plainCatalogo);
-      plainTimes.push(performance.now() - s);
-      plainSeen++;
-    }),
-  );
-  while (plainSeen < 1) await new Promise((r) => setTimeout(r, 20));
-  // The list emission itself (the SDK turning the whole tree into records) is part of what the plain way pays.
-  const listOnly: number[] = [];
-  const plainPulseiras = plainInj.get(PulseiraProvider);
-
-  const SALES = 50;
-  applied.length = 0;
-  plainTimes.length = 0;
-  const endToEnd: number[] = [];
-  for (let i = 0; i < SALES; i++) {
-    const code = codes[rnd(codes.length)]!;
-    const p = produtos[rnd(PRODUCTS)]!;
-    const before = seen;
-    const plainBefore = plainSeen;
-    const s = performance.now();
-    const r = await desk.lancarCompra(code, [{ nome: p.nome, preco: p.preco, qtde: 1 }], 'bench@x');
-    if (r.status !== 'ok') throw new Error(`sale ${i}: ${r.status}`);
-    while (seen === before) await new Promise((res) => setImmediate(res));
-    endToEnd.push(lastSeenAt - s);
-    while (plainSeen === plainBefore) await new Promise((res) => setTimeout(res, 5));
-  }
-  for (let i = 0; i < 5; i++) {
-    const s = performance.now();
-    await firstValueFrom(plainPulseiras.getPulseiras().pipe(filter((l) => l.length > 0)));
-    listOnly.push(performance.now() - s);
-  }
-  console.log(`   ${SALES} sales posted by a desk client, each seen by both report clients:`);
-  console.log(`   followed report, work per sale on the report phone: median ${ms(median(applied))}, p95 ${ms(p95(applied))} (one frame = 16 ms)`);
-  console.log(`   followed report, from posting to updated figures:   median ${ms(median(endToEnd))} (transaction round trip included)`);
-  console.log(`   plain report, rebuild per sale:                      median ${ms(median(plainTimes))}, plus the whole list handed over again: median ${ms(median(listOnly))}`);
-  console.log(`   ratio plain rebuild / followed work: ${(median(plainTimes) / median(applied)).toFixed(0)}x; with the list hand-over: ${((median(plainTimes) + median(listOnly)) / median(applied)).toFixed(0)}x`);
-  subs.unsubscribe();
-  reportInj.destroy();
-  plainInj.destroy();
-  await emu.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  const dinheiro = (d: Decimal) => (d.decimalPlaces() <= 2 ? d.toFixed(2) : d.toFixed());
+  const lanc = (n: number) => `${n} ${n === 1 ? 'lançamento' : 'lançamentos'}`;
+  const caixaTexto = [...caixa.keys()].sort().map((op) => {
+    const c = caixa.get(op)!;
+    return `${op} Total R$ ${dinheiro(c.c[1])} ${lanc(c.c[0])} R$ ${dinheiro(c.v[1])} ${lanc(c.v[0])}`;
+  });
+  return { linhas: [`Total abastecido: R$ ${credito.n ? sete(credito.valor) : '0'}`, `Total vendidos: R$ ${vendas ? sete(vendido) : '0'}`, ...linhas], caixa: caixaTexto };
 }
 
-void (async () => {
-  inMemory();
-  await againstDatabase();
-  process.exit(0);
-})();
+/** What the report shows: footer and rows, and each staff member's total line of the cash-up. */
+async function naTela(page: Page): Promise<{ linhas: string[]; caixa: string[] }> {
+  const r = activePage(page, 'page-relatorio');
+  const linhas = await r.locator('.relatorio-row').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+  const totais = [((await r.locator('.total-abastecido').textContent()) ?? '').trim(), ((await r.locator('.total-vendido').textContent()) ?? '').trim()];
+  await r.locator('ion-segment-button', { hasText: 'Fechamento de caixa' }).click();
+  await r.locator('.caixa-operador').first().waitFor();
+  const caixa = await r.locator('.caixa-operador').evaluateAll((ss) =>
+    ss.map((s) => `${s.querySelector('.operador')?.textContent?.trim()} ${(s.querySelector('tfoot tr') as HTMLElement).innerText.replace(/\s+/g, ' ').trim()}`),
+  );
+  await r.locator('ion-segment-button', { hasText: 'Produtos' }).click();
+  await r.locator('.relatorio-row').first().waitFor();
+  return { linhas: [...totais, ...linhas], caixa };
+}
+
+function iguais(a: { linhas: string[]; caixa: string[] }, b: { linhas: string[]; caixa: string[] }): string {
+  const d = [...a.linhas.map((l, i) => [l, b.linhas[i]]), ...a.caixa.map((l, i) => [l, b.caixa[i]])].filter(([x, y]) => x !== y);
+  if (a.linhas.length !== b.linhas.length || a.caixa.length !== b.caixa.length) return `NO (${a.linhas.length}/${b.linhas.length} rows, ${a.caixa.length}/${b.caixa.length} staff lines)`;
+  return d.length === 0 ? `yes (${a.linhas.length - 2} rows, 2 totals, ${a.caixa.length} staff lines)` : `NO: ${JSON.stringify(d.slice(0, 3))}`;
+}
+
+// ------------------------------------------------------------------------------------------------ one size
+
+async function umTamanho(n: number): Promise<void> {
+  console.log(`\n${n.toLocaleString('en')} wristbands x ${MOVES} movements`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'report-bench-'));
+  const file = path.join(dir, 'evento.json');
+  let t = performance.now();
+  const { movimentos } = escreverEvento(file, n);
+  console.log(`   event generated with its summary: ${movimentos.toLocaleString('en')} movements, ${mb(fs.statSync(file).size)} of JSON, ${ms(performance.now() - t)}`);
+  t = performance.now();
+  const app = await startApp({ seed: file });
+  console.log(`   local database started with it in ${ms(performance.now() - t)}`);
+  const desks: Array<ReturnType<typeof testInjector>> = [];
+  try {
+    const dbPort = Number(new URL(app.dbUrl).port);
+    const settings = (name: string) => ({
+      firebase: { apiKey: 'x', authDomain: 'localhost', databaseURL: `http://127.0.0.1:${dbPort}?ns=${NS}`, projectId: `bench-${name}-${n}`, storageBucket: 'x', messagingSenderId: '0' },
+      emulator: { host: '127.0.0.1', port: dbPort, mockUserToken: mockTokenClaims(CARLA) },
+    });
+
+    // 1. Opening the report, CPU throttled 4x.
+    const { page } = await openDesk(app, 'carla');
+    page.setDefaultTimeout(120000);
+    const esperado = await recontar(app.dbUrl);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const alvo = esperado.linhas[1]!;
+    // Page scripts as text: the bench's own compiler would wrap named functions in helpers the page lacks.
+    await page.evaluate(`(() => {
+      window.__shown = 0;
+      document.addEventListener('click', (e) => { if (e.target.closest && e.target.closest('.botao-relatorio')) window.__tap = performance.now(); }, true);
+      const check = () => {
+        const el = document.querySelector('page-relatorio:not(.ion-page-hidden) .total-vendido');
+        if (el && el.textContent.trim() === ${JSON.stringify(alvo)}) window.__shown = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })()`);
+    await desk(page).locator('.botao-relatorio').click();
+    await page.waitForFunction(() => (window as unknown as { __shown: number }).__shown > 0, undefined, { timeout: 120000 });
+    const abrir = await page.evaluate(() => { const w = window as unknown as { __tap: number; __shown: number }; return w.__shown - w.__tap; });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+    console.log(`   1. report opened (CPU 4x slower): figures ${ms(abrir)} after the tap (aim: ${n <= 3000 ? '1 s' : '3 s'}); page JS heap ${mb(heap.usedSize)} used of ${mb(heap.totalSize)} (aim < 50 MB)`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`   3. figures on screen equal the recount from the movements: ${iguais(await naTela(page), esperado)}`);
+
+    // 2. Sales while the report is open.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(`(() => {
+      window.__changes = [];
+      window.__frames = [];
+      window.__run = true;
+      new MutationObserver(() => window.__changes.push(Date.now())).observe(document.querySelector('page-relatorio:not(.ion-page-hidden) .total-vendido'), { subtree: true, childList: true, characterData: true });
+      let last = performance.now();
+      const frame = (now) => { window.__frames.push(now - last); last = now; if (window.__run) requestAnimationFrame(frame); };
+      requestAnimationFrame(frame);
+    })()`);
+    // The same length of time with no sale: what the throttled page's frames are without the report's updates.
+    await new Promise((r) => setTimeout(r, 1500));
+    const parado = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.splice(0).slice(1));
+    await cdp.send('Performance.enable');
+    const metricas = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.map((m) => [m.name, m.value * 1000]));
+    const antesDasVendas = await metricas();
+    const inj = testInjector([{ provide: CLOUD_SETTINGS, useValue: settings('desk') }]);
+    desks.push(inj);
+    const pulseiras = inj.get(PulseiraProvider);
+    const latencias: number[] = [];
+    for (let i = 0; i < SALES; i++) {
+      const p = produtos[rnd(PRODUCTS)]!;
+      const antes = await page.evaluate(() => (window as unknown as { __changes: number[] }).__changes.length);
+      const r = await pulseiras.lancarCompra(String(100000 + rnd(n)), [{ nome: p.nome, preco: p.preco, qtde: 1 + (i % 2) }], STAFF.carla.email, `venda-bench-${n}-${i}`);
+      const feito = Date.now();
+      if (r.status !== 'ok') throw new Error(`sale ${i}: ${r.status}`);
+      // Waited for in the page by a cheap timer, so that the bench itself costs the page almost nothing.
+      const visto = (await page.evaluate(`new Promise((res) => { const t = setInterval(() => { if (window.__changes.length > ${antes}) { clearInterval(t); res(window.__changes[${antes}]); } }, 10); })`)) as number;
+      latencias.push(visto - feito);
+    }
+    const depoisDasVendas = await metricas();
+    const porVenda = (k: string) => ms((depoisDasVendas[k]! - antesDasVendas[k]!) / SALES);
+    const frames = await page.evaluate(() => { const w = window as unknown as { __frames: number[]; __run: boolean }; w.__run = false; return w.__frames.slice(1); });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const contas = await (await fetch(`${app.dbUrl}/resumo/contas.json?ns=${NS}`, { headers: { Authorization: 'Bearer owner' } })).json();
+    const trabalho: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const s = performance.now();
+      relatorioDoResumo(contas, catalogo);
+      trabalho.push(performance.now() - s);
+    }
+    console.log(`   2. ${SALES} sales by a desk client, report open (CPU 4x slower): committed posting -> figure on the report median ${ms(median(latencias))}, max ${ms(max(latencias))}`);
+    console.log(`      frames while they arrived: longest ${ms(max(frames))}, ${frames.filter((f) => f > 20).length} of ${frames.length} over 20 ms (with no sale: longest ${ms(max(parado))}, ${parado.filter((f) => f > 20).length} of ${parado.length}); one frame = 16.7 ms`);
+    console.log(`      the page's main thread per sale (throttled, the bench's own polling included): all tasks ${porVenda('TaskDuration')}, script ${porVenda('ScriptDuration')}, layout ${porVenda('LayoutDuration')}`);
+    console.log(`      the report's rebuild per change (Node, unthrottled): median ${ms(median(trabalho))}`);
+    console.log(`   3. after the sales, figures on screen equal the recount: ${iguais(await naTela(page), await recontar(app.dbUrl))}`);
+
+    // Baseline: the report as it was, following every wristband with all its movements (Node client, unthrottled).
+    // Skipped above 12,000 wristbands, where it takes tens of seconds and gigabytes.
+    if (n <= 12000) {
+      const injB = testInjector([{ provide: CLOUD_SETTINGS, useValue: settings('antes') }]);
+      desks.push(injB);
+      const state = new RelatorioState();
+      let vistas = 0;
+      (globalThis as { gc?: () => void }).gc?.();
+      const hB = process.memoryUsage().heapUsed;
+      t = performance.now();
+      const sub = injB.get(PulseiraProvider).getPulseirasChanges().subscribe((e) => {
+        state.setPulseira(e.key, e.value);
+        vistas++;
+      });
+      while (vistas < n) await new Promise((r) => setTimeout(r, 20));
+      state.getView();
+      const tB = performance.now() - t;
+      console.log(`   baseline, every wristband followed with its movements (Node client, unthrottled): loaded in ${ms(tB)}, heap +${mb(process.memoryUsage().heapUsed - hB)}`);
+      sub.unsubscribe();
+    }
+
+    // 4. The recount that mends the summary, from a staff client in Node.
+    const inj2 = testInjector([{ provide: CLOUD_SETTINGS, useValue: settings('conferir') }]);
+    desks.push(inj2);
+    const h0 = process.memoryUsage().heapUsed;
+    let pico = h0;
+    const amostra = setInterval(() => (pico = Math.max(pico, process.memoryUsage().heapUsed)), 20);
+    t = performance.now();
+    const c = await inj2.get(ResumoProvider).conferir(STAFF.carla.email);
+    clearInterval(amostra);
+    console.log(`   4. recount of the summary from every movement: ${c.status} (${c.movimentos.toLocaleString('en')} movements, ${c.faltavam} postings missing, ${c.ajustes} counters off) in ${ms(performance.now() - t)}, peak heap +${mb(pico - h0)} (Node client)`);
+  } finally {
+    for (const i of desks) i.destroy();
+    const { getApps, deleteApp } = await import('firebase/app');
+    await Promise.all(getApps().map((a) => deleteApp(a).catch(() => undefined)));
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(ROOT, 'dist/brelora/index.html'))) {
+    console.log('report: no build in dist/brelora (run `npx ng build --configuration local`); skipped');
+    return;
+  }
+  process.env['CHROME_PATH'] ??= findChromium() ?? '';
+  for (const n of sizes) await umTamanho(n);
+}
+
+void main().then(() => process.exit(0), (err) => { console.error(err); process.exit(1); });

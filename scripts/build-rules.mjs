@@ -159,8 +159,73 @@ function template(entries) {
     `(${wristband}.child('bloqueada').val() != true || ${has('destino')})`,
   ].join(' && ');
 
+  // The event's running summary (src/providers/resumo/resumo-rules.ts). Every change of a counter must come with
+  // the creation, in the same write, of the entry that `resumo/ultimo` names: a posting's entry under `aplicados`
+  // (which may be created once only, so a posting never counts twice, and must point at a movement of that
+  // posting) or a recount's entry under `reparos` (credit right only). Nothing in it may be removed.
+  const up = (snap, depth) => snap + '.parent()'.repeat(depth);
+  const naMesmaEscrita = (depth) => {
+    const r = up('newData', depth);
+    const alvo = `${r}.child('ultimo').val()`;
+    return `${r}.child('ultimo').isString() && ${r}.child(${alvo}).exists() && !${up('data', depth)}.child(${alvo}).exists()`;
+  };
+  const contador = (depth) => ({
+    '.write': `${staff} && newData.exists()`,
+    '.validate': `newData.isNumber() && newData.val() % 1 == 0 && (data.val() == newData.val() || ${naMesmaEscrita(depth)})`,
+  });
+  const texto = { '.validate': 'newData.isString()' };
+  const nada = { '.validate': false };
+  const movimento = "root.child('pulseiras/' + newData.val())";
+  const resumo = {
+    '.read': staff,
+    contas: {
+      produtos: { $produto: { n: contador(4), qtde: contador(4), centavos: contador(4), $other: nada } },
+      creditos: { n: contador(3), centavos: contador(3), $other: nada },
+      caixa: {
+        $operador: {
+          $dia: {
+            $tipo: { '.validate': "$tipo == 'credito' || $tipo == 'venda'", n: contador(6), centavos: contador(6), $other: nada },
+          },
+        },
+      },
+      fora: {
+        $chave: {
+          '.write': `${staff} && !data.exists() && newData.exists()`,
+          '.validate': `newData.hasChildren(['operador', 'dia', 'qtde', 'valor']) && ${naMesmaEscrita(3)}`,
+          produto: texto,
+          operador: texto,
+          dia: texto,
+          qtde: texto,
+          valor: texto,
+          $other: nada,
+        },
+      },
+      $other: nada,
+    },
+    aplicados: {
+      $dia: {
+        $unidade: {
+          '.write': `${staff} && !data.exists() && newData.exists()`,
+          '.validate': `newData.isString() && ${movimento}.exists() && (${movimento}.child('lancamento').val() == $unidade || !${movimento}.hasChild('lancamento'))`,
+        },
+      },
+    },
+    reparos: {
+      $id: {
+        '.write': `${creditStaff} && !data.exists() && newData.exists()`,
+        '.validate': `newData.child('por').val() == ${tok}.email && newData.child('em').isNumber()`,
+      },
+    },
+    ultimo: {
+      '.write': `${staff} && newData.exists()`,
+      '.validate': "newData.isString() && (newData.val().beginsWith('aplicados/') || newData.val().beginsWith('reparos/'))",
+    },
+    $other: nada,
+  };
+
   return {
     rules: {
+      resumo,
       users: { $key: userRecord(ownAccount('$key')) },
       anotacoes: { $key: noteRecords(ownAccount('$key')) },
       acessos: readOnly,

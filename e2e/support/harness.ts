@@ -32,13 +32,17 @@ export interface AppStack {
   close(): Promise<void>;
 }
 
-/** Starts a local database (with the sample event unless `seed` is false), serves the build and launches Chromium. */
-export async function startApp(opts: { seed?: boolean; build?: string; faults?: boolean } = {}): Promise<AppStack> {
+/**
+ * Starts a local database (with the sample event unless `seed` is false, or with the tree of the file `seed`
+ * names), serves the build and launches Chromium; with `faults`, the app reaches the database through the fault
+ * proxy.
+ */
+export async function startApp(opts: { seed?: boolean | string; build?: string; faults?: boolean } = {}): Promise<AppStack> {
   // Checked first, so that a run without a browser leaves no database behind.
   const executablePath = process.env.CHROME_PATH;
   if (!executablePath) throw new Error('CHROME_PATH is not set: run the browser tests through npm test or npm run e2e');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelora-e2e-'));
-  const db = await startEmulatorProcess({ dataDir, seed: opts.seed === false ? undefined : path.join(ROOT, 'emulator/seed/evento.json') });
+  const db = await startEmulatorProcess({ dataDir, seed: opts.seed === false ? undefined : typeof opts.seed === 'string' ? opts.seed : path.join(ROOT, 'emulator/seed/evento.json') });
   const proxy = opts.faults ? await startFaultProxy(db.port) : null;
   const app = await serveApp({ dir: path.join(ROOT, opts.build ?? 'dist/brelora'), dbPort: proxy?.port ?? db.port });
   const browser = await chromium.launch({

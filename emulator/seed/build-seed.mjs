@@ -269,6 +269,38 @@ const list = [
 ];
 const pulseiras = Object.fromEntries(list.map((w) => [w.codigoPulseira, w]));
 
+// ---------------------------------------------------------------- resumo/
+
+// The event's running summary that the desk's postings keep (src/providers/resumo/resumo-rules.ts): the sample's
+// movements are already counted, as if posted at the desk. They carry no `lancamento`, so each movement is its own
+// unit, named `<code>~<key>`. A unit test checks this against the app's own recount.
+const chave = (text) => (text === '' ? '%' : text.replace(/[.#$[\]/%\u0000-\u001f\u007f]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')));
+const dia = (ms) => new Date(ms - 3 * 3600 * 1000).toISOString().slice(0, 10);
+function resumoDe(bands) {
+  const contas = { produtos: {}, creditos: { n: 0, centavos: 0 }, caixa: {} };
+  const aplicados = {};
+  const add = (o, k, by) => (o[k] = (o[k] ?? 0) + by);
+  for (const [code, w] of Object.entries(bands)) {
+    for (const [key, m] of Object.entries(w.movimentacoes ?? {})) {
+      const centavos = Math.round(m.valor * 100);
+      const p = (contas.produtos[chave(m.produto.toLowerCase())] ??= {});
+      add(p, 'n', 1);
+      add(p, 'qtde', m.qtde);
+      add(p, 'centavos', centavos);
+      const tipo = m.produto === CREDIT ? 'credito' : 'venda';
+      if (tipo === 'credito') {
+        add(contas.creditos, 'n', 1);
+        add(contas.creditos, 'centavos', centavos);
+      }
+      const c = (((contas.caixa['%'] ??= {})[dia(m.data)] ??= {})[tipo] ??= {});
+      add(c, 'n', 1);
+      add(c, 'centavos', centavos);
+      (aplicados[dia(m.data)] ??= {})[chave(`${code}~${key}`)] = `${code}/movimentacoes/${key}`;
+    }
+  }
+  return { contas, aplicados };
+}
+
 // ---------------------------------------------------------------- the tree
 
 const tree = {
@@ -288,6 +320,7 @@ const tree = {
   planta: { base64: picture('planta.png') },
   produtos,
   pulseiras,
+  resumo: resumoDe(pulseiras),
 };
 
 const out = join(here, 'evento.json');

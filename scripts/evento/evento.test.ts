@@ -133,7 +133,7 @@ describe('import', () => {
         "cronograma.csv: linha 3: dia 'QUA' não é um dia do evento (dia1 a dia4, ou SAB, DOM, SEG, TER)",
         'cronograma.csv: linha 4: evento vazio',
         "cronograma.csv: linha 4: tipo '7' não é 0, 1 (louvor), 2 (palavra) nem 3 (os dois)",
-        "evento-antigo.json: coisas: 'coisas' não é uma parte do evento (produtos, cronograma, mural, localizacao, acessos, planta, pulseiras, refeicao, users, anotacoes)",
+        "evento-antigo.json: coisas: 'coisas' não é uma parte do evento (produtos, cronograma, mural, localizacao, acessos, planta, pulseiras, refeicao, users, anotacoes, resumo)",
         'evento-antigo.json: produtos: esperava um objeto',
         "localizacao.csv: linha 2: latitude '-95' é menor que -90",
         "localizacao.csv: linha 2: longitude 'abc' não é um número",

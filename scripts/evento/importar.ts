@@ -15,8 +15,8 @@ import { LIMITE_AVISO, LIMITE_FOTO, LIMITE_PLANTA, type LimiteImagem, imagemComo
 export const TIPOS = ['produtos', 'cronograma', 'mural', 'localizacao', 'acessos', 'planta'] as const;
 export type Tipo = (typeof TIPOS)[number];
 
-/** Paths of the attendees' and the desks' own data: written only when the organiser names them. */
-export const CAMINHOS_PROTEGIDOS = ['pulseiras', 'refeicao', 'users', 'anotacoes'] as const;
+/** Paths of the attendees' and the desks' own data (`resumo` is the desks' running summary of `pulseiras`): written only when the organiser names them. */
+export const CAMINHOS_PROTEGIDOS = ['pulseiras', 'refeicao', 'users', 'anotacoes', 'resumo'] as const;
 /** Every top-level path of the event's tree. */
 export const CAMINHOS_DO_EVENTO: readonly string[] = [...TIPOS, ...CAMINHOS_PROTEGIDOS];
 

@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { firstValueFrom } from 'rxjs';
-import { estornosCsv, estornosDe } from './relatorio-estornos';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,19 +12,27 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { addIcons } from 'ionicons';
-import { downloadOutline } from 'ionicons/icons';
-import { PulseiraProvider } from '../../providers/pulseira/pulseira';
+import { downloadOutline, refreshOutline } from 'ionicons/icons';
+import { first, firstValueFrom } from 'rxjs';
 import { ProdutosProvider } from '../../providers/produtos/produtos';
+import { PulseiraProvider } from '../../providers/pulseira/pulseira';
+import { ResumoProvider } from '../../providers/resumo/resumo';
+import { AcessoProvider } from '../../providers/acesso/acesso';
+import { hasCreditRight, matchingAcessos } from '../../providers/acesso/acesso-rules';
+import { UsersProvider } from '../../providers/users/users';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
+import type { Contas } from '../../providers/resumo/resumo-rules';
 import { textoDoErro } from '../../providers/util/format';
-import { RelatorioState, TIPOS_CAIXA, relatorioCsv } from './relatorio.rules';
+import { estornosCsv, estornosDe } from './relatorio-estornos';
+import { TIPOS_CAIXA, relatorioCsv, relatorioDoResumo } from './relatorio.rules';
 
-addIcons({ downloadOutline });
+addIcons({ downloadOutline, refreshOutline });
 
 /**
- * The live sales report over every wristband of the event, by product and, in its second section, as the cash-up
- * per staff member and day. It follows the wristbands one at a time (a sale costs the wristband it touched, not
- * the whole event) and the catalogue as a whole; it writes nothing.
+ * The live sales report of the event, by product and, in its second section, as the cash-up per staff member and
+ * day. It reads the event's running summary, which every posting keeps (a few hundred counters, whatever the size
+ * of the event), and the catalogue; a new sale is one small change of the summary. Staff with the credit right
+ * can have the summary recounted from every movement ("Conferir"), which mends it after a lost write.
  */
 @Component({
   selector: 'page-relatorio',
@@ -36,53 +42,88 @@ addIcons({ downloadOutline });
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, IonFooter, IonIcon, IonSegment, IonSegmentButton],
 })
 export class RelatorioPage {
+  private readonly resumo = inject(ResumoProvider);
   private readonly pulseiras = inject(PulseiraProvider);
   private readonly produtos = inject(ProdutosProvider);
+  private readonly acessos = inject(AcessoProvider);
+  private readonly users = inject(UsersProvider);
   private readonly notification = inject(NotificationServiceProvider);
   private readonly destroyRef = inject(DestroyRef);
 
-  private readonly state = new RelatorioState();
   protected readonly tipos = TIPOS_CAIXA;
   /** The section shown: the rows per product or the cash-up. */
   protected readonly secao = signal<'produtos' | 'caixa'>('produtos');
-  /** Bumped on every change; the view is computed from the state at most once per drawn frame. */
-  private readonly versao = signal(0);
+  private readonly contas = signal<Contas | null>(null);
+  private readonly catalogo = signal<readonly Record<string, unknown>[]>([]);
+  /** Whether the signed-in staff member may recount the summary (the credit right). */
+  protected readonly podeConferir = signal(false);
+  protected readonly conferindo = signal(false);
+  /**
+   * Recomputed from the last summary and catalogue, at most once per drawn frame. No rows before the summary has
+   * arrived: a row of zeros would be a figure nobody has read yet.
+   */
   protected readonly view = computed(() => {
-    this.versao();
-    return this.state.getView();
+    const contas = this.contas();
+    return relatorioDoResumo(contas ?? {}, contas === null ? [] : this.catalogo());
   });
 
   constructor() {
     this.allMovimentacoes();
     this.loadReport();
+    this.verificarAcessoCredito();
   }
 
-  /** Follows every wristband: each one added, changed or removed updates the sums of its own movements only. */
+  /** Follows the event's running summary: every posting anywhere changes a few of its counters. */
   allMovimentacoes(): void {
-    this.pulseiras
-      .getPulseirasChanges()
+    this.resumo
+      .getContas()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (e) => {
-          if (e.type === 'removed') this.state.removePulseira(e.key);
-          else this.state.setPulseira(e.key, e.value);
-          this.versao.update((v) => v + 1);
-        },
+        next: (c) => this.contas.set(c.key === '' ? {} : c),
         error: (e: unknown) => this.falha('Falha ao ler os lançamentos:', e),
       });
   }
 
-  /** Follows the catalogue: a new one rebuilds the rows from the sums already kept. */
+  /** Follows the catalogue: a new one rebuilds the rows from the counters already received. */
   loadReport(): void {
     this.produtos
       .getAll()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (catalogo) => {
-          this.state.setCatalogo(catalogo);
-          this.versao.update((v) => v + 1);
-        },
+        next: (catalogo) => this.catalogo.set(catalogo),
         error: (e: unknown) => this.falha('Falha ao ler os produtos:', e),
+      });
+  }
+
+  /**
+   * Recounts every movement of the event against the summary and mends what differs. It reads the whole event, so
+   * it is for when a figure is in doubt (a desk phone that died mid-posting), not for every opening.
+   */
+  async conferir(): Promise<void> {
+    if (this.conferindo() || !this.podeConferir()) return;
+    this.conferindo.set(true);
+    const indicador = this.notification.presentLoading().catch(() => undefined);
+    try {
+      const email = this.users.getUsuarioPadrao().email;
+      const r = await this.resumo.conferir(typeof email === 'string' ? email : '');
+      if (r.status === 'exato') void this.notification.notificacionToast('SUCESSO', `Resumo conferido: confere com as ${r.movimentos} movimentações.`);
+      else if (r.status === 'corrigido') {
+        void this.notification.notificacionToast('AVISO', `Resumo corrigido a partir das ${r.movimentos} movimentações: ${r.faltavam} lançamento(s) faltavam, ${r.ajustes} valor(es) ajustado(s).`);
+      } else void this.notification.notificacionToast('ERRO', `Falha ao conferir o resumo: ${textoDoErro(r.error)}`);
+    } finally {
+      this.conferindo.set(false);
+      void indicador.then(() => this.notification.dismissLoading()).catch(() => undefined);
+    }
+  }
+
+  /** The credit right, read once as the report opens: a matching access list element of type 1. */
+  private verificarAcessoCredito(): void {
+    this.acessos
+      .getAcessos()
+      .pipe(first(), takeUntilDestroyed(this.destroyRef))
+      .subscribe((node) => {
+        const email = this.users.getUsuarioPadrao().email;
+        this.podeConferir.set(hasCreditRight(matchingAcessos(node, typeof email === 'string' ? email : null)));
       });
   }
 
@@ -101,7 +142,10 @@ export class RelatorioPage {
     return this.view().totalAbastecido;
   }
 
-  /** Saves the rows and totals as a CSV file, with the voids (already netted out of them) listed after. */
+  /**
+   * Saves the rows and totals as a CSV file, with the voids (already netted out of them) listed after: the one
+   * moment the report reads the movements themselves, once, on the staff member's tap.
+   */
   async exportarCsv(): Promise<void> {
     const view = this.view();
     const lista = await firstValueFrom(this.pulseiras.getPulseiras()).catch(() => null);

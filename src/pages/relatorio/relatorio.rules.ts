@@ -1,5 +1,6 @@
 import { Amount, PRODUTO_CREDITO, readAmount } from '../../providers/pulseira/ledger';
 import { produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
+import { Contas, diaDoMovimento, textoDaChave } from '../../providers/resumo/resumo-rules';
 
 /**
  * The sales report's figures: per product of the catalogue the items sold and their amount, the credit total and
@@ -82,11 +83,10 @@ export const SEM_OPERADOR = 'Sem operador';
 export const SEM_DATA = 'Sem data';
 
 /**
- * The event's local time (UTC-3) and its four days, the days of the schedule (`dia1` … `dia4`, Saturday to
- * Tuesday, as on the home screen), at the dates the desk's meal windows fall on. A movement posted on another date
- * is still counted, under its own date.
+ * The event's four days, the days of the schedule (`dia1` … `dia4`, Saturday to Tuesday, as on the home screen), at
+ * the dates the desk's meal windows fall on (local time UTC-3, see `diaDoMovimento`). A movement posted on another
+ * date is still counted, under its own date.
  */
-const FUSO_MS = -3 * 3600 * 1000;
 const DIAS_DO_EVENTO: Readonly<Record<string, string>> = {
   '2019-03-02': 'SAB 02/03',
   '2019-03-03': 'DOM 03/03',
@@ -94,13 +94,7 @@ const DIAS_DO_EVENTO: Readonly<Record<string, string>> = {
   '2019-03-05': 'TER 05/03',
 };
 
-/** The day a movement's `data` (milliseconds) falls on at the event's local time; '' when it is unreadable. */
-export function diaDoMovimento(data: unknown): string {
-  const ms = typeof data === 'number' ? data : typeof data === 'string' && /^\d+$/.test(data.trim()) ? Number(data) : NaN;
-  if (!Number.isFinite(ms)) return '';
-  const d = new Date(ms + FUSO_MS);
-  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10);
-}
+export { diaDoMovimento };
 
 /** A day as the cash-up shows it: the schedule's label on the event's days, the date otherwise. */
 export function rotuloDoDia(dia: string): string {
@@ -178,6 +172,12 @@ function movimentacoesDe(pulseira: unknown): Record<string, unknown> {
 /** A cash-up group's sums of one kind, with its movements per posting. */
 interface SomaCaixa extends Soma {
   postagens: Map<string, number>;
+  /** Built from the event's summary, which keeps the number of postings itself instead of the postings. */
+  contados?: number;
+}
+
+function nPostagens(s: SomaCaixa): number {
+  return s.contados ?? s.postagens.size;
 }
 type SomasCaixa = Record<TipoCaixa, SomaCaixa>;
 
@@ -199,7 +199,7 @@ function caixaSoma(valor: Amount, postagens: number): CaixaSoma {
 }
 
 function totaisCaixa(s: SomasCaixa): Record<TipoCaixa, CaixaSoma> {
-  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(s[tipo].valor, s[tipo].postagens.size)])) as Record<TipoCaixa, CaixaSoma>;
+  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(s[tipo].valor, nPostagens(s[tipo]))])) as Record<TipoCaixa, CaixaSoma>;
 }
 
 /** Days in date order, movements without a time last. */
@@ -225,7 +225,7 @@ function caixaOperador(operador: string, dias: ReadonlyMap<string, SomasCaixa>):
   const linhas: CaixaDia[] = [];
   for (const dia of [...dias.keys()].sort(compararDias)) {
     const s = dias.get(dia)!;
-    for (const { tipo } of TIPOS_CAIXA) total[tipo] = { valor: total[tipo].valor.plus(s[tipo].valor), n: total[tipo].n + s[tipo].postagens.size };
+    for (const { tipo } of TIPOS_CAIXA) total[tipo] = { valor: total[tipo].valor.plus(s[tipo].valor), n: total[tipo].n + nPostagens(s[tipo]) };
     linhas.push({ dia, rotulo: rotuloDoDia(dia), totais: totaisCaixa(s) });
   }
   const totais = Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(total[tipo].valor, total[tipo].n)])) as Record<TipoCaixa, CaixaSoma>;
@@ -434,6 +434,87 @@ function fechamentoCompleto(partes: readonly Parte[]): CaixaOperador[] {
     somas[tipo] = somarNoCaixa(somas[tipo], p, 1);
   }
   return [...porOperador.keys()].sort(compararOperadores).map((op) => caixaOperador(op, porOperador.get(op)!));
+}
+
+function objeto(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** A stored counter: a whole number, anything else (absent, text, fraction) as 0. */
+function contador(v: unknown): number {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
+}
+
+const reais = (centavos: number) => (readAmount(centavos) as Amount).div(100);
+
+/**
+ * The report's figures from the event's running summary (`resumo/contas`, kept by the postings) and the catalogue:
+ * the same rows, totals and cash-up as `relatorioCompleto` gives from every movement, at the cost of the summary's
+ * few hundred counters instead of the event's movements.
+ */
+export function relatorioDoResumo(contas: Contas | Record<string, unknown> | null | undefined, catalogo: readonly Record<string, unknown>[]): RelatorioView {
+  const c = objeto(contas);
+  const porProduto = new Map<string, Soma>();
+  const somarProduto = (chave: string, s: Soma) => {
+    const a = porProduto.get(chave);
+    porProduto.set(chave, a ? { qtde: a.qtde.plus(s.qtde), valor: a.valor.plus(s.valor), n: a.n + s.n } : s);
+  };
+  for (const [k, v] of Object.entries(objeto(c['produtos']))) {
+    const o = objeto(v);
+    const n = contador(o['n']);
+    if (n !== 0) somarProduto(textoDaChave(k), { qtde: readAmount(contador(o['qtde'])) as Amount, valor: reais(contador(o['centavos'])), n });
+  }
+  const cr = objeto(c['creditos']);
+  let credito: Soma = { qtde: ZERO, valor: reais(contador(cr['centavos'])), n: contador(cr['n']) };
+  const caixa = new Map<string, Map<string, SomasCaixa>>();
+  const somarCaixa = (op: string, dia: string, tipo: TipoCaixa, valor: Amount, n: number) => {
+    let dias = caixa.get(op);
+    if (!dias) caixa.set(op, (dias = new Map()));
+    const somas = dias.get(dia) ?? somasVazias();
+    dias.set(dia, somas);
+    const a = somas[tipo];
+    somas[tipo] = { qtde: ZERO, valor: a.valor.plus(valor), n: a.n + n, postagens: a.postagens, contados: (a.contados ?? 0) + n };
+  };
+  for (const [op, dias] of Object.entries(objeto(c['caixa'])))
+    for (const [dia, tipos] of Object.entries(objeto(dias)))
+      for (const { tipo } of TIPOS_CAIXA) {
+        const s = objeto(objeto(tipos)[tipo]);
+        const n = contador(s['n']);
+        if (n !== 0) somarCaixa(textoDaChave(op), textoDaChave(dia), tipo, reais(contador(s['centavos'])), n);
+      }
+  // Movements the counters cannot hold exactly are kept one by one, with their figures as decimal text.
+  for (const v of Object.values(objeto(c['fora']))) {
+    const f = objeto(v);
+    const qtde = readAmount(f['qtde']) ?? ZERO;
+    const valor = readAmount(f['valor']) ?? ZERO;
+    const produto = typeof f['produto'] === 'string' ? f['produto'] : null;
+    if (produto !== null) somarProduto(produto.toLowerCase(), { qtde, valor, n: 1 });
+    const ehCredito = produto === PRODUTO_CREDITO;
+    if (ehCredito) credito = { qtde: ZERO, valor: credito.valor.plus(valor), n: credito.n + 1 };
+    somarCaixa(typeof f['operador'] === 'string' ? f['operador'] : '', typeof f['dia'] === 'string' ? f['dia'] : '', tipoNoCaixa({ credito: ehCredito }), valor, 1);
+  }
+
+  const relatorios: RelatorioRow[] = [];
+  let vendido = ZERO;
+  let vendas = 0;
+  for (const { nome } of produtosDoCatalogo(catalogo)) {
+    const s = porProduto.get(nome.toLowerCase());
+    if (!s || s.n === 0) {
+      relatorios.push({ nome, qtde: 0, valor: '', soma: '' });
+      continue;
+    }
+    relatorios.push({ nome, qtde: s.qtde.toNumber(), valor: textoSoma(s.valor), soma: s.valor.toFixed() });
+    vendido = vendido.plus(s.valor);
+    vendas++;
+  }
+  return {
+    relatorios,
+    fechamento: [...caixa.keys()].sort(compararOperadores).map((op) => caixaOperador(op, caixa.get(op)!)),
+    totalAbastecido: credito.n ? textoSoma(credito.valor) : '0',
+    totalVendido: vendas ? textoSoma(vendido) : '0',
+    somaAbastecido: credito.valor.toFixed(),
+    somaVendido: vendido.toFixed(),
+  };
 }
 
 /** Spreadsheets run a cell that starts with one of these as a formula; such a text is kept as text. */

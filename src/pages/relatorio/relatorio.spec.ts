@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readAmount, type Amount } from '../../providers/pulseira/ledger';
-import { CaixaOperador, RelatorioState, RelatorioView, relatorioCompleto, relatorioCsv, textoSoma } from './relatorio.rules';
+import { resumoDasPulseiras } from '../../providers/resumo/resumo-rules';
+import { CaixaOperador, RelatorioState, RelatorioView, relatorioCompleto, relatorioCsv, relatorioDoResumo, textoSoma } from './relatorio.rules';
 
 const amount = (v: string | number) => readAmount(v) as Amount;
 const venda = (produto: string, qtde: unknown, valor: unknown) => ({ data: 1, preco: 0, produto, qtde, type: 0, valor });
@@ -9,6 +10,9 @@ const pulseira = (key: string, movs: Record<string, unknown> | undefined) => ({ 
 const catalogo = (...cats: string[][]) => cats.map((nomes, i) => ({ key: `C${i}`, ...Object.fromEntries(nomes.map((nome, j) => [j, { nome, preco: 1, foto: '', quantidade: 0 }])) }));
 
 const linhas = (v: RelatorioView) => v.relatorios.map((r) => [r.nome, r.qtde, r.valor]);
+/** The report as read from the event's running summary that postings of these movements leave behind. */
+const doResumo = (pulseiras: ReadonlyArray<{ key: string }>, cat: readonly Record<string, unknown>[]) =>
+  relatorioDoResumo(resumoDasPulseiras(Object.fromEntries(pulseiras.map((p) => [p.key, p]))).contas, cat);
 
 describe('text form of a sum', () => {
   it.each([
@@ -89,6 +93,7 @@ describe('report figures', () => {
     live.setCatalogo(cat);
     for (const p of pulseiras) live.setPulseira(p.key, p);
     expect(live.getView()).toEqual(plain);
+    expect(doResumo(pulseiras, cat)).toEqual(plain);
   });
 
   it('followed change by change, in any order of catalogue and wristbands, it equals the report rebuilt from scratch', () => {
@@ -208,6 +213,7 @@ describe('cash-up (fechamento de caixa)', () => {
     const live = new RelatorioState();
     for (const p of pulseiras) live.setPulseira(p.key, p);
     expect(live.getView().fechamento).toEqual(plain.fechamento);
+    expect(doResumo(pulseiras, []).fechamento).toEqual(plain.fechamento);
   });
 
   it('followed change by change it equals the plain cash-up, and only the staff member whose movements changed is rebuilt', () => {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, combineLatest, map, of } from 'rxjs';
 import { ChildEvent, CloudDatabase, CloudRecord, isLostAnswer } from '../util/cloud-database';
+import { ResumoProvider } from '../resumo/resumo';
 import { Acompanhamento, comDesistencia } from './acompanhamento';
 import {
   ItemVenda,
@@ -56,6 +57,7 @@ function fieldValue(r: Record<string, unknown>): unknown {
 export class PulseiraProvider {
   readonly PATH = 'pulseiras/';
   private readonly cloud = inject(CloudDatabase);
+  private readonly resumo = inject(ResumoProvider);
 
   /**
    * Live wristband record; `key` '' when not found. An empty code or one the database cannot hold as a key is not
@@ -240,7 +242,11 @@ export class PulseiraProvider {
       if (thrown !== null) return { status: 'failed', error: thrown };
       const decided = outcome as O | null;
       if (!result.committed || decided === null) return { status: 'failed', error: new Error('lançamento não confirmado pelo banco de dados') };
-      if (decided.status === 'ok') return ok(decided as Extract<O, { status: 'ok' }>);
+      if (decided.status === 'ok') {
+        // The event's summary counts the posting in a write of its own, not awaited: the desk's answer does not wait.
+        void this.resumo.registrar(code, decided);
+        return ok(decided as Extract<O, { status: 'ok' }>);
+      }
       return decided as Exclude<O, { status: 'ok' }>;
     } catch (error) {
       return isLostAnswer(error) ? { status: 'unknown' } : { status: 'failed', error };

@@ -233,10 +233,30 @@ export class CloudDatabase {
     return firstValueFrom(this.watch<T>(path));
   }
 
-  /** Merges the members into the node; resolves once the database has accepted the write. */
-  async update(path: string, fields: Record<string, unknown>): Promise<void> {
+  /**
+   * Merges the members into the node; resolves once the database has accepted the write. `increments` (relative
+   * paths to numbers) are added by the database to what it holds, in the same all-or-nothing write.
+   */
+  async update(path: string, fields: Record<string, unknown>, increments: Record<string, number> = {}): Promise<void> {
     const { sdk, db } = await this.connect();
-    await sdk.update(sdk.ref(db, path), fields);
+    const all: Record<string, unknown> = { ...fields };
+    for (const [k, by] of Object.entries(increments)) all[k] = sdk.increment(by);
+    await sdk.update(sdk.ref(db, path), all);
+  }
+
+  /**
+   * One page of a node's children in key order: up to `limit` children whose key comes after `after` ('' = from the
+   * first), read once. A large list is read this way without holding all of it at once.
+   */
+  async page<T = Record<string, unknown>>(path: string, after: string, limit: number): Promise<CloudRecord<T>[]> {
+    const { sdk, db } = await this.connect();
+    const parts = [sdk.orderByKey(), ...(after ? [sdk.startAfter(after)] : []), sdk.limitToFirst(limit)];
+    const snap = await sdk.get(sdk.query(sdk.ref(db, path), ...parts));
+    const list: CloudRecord<T>[] = [];
+    snap.forEach((child) => {
+      list.push(toRecord<T>(child));
+    });
+    return list;
   }
 
   /**

@@ -1,0 +1,340 @@
+import { Amount, Movimentacao, PRODUTO_CREDITO, isSafeKey, readAmount } from '../pulseira/ledger';
+
+/**
+ * The event's running summary under "resumo/": the figures the sales report and the cash-up show, kept by the
+ * postings themselves so that no phone has to load every movement of the event.
+ *
+ *   resumo/contas/produtos/<produto>            { n, qtde, centavos }   per lower-cased `produto`
+ *   resumo/contas/creditos                      { n, centavos }         movements whose `produto` is "Colocou Saldo"
+ *   resumo/contas/caixa/<operador>/<dia>/<tipo> { n, centavos }         the cash-up: staff member × event day × kind
+ *   resumo/contas/fora/<chave>                  one movement the counters cannot hold exactly (see `exata`)
+ *   resumo/aplicados/<dia>/<unidade>            "<code>/movimentacoes/<key>": this posting is in the counters
+ *   resumo/reparos/<id>                         { por, em }: a recount from the movements
+ *   resumo/ultimo                               the `aplicados/…` or `reparos/…` entry the last change of the counters
+ *                                               created, which the access rules check
+ *
+ * Counters are whole numbers (centavos, items, movements) raised with the database's increment, so two desks
+ * posting at once both count and no sum is ever rounded. A posting is one unit, named by its `lancamento`; each
+ * unit enters the counters together with its entry under `aplicados`, and the rules refuse an entry that exists
+ * already, so a unit never counts twice. A unit whose summary write was lost (the phone died after the wristband
+ * transaction) is a movement without entry: the recount finds it and mends the counters.
+ */
+
+export type TipoResumo = 'credito' | 'venda';
+
+export interface ContaProduto {
+  n: number;
+  qtde: number;
+  centavos: number;
+}
+
+export interface ContaSimples {
+  n: number;
+  centavos: number;
+}
+
+/** A movement kept outside the counters, with its figures as exact decimal text. */
+export interface ContaFora {
+  /** `produto` as stored; absent when the movement has none. */
+  produto?: string;
+  operador: string;
+  dia: string;
+  qtde: string;
+  valor: string;
+}
+
+/** What the report reads: `resumo/contas`. */
+export interface Contas {
+  produtos?: Record<string, ContaProduto>;
+  creditos?: ContaSimples;
+  caixa?: Record<string, Record<string, Partial<Record<TipoResumo, ContaSimples>>>>;
+  fora?: Record<string, ContaFora>;
+}
+
+// -------------------------------------------------------------------------------------------------------------
+// Keys
+
+// The database refuses these in a key; "%" introduces the replacement, so two texts never share a key.
+// eslint-disable-next-line no-control-regex
+const KEY_UNSAFE = /[.#$[\]/%\u0000-\u001f\u007f]/g;
+/** Longest key segment the counters use; longer texts (no real product or e-mail) are kept outside them. */
+const MAX_CHAVE = 300;
+
+/**
+ * A text as one key segment: refused characters and "%" become "%" and two hex digits. The empty text becomes a
+ * lone "%", which no other text can give.
+ */
+export function chaveSegura(text: string): string {
+  if (text === '') return '%';
+  return text.replace(KEY_UNSAFE, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+}
+
+/** The text a key segment of `chaveSegura` stands for. */
+export function textoDaChave(chave: string): string {
+  if (chave === '%') return '';
+  return chave.replace(/%([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+}
+
+/** The event's local time (UTC-3): a movement's day is its date there. */
+const FUSO_MS = -3 * 3600 * 1000;
+
+/** The day a movement's `data` (milliseconds) falls on at the event's local time, `AAAA-MM-DD`; '' when unreadable. */
+export function diaDoMovimento(data: unknown): string {
+  const ms = typeof data === 'number' ? data : typeof data === 'string' && /^\d+$/.test(data.trim()) ? Number(data) : NaN;
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms + FUSO_MS);
+  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10);
+}
+
+// -------------------------------------------------------------------------------------------------------------
+// One movement's part
+
+/** A movement's part in the figures: unreadable `qtde` or `valor` count as 0, as the report has always read them. */
+export interface Parcela {
+  /** `produto` as stored; null when it is not a text (such a movement matches no product). */
+  produto: string | null;
+  credito: boolean;
+  operador: string;
+  dia: string;
+  qtde: Amount;
+  valor: Amount;
+}
+
+const ZERO = readAmount(0) as Amount;
+
+export function parcelaDe(m: unknown): Parcela | null {
+  if (m === null || typeof m !== 'object' || Array.isArray(m)) return null;
+  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown };
+  const produto = typeof mov.produto === 'string' ? mov.produto : null;
+  return {
+    produto,
+    credito: produto === PRODUTO_CREDITO,
+    operador: typeof mov.operador === 'string' ? mov.operador : '',
+    dia: diaDoMovimento(mov.data),
+    qtde: readAmount(mov.qtde) ?? ZERO,
+    valor: readAmount(mov.valor) ?? ZERO,
+  };
+}
+
+export function tipoDe(p: { credito: boolean }): TipoResumo {
+  return p.credito ? 'credito' : 'venda';
+}
+
+/** The counters' form of a part: whole centavos and whole items, keys short enough; null when it has none. */
+export function exata(p: Parcela): { chave: string | null; operador: string; dia: string; centavos: number; qtde: number } | null {
+  const centavos = p.valor.times(100);
+  if (!centavos.isInteger() || !p.qtde.isInteger()) return null;
+  const c = centavos.toNumber();
+  const q = p.qtde.toNumber();
+  if (!Number.isSafeInteger(c) || !Number.isSafeInteger(q)) return null;
+  const chave = p.produto === null ? null : chaveSegura(p.produto.toLowerCase());
+  const operador = chaveSegura(p.operador);
+  if ((chave?.length ?? 0) > MAX_CHAVE || operador.length > MAX_CHAVE) return null;
+  return { chave, operador, dia: chaveSegura(p.dia), centavos: c, qtde: q };
+}
+
+function contaFora(p: Parcela): ContaFora {
+  const f: ContaFora = { operador: p.operador, dia: p.dia, qtde: p.qtde.toFixed(), valor: p.valor.toFixed() };
+  if (p.produto !== null) f.produto = p.produto;
+  return f;
+}
+
+/**
+ * The unit a movement belongs to: its `lancamento` when it carries one the database can hold as a key, otherwise
+ * the movement itself (a movement written before confirmations had ids, or by hand).
+ */
+export function unidadeDe(code: string, key: string, m: unknown): string {
+  const l = m !== null && typeof m === 'object' ? (m as { lancamento?: unknown }).lancamento : undefined;
+  if (isSafeKey(l) && l.length <= MAX_CHAVE) return l;
+  return chaveSegura(`${code}~${key}`);
+}
+
+// -------------------------------------------------------------------------------------------------------------
+// What a posting adds, and what a recount finds
+
+/** A change of the summary: numbers to add at paths, and values to create at paths (both below "resumo/"). */
+export interface Mudanca {
+  incrementos: Record<string, number>;
+  novos: Record<string, unknown>;
+}
+
+/** The counters kept as plain sums while they are built (a recount, or the deltas of one posting). */
+export class Somas {
+  readonly valores = new Map<string, number>();
+  readonly fora = new Map<string, ContaFora>();
+  /** The postings already counted per cash-up group: a sale of several products is one posting of its staff member. */
+  private readonly noCaixa = new Map<string, Set<string>>();
+
+  add(path: string, by: number): void {
+    if (by !== 0) this.valores.set(path, (this.valores.get(path) ?? 0) + by);
+  }
+
+  /** Counts one movement (`key` under wristband `code`). */
+  contar(code: string, key: string, m: unknown): void {
+    const p = parcelaDe(m);
+    if (p === null) return;
+    const e = exata(p);
+    if (e === null) {
+      this.fora.set(chaveSegura(`${code}~${key}`), contaFora(p));
+      return;
+    }
+    if (e.chave !== null) {
+      const base = `contas/produtos/${e.chave}`;
+      this.add(`${base}/n`, 1);
+      this.add(`${base}/qtde`, e.qtde);
+      this.add(`${base}/centavos`, e.centavos);
+    }
+    if (p.credito) {
+      this.add('contas/creditos/n', 1);
+      this.add('contas/creditos/centavos', e.centavos);
+    }
+    const cx = `contas/caixa/${e.operador}/${e.dia}/${tipoDe(p)}`;
+    let vistos = this.noCaixa.get(cx);
+    if (!vistos) this.noCaixa.set(cx, (vistos = new Set()));
+    const unidade = unidadeDe(code, key, m);
+    if (!vistos.has(unidade)) {
+      vistos.add(unidade);
+      this.add(`${cx}/n`, 1);
+    }
+    this.add(`${cx}/centavos`, e.centavos);
+  }
+}
+
+/**
+ * Whether a movement belongs in the summary. A balance moved off a lost wristband and onto its replacement is
+ * neither money taken in nor a sale: its two halves, one transfer id on two wristbands, are left out of every
+ * counter and of the index of applied postings.
+ */
+export function contaNoResumo(m: unknown): boolean {
+  return !(m !== null && typeof m === 'object' && typeof (m as { transferencia?: unknown }).transferencia === 'string');
+}
+
+/** A movement as a posting hands it over: its key under the wristband plus its fields. */
+export type MovimentoComChave = Movimentacao & { key: string };
+
+/** The movements a committed posting wrote, from the provider's outcome (a credit's one, or a sale's lines). */
+export function movimentosDoLancamento(outcome: unknown): MovimentoComChave[] {
+  if (outcome === null || typeof outcome !== 'object') return [];
+  const o = outcome as { movimentacoes?: unknown; chave?: unknown; movimentacao?: unknown };
+  if (Array.isArray(o.movimentacoes)) return o.movimentacoes.filter((m): m is MovimentoComChave => m !== null && typeof m === 'object' && typeof (m as { key?: unknown }).key === 'string');
+  if (typeof o.chave === 'string' && o.movimentacao !== null && typeof o.movimentacao === 'object') return [{ ...(o.movimentacao as Movimentacao), key: o.chave }];
+  return [];
+}
+
+/**
+ * The summary write of one committed posting on wristband `code`: its counters raised, and one entry per unit under
+ * `aplicados` pointing at the unit's first movement; `ultimo` names the first entry. Null when it wrote nothing.
+ */
+export function mudancaDoLancamento(code: string, movs: readonly MovimentoComChave[]): Mudanca | null {
+  if (!isSafeKey(code) || movs.length === 0) return null;
+  const somas = new Somas();
+  const novos: Record<string, unknown> = {};
+  let ultimo: string | null = null;
+  for (const m of movs) {
+    if (!contaNoResumo(m)) continue;
+    somas.contar(code, m.key, m);
+    const entrada = `aplicados/${chaveSegura(diaDoMovimento(m.data))}/${unidadeDe(code, m.key, m)}`;
+    if (!(entrada in novos)) novos[entrada] = `${code}/movimentacoes/${m.key}`;
+    ultimo ??= entrada;
+  }
+  if (ultimo === null) return null;
+  for (const [k, f] of somas.fora) novos[`contas/fora/${k}`] = f;
+  novos['ultimo'] = ultimo;
+  return { incrementos: Object.fromEntries(somas.valores), novos };
+}
+
+// -------------------------------------------------------------------------------------------------------------
+// Reading the stored summary
+
+function inteiro(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function objeto(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** The stored counters as flat paths (like `Somas.valores`), zeros left out; and the stored outside entries. */
+export function somasGuardadas(contas: unknown): { valores: Map<string, number>; fora: Map<string, unknown> } {
+  const valores = new Map<string, number>();
+  const put = (p: string, v: unknown) => {
+    const n = inteiro(v);
+    if (n !== 0) valores.set(p, n);
+  };
+  const c = objeto(contas);
+  for (const [k, v] of Object.entries(objeto(c['produtos']))) for (const f of ['n', 'qtde', 'centavos']) put(`contas/produtos/${k}/${f}`, objeto(v)[f]);
+  for (const f of ['n', 'centavos']) put(`contas/creditos/${f}`, objeto(c['creditos'])[f]);
+  for (const [op, dias] of Object.entries(objeto(c['caixa'])))
+    for (const [dia, tipos] of Object.entries(objeto(dias)))
+      for (const [tipo, s] of Object.entries(objeto(tipos))) for (const f of ['n', 'centavos']) put(`contas/caixa/${op}/${dia}/${tipo}/${f}`, objeto(s)[f]);
+  return { valores, fora: new Map(Object.entries(objeto(c['fora']))) };
+}
+
+/** The units the summary holds, from `resumo/aplicados` (day → unit → movement path). */
+export function unidadesAplicadas(aplicados: unknown): Set<string> {
+  const out = new Set<string>();
+  for (const [dia, unidades] of Object.entries(objeto(aplicados))) for (const u of Object.keys(objeto(unidades))) out.add(`${dia}/${u}`);
+  return out;
+}
+
+/** Where a movement's unit is recorded under `aplicados`: `<dia>/<unidade>`. */
+export function entradaDe(code: string, key: string, m: unknown): string {
+  const data = m !== null && typeof m === 'object' ? (m as { data?: unknown }).data : undefined;
+  return `${chaveSegura(diaDoMovimento(data))}/${unidadeDe(code, key, m)}`;
+}
+
+function mesmoFora(a: unknown, b: ContaFora): boolean {
+  const x = objeto(a);
+  return x['produto'] === b.produto && x['operador'] === b.operador && x['dia'] === b.dia && x['qtde'] === b.qtde && x['valor'] === b.valor;
+}
+
+/**
+ * What the stored counters lack against a recount: per path, the number to add (negative where they hold too much),
+ * and the outside entries missing. `sobra` lists stored outside entries the recount does not know or reads
+ * otherwise (only a hand edit makes one): they are reported, not rewritten, since the rules keep every entry.
+ */
+export function diferenca(guardado: ReturnType<typeof somasGuardadas>, certo: Somas): { incrementos: Record<string, number>; fora: Record<string, ContaFora>; sobra: string[] } {
+  const incrementos: Record<string, number> = {};
+  for (const [p, v] of certo.valores) {
+    const d = v - (guardado.valores.get(p) ?? 0);
+    if (d !== 0) incrementos[p] = d;
+  }
+  for (const [p, v] of guardado.valores) if (!certo.valores.has(p)) incrementos[p] = -v;
+  const fora: Record<string, ContaFora> = {};
+  for (const [k, f] of certo.fora) if (!guardado.fora.has(k)) fora[k] = f;
+  const sobra = [...guardado.fora.keys()].filter((k) => !certo.fora.has(k) || !mesmoFora(guardado.fora.get(k), certo.fora.get(k)!));
+  return { incrementos, fora, sobra };
+}
+
+/**
+ * The summary of a set of movements as the database holds it (`resumo/contas` and `resumo/aplicados`): what the
+ * postings of those movements write, one after the other. For seeding a database and for checks.
+ */
+export function resumoDasPulseiras(pulseiras: Readonly<Record<string, unknown>>): { contas: Contas; aplicados: Record<string, Record<string, string>> } {
+  const somas = new Somas();
+  const aplicados: Record<string, Record<string, string>> = {};
+  for (const [code, p] of Object.entries(pulseiras)) {
+    const movs = objeto(objeto(p)['movimentacoes']);
+    for (const key of Object.keys(movs).sort()) {
+      if (!contaNoResumo(movs[key])) continue;
+      somas.contar(code, key, movs[key]);
+      const [dia, unidade] = entradaDe(code, key, movs[key]).split('/') as [string, string];
+      (aplicados[dia] ??= {})[unidade] ??= `${code}/movimentacoes/${key}`;
+    }
+  }
+  return { contas: contasDeSomas(somas), aplicados };
+}
+
+/** Flat counter paths (`contas/…/n`) as the nested record the database holds; zeros left out. */
+export function contasDeSomas(somas: Somas): Contas {
+  const root: Record<string, unknown> = {};
+  for (const [p, v] of somas.valores) {
+    if (v === 0) continue;
+    const segs = p.split('/').slice(1);
+    let n = root;
+    for (const s of segs.slice(0, -1)) n = (n[s] ??= {}) as Record<string, unknown>;
+    n[segs[segs.length - 1]!] = v;
+  }
+  if (somas.fora.size) root['fora'] = Object.fromEntries(somas.fora);
+  return root as Contas;
+}
