@@ -17,10 +17,20 @@ export class AppNavigation {
   /** Segments opened since the last root (kept when a screen is left: a spare parameter does no harm). */
   private onStack = new Set<string>();
 
-  /** Replaces the whole stack by one screen. */
+  /**
+   * Replaces the whole stack by one new screen. When that screen is the current one, the address gets a distinct
+   * matrix parameter: the router would otherwise keep the screen as it is and build nothing.
+   */
   setRoot(name: RouteName, params?: Record<string, string | boolean>): Promise<boolean> {
-    this.onStack = new Set([ROUTE_SEGMENTS[name]]);
-    return this.nav.navigateRoot(['/', ROUTE_SEGMENTS[name]], { queryParams: params, replaceUrl: true });
+    const segment = ROUTE_SEGMENTS[name];
+    const commands: unknown[] = this.currentSegment() === segment ? ['/', segment, { v: ++this.pushes }] : ['/', segment];
+    this.onStack = new Set([segment]);
+    return this.nav.navigateRoot(commands as string[], { queryParams: params, replaceUrl: true });
+  }
+
+  /** The segment of the screen on top of the stack ('' before the first screen). */
+  currentSegment(): string {
+    return this.router.url.split('?')[0].split(';')[0].replace(/^\//, '');
   }
 
   /**
@@ -30,8 +40,7 @@ export class AppNavigation {
    */
   push(name: RouteName, params?: Record<string, string | boolean>): Promise<boolean> {
     const segment = ROUTE_SEGMENTS[name];
-    const current = this.router.url.split('?')[0].split(';')[0];
-    const again = current === `/${segment}` || this.onStack.has(segment);
+    const again = this.currentSegment() === segment || this.onStack.has(segment);
     this.onStack.add(segment);
     const commands: unknown[] = again ? ['/', segment, { v: ++this.pushes }] : ['/', segment];
     return this.nav.navigateForward(commands as string[], { queryParams: params });
