@@ -3,12 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppStack, Size, activePage, openMenu, shot, startApp, toast } from './support/harness';
-import { axeViolations, describeViolations, setTextSize, type Violation } from './support/a11y';
+import { axeViolations, describeViolations, layoutFaults, setTextSize, stillness, type Violation } from './support/a11y';
 import { alert, answer, desk, fill, openDesk, section, tap } from './support/desk';
 import { chooseMenu, signedInPhone } from './support/venue';
 import { home, slide } from './support/wallet';
 
 const SIZES: Size[] = ['phone', 'wide'];
+const brt = (iso: string) => Date.parse(`${iso}-03:00`);
+/** Sunday night of the event: two meals are served, so the meal selector has a list to show. */
+const MEAL_TIME = brt('2019-03-03T23:00:00');
 
 /** Collects the violations of each view a test passes through, and fails once with all of them. */
 class Audit {
@@ -17,7 +20,7 @@ class Audit {
   async check(where: string): Promise<void> {
     // One screen on top, nothing moving: a screen on its way out is not what the user is on.
     await this.page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
-    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await stillness(this.page);
     this.found.push(...(await axeViolations(this.page, `${this.who} ${where}`)));
   }
   expectNone(): void {
@@ -30,7 +33,7 @@ async function settled(page: Page, selector: string): Promise<void> {
   const el = page.locator(selector).last();
   await el.waitFor();
   await expect.poll(() => el.evaluate((e) => !e.classList.contains('overlay-hidden') && getComputedStyle(e).visibility !== 'hidden')).toBe(true);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await stillness(page);
 }
 
 describe('accessibility (axe-core)', () => {
@@ -80,7 +83,8 @@ describe('accessibility (axe-core)', () => {
       await openMenu(page);
       await settled(page, 'ion-menu');
       await audit.check('side menu');
-      await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close());
+      // A close asked for while the menu still settles is refused: ask until it is shut.
+      await expect.poll(() => page.locator('ion-menu').evaluate(async (m) => { await (m as HTMLIonMenuElement).close(); return (m as HTMLIonMenuElement).isOpen(); })).toBe(false);
       await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
     }
     await chooseMenu(page, 'Produtos', 'page-produtos');
@@ -118,7 +122,7 @@ describe('accessibility (axe-core)', () => {
   });
 
   it.each(SIZES)('staff on a %s: the desk\'s sections, its dialogs and toasts, and the report', async (size) => {
-    const { page } = await openDesk(app, 'carla', { size });
+    const { page } = await openDesk(app, 'carla', { size, at: MEAL_TIME });
     const audit = new Audit(page, `staff ${size}`);
     const d = desk(page);
     await audit.check('desk, registration');
@@ -141,13 +145,11 @@ describe('accessibility (axe-core)', () => {
     await audit.check('desk, warning toast');
     await section(page, 'Refeição');
     await audit.check('desk, meals');
-    if (await d.locator('ion-select').count()) {
-      await d.locator('ion-select').click();
-      await settled(page, 'ion-popover');
-      await audit.check('desk, meal list');
-      await page.keyboard.press('Escape');
-      await page.locator('ion-popover').waitFor({ state: 'detached' });
-    }
+    await d.locator('ion-select').click();
+    await settled(page, 'ion-action-sheet');
+    await audit.check('desk, meal list');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await d.locator('.botao-relatorio').click();
     await activePage(page, 'page-relatorio').locator('.total-abastecido').waitFor();
     await audit.check('sales report');
@@ -155,11 +157,49 @@ describe('accessibility (axe-core)', () => {
   });
 
   it.each(SIZES)('staff on a %s outside every meal window: the meal section', async (size) => {
-    const { page } = await openDesk(app, 'joao', { size, at: Date.parse('2019-03-01T10:00:00-03:00') });
+    const { page } = await openDesk(app, 'joao', { size, at: brt('2019-03-01T10:00:00') });
     const audit = new Audit(page, `staff ${size}`);
     await section(page, 'Refeição');
     await desk(page).locator('[data-test="sem-refeicao"]').waitFor();
     await audit.check('desk, no meal');
     audit.expectNone();
+  });
+
+  // A phone set to twice the default text size: everything sized in rem follows, as with a phone's larger-text setting.
+  describe('at twice the text size on a phone', () => {
+    /** The faults of the view on screen, once it has settled; and proof that the larger text did take effect. */
+    async function faults(page: Page, where: string): Promise<string[]> {
+      await stillness(page);
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+      return (await layoutFaults(page)).map((f) => `${where}: ${f}`);
+    }
+
+    it('an attendee\'s home card and statement: nothing cut or overlapping', async () => {
+      const { page } = await signedInPhone(app, 'phone', 'ana');
+      await setTextSize(page, 2);
+      const h = home(page);
+      await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toMatch(/R\$ \d/);
+      const found = await faults(page, 'home card');
+      await h.getByRole('button', { name: 'Ver movimentações' }).click();
+      await settled(page, 'ion-modal');
+      await page.locator('ion-modal page-consultas-cadastros .movimento').first().waitFor();
+      found.push(...(await faults(page, 'statement')));
+      await shot(page, 'text-200-statement');
+      expect(found).toEqual([]);
+    });
+
+    it('staff at the desk, in every section: nothing cut or overlapping', async () => {
+      const { page } = await openDesk(app, 'carla', { size: 'phone', at: MEAL_TIME });
+      await setTextSize(page, 2);
+      const found = await faults(page, 'desk, registration');
+      for (const s of ['Crédito', 'Produtos', 'Refeição'] as const) {
+        await section(page, s);
+        // A sale under way shows the footer with its total.
+        if (s === 'Produtos') await tap(page, 'Água mineral 500 ml', '+');
+        found.push(...(await faults(page, `desk, ${s}`)));
+      }
+      await shot(page, 'text-200-desk-refeicao');
+      expect(found).toEqual([]);
+    });
   });
 });

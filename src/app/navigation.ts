@@ -46,11 +46,20 @@ export class AppNavigation {
     return this.nav.navigateForward(commands as string[], { queryParams: params });
   }
 
-  /** Opens a screen as a dialog; resolves with the value it was dismissed with. */
-  async modal<T = unknown>(component: Type<unknown>, props?: Record<string, unknown>, opts: { cssClass?: string; backdropDismiss?: boolean } = {}): Promise<T | undefined> {
+  /**
+   * Opens a screen as a dialog; resolves with the value it was dismissed with. `label` names the dialog for screen
+   * readers (a dialog without a name is announced as just "dialog").
+   */
+  async modal<T = unknown>(component: Type<unknown>, props?: Record<string, unknown>, opts: { cssClass?: string; backdropDismiss?: boolean; label?: string } = {}): Promise<T | undefined> {
     // The modal component loads with the first dialog, not with the app.
     this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) => runInInjectionContext(this.injector, () => new ModalController()));
-    const m = await (await this.modals).create({ component, componentProps: props, cssClass: opts.cssClass, backdropDismiss: opts.backdropDismiss ?? true });
+    const m = await (await this.modals).create({
+      component,
+      componentProps: props,
+      cssClass: opts.cssClass,
+      backdropDismiss: opts.backdropDismiss ?? true,
+      htmlAttributes: opts.label ? { 'aria-label': opts.label } : undefined,
+    });
     await m.present();
     const { data } = await m.onWillDismiss<T>();
     return data;
