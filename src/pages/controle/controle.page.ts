@@ -421,8 +421,9 @@ export class ControlePage {
     try {
       await run();
     } finally {
-      await this.notification.dismissLoading();
-      await indicador;
+      // Nor does it wait for the indicator's closing animation: the next sale may start as soon as the toast shows.
+      void this.notification.dismissLoading();
+      void indicador;
     }
   }
 
