@@ -121,6 +121,32 @@ describe('sign-in and sign-out', () => {
     await expect.poll(() => activePage(page, 'page-home').locator('[data-test="saudacao"]').textContent()).toContain('Olá, João Batista Rocha seja bem vindo');
   });
 
+  it('the Facebook re-sign-in leaves the wristband dialog open over home, and home as it is', async () => {
+    const { context, page } = await app.phone('phone');
+    // No "configure later" stored: every home screen of this account without a wristband asks for one.
+    await signIn(page, 'Facebook', 'João Batista Rocha');
+    await page.locator('ion-modal page-modal-codigo-pulseira').waitFor();
+    const held = await holdWrites(context, 'users/demo-fb-joao');
+    await page.reload();
+    await page.locator('ion-modal page-modal-codigo-pulseira').waitFor();
+    await page.locator('page-home').evaluate((el) => el.setAttribute('data-old', ''));
+    await expect.poll(() => held.held()).toBe(1);
+    await page.locator('ion-modal input').first().fill('10');
+    held.release();
+    await expect.poll(() => held.answered()).toBe(1);
+    await expect.poll(() => app.rest.get('users/demo-fb-joao/logado')).toBe(true);
+    // The re-sign-in decides once its indicator has gone.
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    // One dialog, still holding what was typed, over the same home screen.
+    expect(await page.locator('ion-modal').count()).toBe(1);
+    expect(await page.locator('ion-modal input').first().inputValue()).toBe('10');
+    expect(await page.locator('page-home').count()).toBe(1);
+    expect(await page.locator('page-home[data-old]').count()).toBe(1);
+    await page.locator('ion-modal').getByRole('button', { name: 'Configurar depois' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    expect(await page.locator('page-home[data-old]').count()).toBe(1);
+  });
+
   it('the Facebook re-sign-in leaves a staff member who moved on to the desk where they are', async () => {
     const { context, page } = await app.phone('phone');
     await noPrompt(page);

@@ -151,8 +151,9 @@ export class MyApp {
 
   /**
    * The shell's Facebook re-sign-in: refreshes the user, and builds the home screen anew when it is still the screen
-   * on top. A user who has moved on (to the desk, in the middle of a sale) keeps the screen: the refreshed record
-   * reaches the menu header and the next home screen without any navigation.
+   * on top. A user who has moved on (to the desk, in the middle of a sale, or into a dialog over home such as the
+   * wristband code) keeps the screen: the refreshed record reaches the menu header and the next home screen without
+   * any navigation.
    */
   async loginWithFacebook(): Promise<void> {
     let refreshed: Promise<void> | null = null;
@@ -170,7 +171,8 @@ export class MyApp {
     if (!refreshed) return;
     // The new home screen reads the refreshed record, so it is built once that record is there.
     const ok = await refreshed.then(() => true, () => false);
-    if (ok && this.session.signedIn() && this.nav.currentSegment() === ROUTE_SEGMENTS['home-page']) await this.nav.setRoot('home-page');
+    const homeOnTop = this.nav.currentSegment() === ROUTE_SEGMENTS['home-page'] && !this.nav.dialogOpen();
+    if (ok && this.session.signedIn() && homeOnTop) await this.nav.setRoot('home-page');
   }
 
   /** "Sair": Facebook must sign out before the phone does; Google's failure does not keep anyone signed in. */

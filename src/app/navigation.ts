@@ -16,6 +16,8 @@ export class AppNavigation {
   private pushes = 0;
   /** Segments opened since the last root (kept when a screen is left: a spare parameter does no harm). */
   private onStack = new Set<string>();
+  /** Dialogs asked for and not yet closing. */
+  private dialogs = 0;
 
   /**
    * Replaces the whole stack by one new screen. When that screen is the current one, the address gets a distinct
@@ -51,17 +53,27 @@ export class AppNavigation {
    * readers (a dialog without a name is announced as just "dialog").
    */
   async modal<T = unknown>(component: Type<unknown>, props?: Record<string, unknown>, opts: { cssClass?: string; backdropDismiss?: boolean; label?: string } = {}): Promise<T | undefined> {
-    // The modal component loads with the first dialog, not with the app.
-    this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) => runInInjectionContext(this.injector, () => new ModalController()));
-    const m = await (await this.modals).create({
-      component,
-      componentProps: props,
-      cssClass: opts.cssClass,
-      backdropDismiss: opts.backdropDismiss ?? true,
-      htmlAttributes: opts.label ? { 'aria-label': opts.label } : undefined,
-    });
-    await m.present();
-    const { data } = await m.onWillDismiss<T>();
-    return data;
+    this.dialogs++;
+    try {
+      // The modal component loads with the first dialog, not with the app.
+      this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) => runInInjectionContext(this.injector, () => new ModalController()));
+      const m = await (await this.modals).create({
+        component,
+        componentProps: props,
+        cssClass: opts.cssClass,
+        backdropDismiss: opts.backdropDismiss ?? true,
+        htmlAttributes: opts.label ? { 'aria-label': opts.label } : undefined,
+      });
+      await m.present();
+      const { data } = await m.onWillDismiss<T>();
+      return data;
+    } finally {
+      this.dialogs--;
+    }
+  }
+
+  /** Whether a dialog is open (or opening) over the screens: the user is in the middle of it. */
+  dialogOpen(): boolean {
+    return this.dialogs > 0;
   }
 }
