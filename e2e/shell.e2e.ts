@@ -58,6 +58,27 @@ describe('app shell and start-up', () => {
     expect(await page.locator('page-produtos').count()).toBe(0);
   });
 
+  it('the header keeps the user shown when the current user becomes one without a name', async () => {
+    await app.rest.put('pulseiras/7311', { _id: '7311', codigoPulseira: '7311', name: 'Pedro Henrique Lima', dtNascimento: '02/03/1990', saldo: 5 });
+    const { page } = await app.phone('wide');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await putLocalRecord(page, 'users', storedUser());
+    await page.reload();
+    const modal = page.locator('ion-modal page-modal-codigo-pulseira');
+    await modal.waitFor();
+    await expect.poll(() => page.locator('ion-menu .menu-name').textContent()).toBe('Pedro Henrique Lima');
+    // The stored record loses its name; linking a wristband makes that record the current user.
+    await putLocalRecord(page, 'users', storedUser({ name: '' }));
+    await modal.locator('ion-input[formcontrolname="numeroPulseira"] input').fill('7311');
+    await modal.locator('ion-input[formcontrolname="senha"] input').fill('02031990');
+    await modal.getByRole('button', { name: 'Configurar', exact: true }).click();
+    await expect.poll(() => page.locator('page-home [data-test="saudacao"]').textContent()).toContain('sua pulseira configurada é 7311');
+    await expect.poll(async () => (await getLocalRecord(page, 'users', 'loggedUser'))?.codigoPulseira).toBe('7311');
+    expect(await page.locator('ion-menu .menu-name').textContent()).toBe('Pedro Henrique Lima');
+    expect(await page.locator('ion-menu .menu-email').textContent()).toBe('E-mail: pedro.lima@exemplo.com.br');
+    expect(await page.locator('ion-menu .menu-pulseira').count()).toBe(0);
+  });
+
   it('on a phone the menu hides behind the button', async () => {
     const { page } = await app.phone('phone');
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
