@@ -69,6 +69,13 @@ describe('screens as a user sees them', () => {
     // The toast sits above the footer, not over it.
     const [t, f] = await Promise.all([sucesso.evaluate((el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom), footer.evaluate((el) => el.getBoundingClientRect().top)]);
     expect(t).toBeLessThanOrEqual(f + 1);
+    // Beside the side menu of a wide display it keeps to the screen it speaks about.
+    const [left, menuRight] = await Promise.all([
+      sucesso.evaluate((el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().left),
+      page.locator('ion-menu').evaluate((m) => (m.classList.contains('menu-pane-visible') ? m.getBoundingClientRect().right : 0)),
+    ]);
+    if (size === 'wide') expect(menuRight).toBeGreaterThan(0);
+    expect(left).toBeGreaterThanOrEqual(menuRight);
 
     // The next sale at once: its first dialog opens while the toast still shows, and its warning replaces the toast.
     await tap(page, 'Água mineral 500 ml', '+');
