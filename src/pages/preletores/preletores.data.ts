@@ -81,7 +81,7 @@ export const PRELETORES: readonly Preletor[] = [
     description:
       '<p>Médico cardiologista, presbítero e professor da escola bíblica de sua igreja há vinte anos. Escreve e ' +
       'ensina sobre fé, ética e trabalho, e como o evangelho se vive no consultório, no escritório e na sala de aula.</p>' +
-      '<p>Conduz o painel de sábado à tarde e a escola bíblica especial de domingo.</p>',
+      '<p>Conduz o painel de segunda à tarde e a escola bíblica especial de terça.</p>',
     code: 'valente',
   },
 ];
@@ -110,7 +110,7 @@ export const BANDAS: readonly Banda[] = [
     description:
       '<p>Grupo vocal de Goiânia que mistura viola caipira, sanfona e coral. Releituras de hinos tradicionais com ' +
       'sotaque do interior são a marca do grupo.</p>' +
-      '<p>Conduz o louvor da manhã de segunda e do culto de encerramento, na terça.</p>',
+      '<p>Conduz o louvor da manhã de domingo e do culto de encerramento, na terça.</p>',
   },
   {
     expanded: false,
