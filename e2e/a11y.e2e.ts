@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppStack, Size, activePage, openMenu, shot, startApp, toast } from './support/harness';
 import { axeViolations, describeViolations, layoutFaults, setTextSize, stillness, type Violation } from './support/a11y';
-import { alert, answer, desk, fill, openDesk, section, tap } from './support/desk';
+import { answer, desk, fill, openDesk, section, tap } from './support/desk';
 import { chooseMenu, signedInPhone } from './support/venue';
 import { home, slide } from './support/wallet';
 
