@@ -176,11 +176,11 @@ describe('control desk', () => {
 
     const escolher = async (nome: string) => {
       await d.locator('ion-select').click();
-      const opcoes = page.locator('ion-popover ion-radio');
+      const opcoes = page.locator('ion-action-sheet .action-sheet-group:not(.action-sheet-group-cancel) button');
       await opcoes.first().waitFor();
-      expect(await opcoes.allTextContents()).toEqual(['DOMINGO - Totem', 'DOMINGO - Café da Noite']);
-      await page.locator('ion-popover ion-radio', { hasText: nome }).click();
-      await page.locator('ion-popover').waitFor({ state: 'detached' });
+      expect((await opcoes.allTextContents()).map((t) => t.trim())).toEqual(['DOMINGO - Totem', 'DOMINGO - Café da Noite']);
+      await opcoes.filter({ hasText: nome }).click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     };
     await escolher('DOMINGO - Totem');
     await entrada.click();

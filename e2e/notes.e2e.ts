@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, activePage, getLocalRecord, setOffline, shot, startApp, toast } from './support/harness';
+import { AppStack, activePage, getLocalRecord, putLocalRecord, setOffline, shot, startApp, toast } from './support/harness';
 import { chooseMenu, reopenOffline, signedInPhone, useAccount } from './support/venue';
 
 const cards = (page: Page) => activePage(page, 'page-preletores').locator('ion-card');
@@ -180,11 +180,15 @@ describe('personal notes', () => {
     expect(await editor(page).innerHTML()).not.toMatch(/onerror|script/);
   });
 
-  it('without a signed-in user the notes button warns and opens nothing', async () => {
+  it('without an account key the notes button warns and opens nothing', async () => {
+    // Signed out, no screen but the sign-in screen can be reached; a stored user without its account's key (a record
+    // left by an older version) still opens the app signed in.
     const { page } = await app.phone('phone');
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    // The menu beside the sign-in screen on wide displays reaches the speakers with no user.
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await putLocalRecord(page, 'users', { _id: 'loggedUser', name: 'Sem Chave', loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {} });
+    await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
+    await page.reload();
+    await page.locator('page-home').waitFor();
     await chooseMenu(page, 'Preletores', 'page-preletores');
     await cards(page).first().getByRole('button', { name: 'Anotações' }).click();
     await toast(page, 'É necessario estar logado para utilizar esta opção').waitFor();

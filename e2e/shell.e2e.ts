@@ -13,15 +13,70 @@ describe('app shell and start-up', () => {
   beforeAll(async () => { app = await startApp(); });
   afterAll(async () => { await app?.close(); });
 
-  it('first start opens the sign-in screen; the menu shows the placeholder and seven entries beside it on wide screens', async () => {
+  it('first start opens the sign-in screen, with no menu beside it or behind a swipe', async () => {
     const { page } = await app.phone('wide');
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
     expect(page.url()).toMatch(/\/login$/);
+    await shot(page, 'login-wide');
+    // Nobody is signed in: the menu would lead to screens of nobody.
+    await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).disabled)).toBe(true);
+    expect(await page.locator('ion-menu').isVisible()).toBe(false);
+    expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).open(false))).toBe(false);
+  });
+
+  it('a signed-in user without a name gets the placeholder header, with seven entries', async () => {
+    const { context, page } = await app.phone('wide');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await putLocalRecord(page, 'users', storedUser({ name: '', email: '' }));
+    await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
+    // Offline: the background re-sign-in would bring the account's name.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null || false, null, { timeout: 15000 }).catch(() => undefined);
+    await setOffline(context, true);
+    await page.reload();
+    await page.waitForURL(/\/home/);
     await expect.poll(() => menuEntries(page)).toEqual(SEVEN);
     await expect.poll(() => page.locator('ion-menu .menu-igreja').textContent()).toBe('2ª Quirel Pradelo');
     expect(await page.locator('ion-menu .menu-email, ion-menu .menu-pulseira').count()).toBe(0);
     expect(await page.locator('ion-menu').isVisible()).toBe(true);
-    await shot(page, 'login-wide');
+    await setOffline(context, false);
+  });
+
+  it.each([
+    ['the home address', '/home'],
+    ['another screen\'s address', '/produtos'],
+  ])('a start on %s builds home once, after the stored user was read: greeting and board carry the name', async (_label, address) => {
+    const { page } = await app.phone('phone');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await putLocalRecord(page, 'users', storedUser());
+    await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
+    await page.goto(new URL(address, app.appUrl).href);
+    await page.waitForURL(/\/home/);
+    const h = page.locator('page-home');
+    await expect.poll(() => h.locator('[data-test="saudacao"]').textContent()).toContain('Olá, Pedro Henrique Lima seja bem vindo ao brelora,');
+    expect(await h.locator('.slide-mural .titulo-slide').textContent()).toBe('Pedro Henrique Lima');
+    expect(await h.count()).toBe(1);
+    expect(await page.locator('page-produtos').count()).toBe(0);
+  });
+
+  it('the header keeps the user shown when the current user becomes one without a name', async () => {
+    await app.rest.put('pulseiras/7311', { _id: '7311', codigoPulseira: '7311', name: 'Pedro Henrique Lima', dtNascimento: '02/03/1990', saldo: 5 });
+    const { page } = await app.phone('wide');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await putLocalRecord(page, 'users', storedUser());
+    await page.reload();
+    const modal = page.locator('ion-modal page-modal-codigo-pulseira');
+    await modal.waitFor();
+    await expect.poll(() => page.locator('ion-menu .menu-name').textContent()).toBe('Pedro Henrique Lima');
+    // The stored record loses its name; linking a wristband makes that record the current user.
+    await putLocalRecord(page, 'users', storedUser({ name: '' }));
+    await modal.locator('ion-input[formcontrolname="numeroPulseira"] input').fill('7311');
+    await modal.locator('ion-input[formcontrolname="senha"] input').fill('02031990');
+    await modal.getByRole('button', { name: 'Configurar', exact: true }).click();
+    await expect.poll(() => page.locator('page-home [data-test="saudacao"]').textContent()).toContain('sua pulseira configurada é 7311');
+    await expect.poll(async () => (await getLocalRecord(page, 'users', 'loggedUser'))?.codigoPulseira).toBe('7311');
+    expect(await page.locator('ion-menu .menu-name').textContent()).toBe('Pedro Henrique Lima');
+    expect(await page.locator('ion-menu .menu-email').textContent()).toBe('E-mail: pedro.lima@exemplo.com.br');
+    expect(await page.locator('ion-menu .menu-pulseira').count()).toBe(0);
   });
 
   it('on a phone the menu hides behind the button', async () => {

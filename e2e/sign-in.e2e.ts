@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, getLocalRecord, menuEntries, openMenu, putLocalRecord, setOffline, signIn, startApp, toast } from './support/harness';
+import { AppStack, activePage, getLocalRecord, menuEntries, openMenu, putLocalRecord, setOffline, signIn, startApp, toast } from './support/harness';
+import { holdWrites } from './support/hold';
 
 /** Stores "configure later" so that the first-run wristband prompt stays away from these flows. */
 const noPrompt = (page: Page) => putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
@@ -103,6 +104,99 @@ describe('sign-in and sign-out', () => {
     await expect.poll(() => page.locator('ion-menu .menu-name').textContent()).toBe('João Batista Rocha');
     expect(await page.locator('ion-action-sheet').count()).toBe(0);
   });
+
+  it('the Facebook re-sign-in builds home anew while home is on top, once the refreshed record is stored', async () => {
+    const { context, page } = await app.phone('phone');
+    await noPrompt(page);
+    await signIn(page, 'Facebook', 'João Batista Rocha');
+    const held = await holdWrites(context, 'users/demo-fb-joao');
+    await page.reload();
+    await page.locator('page-home').waitFor();
+    await page.locator('page-home').evaluate((el) => el.setAttribute('data-old', ''));
+    await expect.poll(() => held.held()).toBe(1);
+    held.release();
+    await page.locator('page-home:not([data-old])').waitFor();
+    await expect.poll(() => page.locator('page-home').count()).toBe(1);
+    expect(page.url()).toMatch(/\/home;v=\d+$/);
+    await expect.poll(() => activePage(page, 'page-home').locator('[data-test="saudacao"]').textContent()).toContain('Olá, João Batista Rocha seja bem vindo');
+  });
+
+  it('the Facebook re-sign-in leaves the wristband dialog open over home, and home as it is', async () => {
+    const { context, page } = await app.phone('phone');
+    // No "configure later" stored: every home screen of this account without a wristband asks for one.
+    await signIn(page, 'Facebook', 'João Batista Rocha');
+    await page.locator('ion-modal page-modal-codigo-pulseira').waitFor();
+    const held = await holdWrites(context, 'users/demo-fb-joao');
+    await page.reload();
+    await page.locator('ion-modal page-modal-codigo-pulseira').waitFor();
+    await page.locator('page-home').evaluate((el) => el.setAttribute('data-old', ''));
+    await expect.poll(() => held.held()).toBe(1);
+    await page.locator('ion-modal input').first().fill('10');
+    held.release();
+    await expect.poll(() => held.answered()).toBe(1);
+    await expect.poll(() => app.rest.get('users/demo-fb-joao/logado')).toBe(true);
+    // The re-sign-in decides once its indicator has gone.
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    // One dialog, still holding what was typed, over the same home screen.
+    expect(await page.locator('ion-modal').count()).toBe(1);
+    expect(await page.locator('ion-modal input').first().inputValue()).toBe('10');
+    expect(await page.locator('page-home').count()).toBe(1);
+    expect(await page.locator('page-home[data-old]').count()).toBe(1);
+    await page.locator('ion-modal').getByRole('button', { name: 'Configurar depois' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    expect(await page.locator('page-home[data-old]').count()).toBe(1);
+  });
+
+  it('the Facebook re-sign-in leaves a staff member who moved on to the desk where they are', async () => {
+    const { context, page } = await app.phone('phone');
+    await noPrompt(page);
+    await signIn(page, 'Facebook', 'João Batista Rocha');
+    const held = await holdWrites(context, 'users/demo-fb-joao');
+    await page.reload();
+    await page.locator('page-home').waitFor();
+    await expect.poll(() => held.held()).toBe(1);
+    await openMenu(page);
+    await page.locator('ion-menu .menu-entry', { hasText: 'Controle' }).first().click();
+    await activePage(page, 'page-controle').waitFor();
+    held.release();
+    // The database has answered the refreshed record: what the re-sign-in does next has been decided.
+    await expect.poll(() => held.answered()).toBe(1);
+    await expect.poll(() => app.rest.get('users/demo-fb-joao/logado')).toBe(true);
+    await openMenu(page);
+    await expect.poll(() => page.locator('ion-menu .menu-name').textContent()).toBe('João Batista Rocha');
+    expect(page.url()).toMatch(/\/controle/);
+    expect(await activePage(page, 'page-controle').isVisible()).toBe(true);
+    expect(await page.locator('page-home').count()).toBe(1);
+  });
+
+  it.each(['phone', 'wide'] as const)('after "Sair" on a %s the menu cannot be opened and no other screen can be reached', async (size) => {
+    const { page } = await app.phone(size);
+    await noPrompt(page);
+    await signIn(page, 'Google', 'Ana Beatriz Souza');
+    await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button, ion-menu.menu-pane-visible').first().waitFor();
+    await chooseMenu(page, 'Produtos');
+    await page.waitForURL(/\/produtos/);
+    await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+    await chooseMenu(page, 'Sair');
+    await page.waitForURL(/\/login$/);
+    const menu = page.locator('ion-menu');
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).disabled)).toBe(true);
+    expect(await menu.isVisible()).toBe(false);
+    // An edge swipe and the menu's own opening both do nothing.
+    await page.mouse.move(2, 400);
+    await page.mouse.down();
+    await page.mouse.move(300, 400, { steps: 8 });
+    await page.mouse.up();
+    expect(await menu.evaluate((m) => (m as HTMLIonMenuElement).open(false))).toBe(false);
+    expect(await menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+    // Back in the browser's history and a typed address both land on the sign-in screen.
+    await page.goBack();
+    await page.waitForURL(/\/login$/);
+    await page.goto(new URL('/home', app.appUrl).href);
+    await page.waitForURL(/\/login$/);
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    expect(await page.locator('page-home, page-produtos').count()).toBe(0);
+  });
 });
 
 describe('staff entry "Controle"', () => {
@@ -110,17 +204,25 @@ describe('staff entry "Controle"', () => {
   beforeAll(async () => { app = await startApp(); });
   afterAll(async () => { await app?.close(); });
 
-  it('appears at the next start for a listed e-mail, twice when listed twice, and goes on sign-out', async () => {
+  it('appears right after the sign-in for a listed e-mail, twice when listed twice, stays at the next start, goes on sign-out', async () => {
     await app.rest.put('acessos/2', { email: 'carla.mendes@exemplo.com.br', type: '1' });
     const { page } = await app.phone('wide');
     await noPrompt(page);
+    const all = ['Home', 'Produtos', 'Preletores', 'Bandas', 'Como chegar', 'Mapa do Evento', 'Sair', 'Controle', 'Controle'];
     await signIn(page, 'Google', 'Carla Mendes');
-    expect(await menuEntries(page)).not.toContain('Controle');
+    await expect.poll(() => menuEntries(page)).toEqual(all);
+    await page.locator('ion-menu .menu-entry', { hasText: 'Controle' }).first().click();
+    await activePage(page, 'page-controle').waitFor();
     await page.reload();
-    await expect.poll(() => menuEntries(page)).toEqual(['Home', 'Produtos', 'Preletores', 'Bandas', 'Como chegar', 'Mapa do Evento', 'Sair', 'Controle', 'Controle']);
+    await expect.poll(() => menuEntries(page)).toEqual(all);
     await page.locator('ion-menu .menu-entry', { hasText: 'Sair' }).click();
     await page.waitForURL(/\/login$/);
     await expect.poll(() => menuEntries(page)).not.toContain('Controle');
+    // The next user of this phone signs in without the staff entry of the one before.
+    await signIn(page, 'Google', 'Pedro Henrique Lima');
+    await expect.poll(() => page.locator('ion-menu .menu-name').textContent()).toBe('Pedro Henrique Lima');
+    await expect.poll(() => app.rest.get('users/demo-google-pedro/logado')).toBe(true);
+    expect(await menuEntries(page)).not.toContain('Controle');
   });
 
   it.each([

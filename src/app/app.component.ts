@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, linkedSignal, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -25,14 +26,12 @@ import { UsersProvider } from '../providers/users/users';
 import { DataStore } from '../providers/util/data-store';
 import { CloudDatabase } from '../providers/util/cloud-database';
 import { UtilProvider } from '../providers/util/util';
-import { CONTROLE_ENTRY, MenuEntry, buildMenu } from './menu';
+import { CONTROLE_ENTRY, HeaderUser, MenuEntry, PLACEHOLDER, buildMenu, headerUser } from './menu';
 import { AppNavigation } from './navigation';
+import { ROUTE_SEGMENTS } from './app.routes';
+import { AppSession } from './session';
 
 addIcons({ homeOutline, fastFoodOutline, podiumOutline, musicalNotesOutline, mapOutline, trailSignOutline, logOutOutline, cubeOutline, personCircleOutline });
-
-/** Shown in the menu header until a user with a name is known. */
-const PLACEHOLDER = { name: '', email: '', codigoPulseira: '', foto: '', igreja: '2ª Quirel Pradelo' };
-type HeaderUser = { name?: string; email?: string; codigoPulseira?: string; foto?: string; igreja?: string };
 
 @Component({
   selector: 'app-root',
@@ -54,18 +53,26 @@ export class MyApp {
   private readonly globalization = inject(GlobalizationServiceProvider);
   private readonly google = inject(GOOGLE_SIGN_IN);
   private readonly facebook = inject(FACEBOOK_LOGIN);
+  protected readonly session = inject(AppSession);
 
   /** The side menu's entries; "Controle" is appended for staff. */
   readonly paginas = signal<MenuEntry[]>([]);
-  /** Null until the platform is ready: before that the menu does not exist. */
-  private readonly shownUser = signal<HeaderUser | null>(null);
+  /** False until the platform is ready: before that the menu does not exist. */
+  private readonly ready = signal(false);
+  /** Counts sign-outs: a staff check answered after one belongs to a user who is gone. */
+  private signOuts = 0;
 
-  /** The user of the menu header: the current user once it has a name, else the one shown before. */
-  readonly usuarioLogado = computed<HeaderUser | null>(() => {
-    const current = this.users.usuario();
-    const shown = this.shownUser();
-    if (shown === null) return null;
-    return current.name ? current : shown;
+  /**
+   * The user of the menu header: the current user once it has a name, else the one shown before. Signed out, it
+   * goes back to the placeholder, so that the next user never shows the previous one's name.
+   */
+  readonly usuarioLogado = linkedSignal<{ current: HeaderUser; ready: boolean; signedIn: boolean }, HeaderUser | null>({
+    source: () => ({ current: this.users.usuario(), ready: this.ready(), signedIn: this.session.signedIn() }),
+    computation: ({ current, ready, signedIn }, previous) => {
+      if (!ready) return null;
+      if (!signedIn) return PLACEHOLDER;
+      return headerUser(current, previous?.value ?? PLACEHOLDER);
+    },
   });
 
   constructor() {
@@ -77,13 +84,18 @@ export class MyApp {
       }),
     );
     void this.globalization.config();
+    // A sign-in on the sign-in screen gets the staff check that start-up gives a stored user.
+    this.session.signIns.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
+      this.paginas.update((p) => p.filter((e) => e.componente !== 'ControlePage'));
+      this.controleAcesso(this.users.getUsuarioPadrao() as unknown as Record<string, unknown>);
+    });
     void this.start();
   }
 
   private async start(): Promise<void> {
     await this.platform.ready();
     this.globalization.setDateLocale('pt');
-    this.shownUser.set(PLACEHOLDER);
+    this.ready.set(true);
     let record: Record<string, unknown> | null | undefined;
     try {
       record = await this.repository.findOne(DataStore.USERS, LOGGED_USER_ID);
@@ -95,6 +107,7 @@ export class MyApp {
       return;
     }
     this.users.setUsuarioPadrao(record);
+    this.session.signedIn.set(true);
     void this.cloud.setIdentity(UsersProvider.identityOf(record));
     void this.reSignIn(record);
     this.controleAcesso(record);
@@ -110,15 +123,17 @@ export class MyApp {
 
   /** Appends "Controle" once per element of the access list that matches the user's e-mail. */
   controleAcesso(record: Record<string, unknown>): void {
+    const signOuts = this.signOuts;
     this.acessos
       .getAcessos()
       .pipe(first())
       .subscribe({
         next: (node) => {
+          if (signOuts !== this.signOuts) return;
           const matches = matchingAcessos(node, record['email'] as string | undefined);
           if (matches.length) this.paginas.update((p) => [...p, ...matches.map(() => ({ ...CONTROLE_ENTRY }))]);
         },
-        // An unreadable list adds no entry; the check runs again at the next start.
+        // An unreadable list adds no entry; the check runs again at the next sign-in or start.
         error: () => undefined,
       });
   }
@@ -138,21 +153,30 @@ export class MyApp {
     }
   }
 
-  /** The shell's Facebook re-sign-in: refreshes the user and builds the home screen anew. */
+  /**
+   * The shell's Facebook re-sign-in: refreshes the user, and builds the home screen anew when it is still the screen
+   * on top. A user who has moved on (to the desk, in the middle of a sale, or into a dialog over home such as the
+   * wristband code) keeps the screen: the refreshed record reaches the menu header and the next home screen without
+   * any navigation.
+   */
   async loginWithFacebook(): Promise<void> {
+    let refreshed: Promise<void> | null = null;
     await this.notification.presentLoading();
     try {
       if (!(await this.util.getNetworkStatus(true))) return;
       const credential = await this.facebook.login(FACEBOOK_PERMISSIONS);
       const profile = await this.facebook.api(FACEBOOK_PROFILE_PATH, FACEBOOK_PERMISSIONS);
-      this.users.createUserByFacebook(profile, credential).catch(() => undefined);
-      await this.notification.dismissLoading();
-      await this.nav.setRoot('home-page');
+      refreshed = this.users.createUserByFacebook(profile, credential);
     } catch {
       // cancelled or failed: nothing changes
     } finally {
       await this.notification.dismissLoading();
     }
+    if (!refreshed) return;
+    // The new home screen reads the refreshed record, so it is built once that record is there.
+    const ok = await refreshed.then(() => true, () => false);
+    const homeOnTop = this.nav.currentSegment() === ROUTE_SEGMENTS['home-page'] && !this.nav.dialogOpen();
+    if (ok && this.session.signedIn() && homeOnTop) await this.nav.setRoot('home-page');
   }
 
   /** "Sair": Facebook must sign out before the phone does; Google's failure does not keep anyone signed in. */
@@ -169,6 +193,8 @@ export class MyApp {
       await this.googleLogout().catch(() => undefined);
     }
     await this.repository.upsert(DataStore.USERS, { ...record, logado: false });
+    this.signOuts++;
+    this.session.signedIn.set(false);
     void this.cloud.setIdentity(null).catch(() => undefined);
     await this.goToLogin();
   }

@@ -1,5 +1,5 @@
 import { ApplicationConfig, provideZonelessChangeDetection, provideBrowserGlobalErrorListeners, isDevMode } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonic } from './ionic';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -18,7 +18,8 @@ export const AppModule: ApplicationConfig = {
     // Back-swipe off: a swipe must never leave the desk or the home screen by accident.
     provideIonic({ mode: 'md', swipeBackEnabled: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withComponentInputBinding()),
+    // No screen is built from the address: start-up chooses the first one once it has read the stored user.
+    provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
     provideTranslateService({
       loader: provideTranslateLoader(() => new FetchTranslateLoader()),
       fallbackLang: FALLBACK_LANG,

@@ -23,3 +23,14 @@ export function buildMenu(actions: { preletores: () => void; bandas: () => void;
 }
 
 export const CONTROLE_ENTRY: Omit<MenuEntry, 'action'> = { titulo: 'Controle', componente: 'ControlePage', icone: 'cube-outline' };
+
+/** What the menu header reads of a user. */
+export type HeaderUser = { name?: string; email?: string; codigoPulseira?: string; foto?: string; igreja?: string };
+
+/** Shown in the menu header until a user with a name is known. */
+export const PLACEHOLDER: HeaderUser = { name: '', email: '', codigoPulseira: '', foto: '', igreja: '2ª Quirel Pradelo' };
+
+/** The user of the menu header: the current user once it has a name; else the one shown before stays. */
+export function headerUser(current: HeaderUser, shown: HeaderUser): HeaderUser {
+  return current.name ? current : shown;
+}

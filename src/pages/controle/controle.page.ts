@@ -635,8 +635,9 @@ export class ControlePage {
       clearTimeout(limite);
       this.desistencia = null;
       this.verificando.set(false);
-      await this.notification.dismissLoading();
-      await indicador;
+      // Nor does it wait for the indicator's closing animation: the next sale may start as soon as the toast shows.
+      void this.notification.dismissLoading();
+      void indicador;
     }
   }
 

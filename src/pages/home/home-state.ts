@@ -39,9 +39,13 @@ export class HomeState {
     }
   }
 
-  /** Remembers the board a screen has just shown, so that another screen receiving the same list stays quiet. */
+  /**
+   * Remembers the board a screen has just shown as its first list, so that another screen receiving the same list
+   * stays quiet. It replaces what an earlier screen saw: the board may have changed while no screen watched it
+   * (signed out), and a later change back to that old board is news all the same.
+   */
   muralVisto(avisos: ReadonlyArray<unknown>): void {
-    this.ultimoMural ??= JSON.stringify(avisos);
+    this.ultimoMural = JSON.stringify(avisos);
   }
 
   private podeNotificar(): Promise<boolean> {

@@ -163,7 +163,7 @@ export class HomePage {
     this.modalAberto = true;
     let result: { codigoPulseira?: unknown; key?: unknown; saldo?: unknown; movimentacoes?: unknown } | undefined;
     try {
-      result = await this.nav.modal(ModalCodigoPulseiraPage, {}, { cssClass: 'modal-card', backdropDismiss: false });
+      result = await this.nav.modal(ModalCodigoPulseiraPage, {}, { cssClass: 'modal-card', backdropDismiss: false, label: 'Configurar pulseira' });
     } finally {
       this.modalAberto = false;
     }
@@ -179,7 +179,7 @@ export class HomePage {
   }
 
   async movimentacoes(): Promise<void> {
-    await this.nav.modal(ConsultasCadastrosPage, { codigoPulseira: this.codigoPulseiraSalva(), user: this.user() });
+    await this.nav.modal(ConsultasCadastrosPage, { codigoPulseira: this.codigoPulseiraSalva(), user: this.user() }, { label: 'Movimentações' });
   }
 
   /** Opens a notice's link in the phone's own browser; only web addresses are opened. */

@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { AppNavigation } from '../../app/navigation';
+import { AppSession } from '../../app/session';
 import { GlobalizationServiceProvider } from '../../providers/globalization-service/globalization-service';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
 import { FACEBOOK_LOGIN, FACEBOOK_PERMISSIONS, FACEBOOK_PROFILE_PATH, GOOGLE_SIGN_IN } from '../../providers/sign-in/sign-in';
@@ -18,6 +19,7 @@ import { UtilProvider } from '../../providers/util/util';
 })
 export class LoginPage {
   private readonly nav = inject(AppNavigation);
+  private readonly session = inject(AppSession);
   private readonly notification = inject(NotificationServiceProvider);
   private readonly util = inject(UtilProvider);
   private readonly users = inject(UsersProvider);
@@ -61,6 +63,7 @@ export class LoginPage {
       await this.notification.presentLoading();
       if (!(await this.util.getNetworkStatus(true))) return;
       await run();
+      this.session.enteredBySignIn();
       await this.notification.dismissLoading();
       await this.goToHome();
     } catch {

@@ -60,7 +60,7 @@ export class PlantaBaixaPage {
     this.viewerOpen = true;
     try {
       const { PlantaViewerComponent } = await import('./planta-viewer.component');
-      await this.nav.modal(PlantaViewerComponent, { src }, { cssClass: 'modal-fullscreen' });
+      await this.nav.modal(PlantaViewerComponent, { src }, { cssClass: 'modal-fullscreen', label: 'Mapa do Evento' });
     } finally {
       this.viewerOpen = false;
     }

@@ -42,7 +42,7 @@ export const PRELETORES: readonly Preletor[] = [
     description:
       '<p>Pastora e conferencista, natural de Recife, serve há quinze anos no ministério com mulheres e jovens. ' +
       'É autora de <i>Fé que caminha</i>, devocional de 365 dias sobre perseverança na vida cristã.</p>' +
-      '<p>Fala na manhã de sexta e na noite de sábado.</p>',
+      '<p>Fala na manhã de domingo e na noite de segunda.</p>',
     code: 'nascimento',
   },
   {
@@ -62,7 +62,7 @@ export const PRELETORES: readonly Preletor[] = [
     description:
       '<p>Missionária por doze anos no norte de Moçambique, onde ajudou a fundar escolas comunitárias e igrejas ' +
       'locais. Hoje coordena a formação de missionários transculturais de sua denominação.</p>' +
-      '<p>Conduz o devocional de sexta e o culto de encerramento, no domingo.</p>',
+      '<p>Conduz o devocional de domingo e o culto de encerramento, na terça.</p>',
     code: 'tavares',
   },
   {
@@ -81,7 +81,7 @@ export const PRELETORES: readonly Preletor[] = [
     description:
       '<p>Médico cardiologista, presbítero e professor da escola bíblica de sua igreja há vinte anos. Escreve e ' +
       'ensina sobre fé, ética e trabalho, e como o evangelho se vive no consultório, no escritório e na sala de aula.</p>' +
-      '<p>Conduz o painel de sábado à tarde e a escola bíblica especial de domingo.</p>',
+      '<p>Conduz o painel de segunda à tarde e a escola bíblica especial de terça.</p>',
     code: 'valente',
   },
 ];
@@ -110,7 +110,7 @@ export const BANDAS: readonly Banda[] = [
     description:
       '<p>Grupo vocal de Goiânia que mistura viola caipira, sanfona e coral. Releituras de hinos tradicionais com ' +
       'sotaque do interior são a marca do grupo.</p>' +
-      '<p>Conduz o louvor da manhã de sexta e do culto de encerramento.</p>',
+      '<p>Conduz o louvor da manhã de domingo e do culto de encerramento, na terça.</p>',
   },
   {
     expanded: false,

@@ -1,18 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badges, compareKeys, diasDoCronograma, entradasDoDia, indiceDoDia } from './cronograma-rules';
-
-describe('key order', () => {
-  it.each([
-    [['10', '9', 'x'], ['9', '10', 'x']],
-    [['b', 'a', 'c'], ['a', 'b', 'c']],
-    [['-1', '0', 'a', '2'], ['-1', '0', '2', 'a']],
-    [['01', '1', '2'], ['1', '2', '01']],
-    [['9999999999', '5'], ['5', '9999999999']],
-    [['B', 'a', '_'], ['B', '_', 'a']],
-  ])('%j sorts as %j', (keys, sorted) => {
-    expect([...keys].sort(compareKeys)).toEqual(sorted);
-  });
-});
+import { badges, diasDoCronograma, entradasDoDia, indiceDoDia } from './cronograma-rules';
 
 describe('schedule shaping', () => {
   const e = (evento: string) => ({ evento, hora: '19h' });
@@ -24,6 +11,12 @@ describe('schedule shaping', () => {
   it('takes entry keys 10, 9, x as 9, 10, x, whatever the member order of the copy', () => {
     const day = JSON.parse('{"x": {"evento":"x"}, "key": "d", "10": {"evento":"10"}, "9": {"evento":"9"}}');
     expect(entradasDoDia(day).map((x) => x.evento)).toEqual(['9', '10', 'x']);
+  });
+
+  it('takes zero-padded entry keys 01…12 in their number order, as the database does', () => {
+    const keys = ['10', '11', '12', '01', '02', '03', '04', '05', '06', '07', '08', '09'];
+    const day = { key: 'dia1', ...Object.fromEntries(keys.map((k) => [k, e(k)])) };
+    expect(entradasDoDia(day).map((x) => x.evento)).toEqual([...keys.slice(3), ...keys.slice(0, 3)]);
   });
 
   it('shows the first four days in key order, drops the fifth, fills missing days with empty lists', () => {

@@ -1,7 +1,8 @@
 /**
- * Key order of the realtime database, and the shaping of the schedule for the home screen. Plain functions: the
- * local copy is read back as a plain object, whose member order is JavaScript's, not the database's.
+ * The shaping of the schedule for the home screen. Plain functions: the local copy is read back as a plain object,
+ * whose member order is JavaScript's, not the database's, so entries and days are sorted in the database's key order.
  */
+import { compareKeys } from '../util/key-order';
 
 /** An entry of a day: what takes place (HTML), its kind and its time. */
 export interface CronogramaItem {
@@ -17,26 +18,8 @@ export type CronogramaDia = { key: string } & Record<string, unknown>;
 export const DIAS = ['dia1', 'dia2', 'dia3', 'dia4'] as const;
 export type Dia = (typeof DIAS)[number];
 
-const INT_KEY = /^-?(0|[1-9]\d*)$/;
-const MIN_INT = -2147483648;
-const MAX_INT = 2147483647;
-
-function intKey(key: string): number | null {
-  if (!INT_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= MIN_INT && n <= MAX_INT ? n : null;
-}
-
-/** The database's key order: whole-number keys (32-bit) first in numeric order, then the others as text. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const x = intKey(a);
-  const y = intKey(b);
-  if (x !== null && y !== null) return x - y;
-  if (x !== null) return -1;
-  if (y !== null) return 1;
-  return a < b ? -1 : 1;
-}
+// Callers that take the key order from here keep working.
+export { compareKeys };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object';

@@ -19,6 +19,13 @@ const TOAST_CLASS: Record<ToastType, string> = {
   AVISO: 'toast-aviso',
 };
 
+/** The footer of the screen on top, if it has one (screens under it stay in the page, hidden). */
+function visibleFooter(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const footers = document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-footer');
+  return footers.length ? footers[footers.length - 1] : null;
+}
+
 @Injectable({ providedIn: 'root' })
 export class NotificationServiceProvider {
   // The overlay components load on first use, which keeps them out of the first download.
@@ -26,6 +33,9 @@ export class NotificationServiceProvider {
   private readonly loadings = lazy(() => import('@ionic/angular/loading-controller').then((m) => new m.LoadingController()));
   private readonly translate = inject(TranslateService);
   private loading: HTMLIonLoadingElement | null = null;
+  /** The toast on screen (or about to show), which the next one replaces. */
+  private toast: HTMLIonToastElement | null = null;
+  private toastsAsked = 0;
   /** A dismiss asked for while the indicator is still being created must still take it away. */
   private loadingWanted = false;
 
@@ -33,16 +43,33 @@ export class NotificationServiceProvider {
     void inject(GlobalizationServiceProvider).config();
   }
 
-  /** Shows a toast of the given type for 5 s at the bottom; the message goes through translation first. */
+  /**
+   * Shows a toast of the given type for 5 s at the bottom; the message goes through translation first. A new toast
+   * replaces the one showing (a queue at the desk would otherwise pile them up), and it sits above the screen's
+   * footer, so that the footer's buttons ("Limpar", "Lançar") stay free for the next sale.
+   */
   async notificacionToast(type: ToastType, message: string): Promise<void> {
+    const asked = ++this.toastsAsked;
     const [text, close] = await Promise.all([this.t(message), this.t('COMMON.CLOSE')]);
     const toast = await (await this.toasts()).create({
       message: text,
       duration: TOAST_DURATION_MS,
       position: 'bottom',
+      positionAnchor: visibleFooter() ?? undefined,
       cssClass: TOAST_CLASS[type] ?? TOAST_CLASS.AVISO,
       buttons: [{ text: close, role: 'cancel' }],
     });
+    // A later toast was asked for while this one was being made: that one is the news.
+    if (asked !== this.toastsAsked) {
+      toast.remove();
+      return;
+    }
+    const previous = this.toast;
+    this.toast = toast;
+    void toast.onDidDismiss().then(() => {
+      if (this.toast === toast) this.toast = null;
+    });
+    if (previous) void previous.dismiss().catch(() => undefined);
     await toast.present();
   }
 

@@ -1,0 +1,224 @@
+// Accessibility: axe-core over every screen and dialog, at the phone and the wide size, signed out, as an attendee
+// and as staff: no violation of any impact. And the layout at twice the default text size on a phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AppStack, Size, activePage, openMenu, shot, startApp, toast } from './support/harness';
+import { axeViolations, describeViolations, layoutFaults, setTextSize, stillness, type Violation } from './support/a11y';
+import { answer, desk, fill, openDesk, section, tap } from './support/desk';
+import { chooseMenu, signedInPhone } from './support/venue';
+import { home, slide } from './support/wallet';
+
+const SIZES: Size[] = ['phone', 'wide'];
+const brt = (iso: string) => Date.parse(`${iso}-03:00`);
+/** Sunday night of the event: two meals are served, so the meal selector has a list to show. */
+const MEAL_TIME = brt('2019-03-03T23:00:00');
+
+/** Collects the violations of each view a test passes through, and fails once with all of them. */
+class Audit {
+  readonly found: Violation[] = [];
+  constructor(private readonly page: Page, private readonly who: string) {}
+  async check(where: string): Promise<void> {
+    // One screen on top, nothing moving: a screen on its way out is not what the user is on.
+    await this.page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
+    await stillness(this.page);
+    this.found.push(...(await axeViolations(this.page, `${this.who} ${where}`)));
+  }
+  expectNone(): void {
+    expect(this.found, describeViolations(this.found)).toEqual([]);
+  }
+}
+
+/** Waits until Ionic's overlay (dialog, popover, toast) has finished coming in. */
+async function settled(page: Page, selector: string): Promise<void> {
+  const el = page.locator(selector).last();
+  await el.waitFor();
+  await expect.poll(() => el.evaluate((e) => !e.classList.contains('overlay-hidden') && getComputedStyle(e).visibility !== 'hidden')).toBe(true);
+  await stillness(page);
+}
+
+describe('accessibility (axe-core)', () => {
+  let app: AppStack;
+  beforeAll(async () => { app = await startApp(); });
+  afterAll(async () => { await app?.close(); });
+
+  it.each(SIZES)('signed out on a %s: the sign-in screen and its chooser', async (size) => {
+    const { page } = await app.phone(size);
+    const audit = new Audit(page, `signed out ${size}`);
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await audit.check('sign-in');
+    await page.getByRole('button', { name: 'Entrar com Google' }).click();
+    await settled(page, 'ion-action-sheet');
+    await audit.check('sign-in chooser');
+    audit.expectNone();
+  });
+
+  it.each(SIZES)('an attendee on a %s: every screen, the menu and every dialog', async (size) => {
+    const { page } = await signedInPhone(app, size, 'ana');
+    const audit = new Audit(page, `attendee ${size}`);
+    const h = home(page);
+    await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toMatch(/R\$ \d/);
+    await audit.check('home, wristband slide');
+    await slide(page, 1);
+    await h.locator('[data-test="aviso"]').first().waitFor();
+    await audit.check('home, board slide');
+    await slide(page, 2);
+    await audit.check('home, schedule slide');
+    await slide(page, 0);
+
+    await h.getByRole('button', { name: 'Ver movimentações' }).click();
+    await settled(page, 'ion-modal');
+    await page.locator('ion-modal page-consultas-cadastros').waitFor();
+    await audit.check('statement');
+    await page.locator('ion-modal page-consultas-cadastros').getByRole('button', { name: 'Fechar' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+    await h.getByRole('button', { name: 'Configurar pulseira' }).click();
+    await settled(page, 'ion-modal');
+    await page.locator('ion-modal page-modal-codigo-pulseira').waitFor();
+    await audit.check('wristband dialog');
+    await page.locator('ion-modal').getByRole('button', { name: 'Configurar depois' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+    if (size === 'phone') {
+      await openMenu(page);
+      await settled(page, 'ion-menu');
+      await audit.check('side menu');
+      // A close asked for while the menu still settles is refused: ask until it is shut.
+      await expect.poll(() => page.locator('ion-menu').evaluate(async (m) => { await (m as HTMLIonMenuElement).close(); return (m as HTMLIonMenuElement).isOpen(); })).toBe(false);
+      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    }
+    await chooseMenu(page, 'Produtos', 'page-produtos');
+    const produtos = activePage(page, 'page-produtos');
+    await produtos.locator('.categoria').first().waitFor();
+    await audit.check('products');
+    await produtos.locator('.categoria').first().click();
+    await produtos.locator('ion-item.produto').first().waitFor();
+    await audit.check('products, a category open');
+    await chooseMenu(page, 'Preletores', 'page-preletores');
+    const cards = activePage(page, 'page-preletores').locator('ion-card');
+    await cards.first().waitFor();
+    await cards.nth(0).getByText('+ informações').click();
+    await cards.nth(0).locator('.bio').waitFor();
+    await audit.check('speakers');
+    await cards.nth(0).getByRole('button', { name: 'Anotações' }).click();
+    await activePage(page, 'page-anotacoes').locator('.rich-area').waitFor();
+    await audit.check('notes');
+    await chooseMenu(page, 'Bandas', 'page-preletores');
+    await activePage(page, 'page-preletores').locator('ion-card').first().waitFor();
+    await audit.check('bands');
+    await chooseMenu(page, 'Como chegar', 'page-localizacao');
+    await activePage(page, 'page-localizacao').locator('.endereco-texto').waitFor();
+    await audit.check('directions');
+    await chooseMenu(page, 'Mapa do Evento', 'page-planta-baixa');
+    await activePage(page, 'page-planta-baixa').locator('.moldura img').waitFor();
+    await audit.check('floor plan');
+    await activePage(page, 'page-planta-baixa').locator('.moldura img').click();
+    await settled(page, 'ion-modal');
+    await page.locator('ion-modal planta-viewer img.viewer-img').waitFor();
+    await audit.check('floor plan viewer');
+    await page.locator('ion-modal planta-viewer').getByRole('button', { name: 'Fechar' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    audit.expectNone();
+  });
+
+  it.each(SIZES)('staff on a %s: the desk\'s sections, its dialogs and toasts, and the report', async (size) => {
+    const { page } = await openDesk(app, 'carla', { size, at: MEAL_TIME });
+    const audit = new Audit(page, `staff ${size}`);
+    const d = desk(page);
+    await audit.check('desk, registration');
+    // A registration that lands: the success toast. Each size registers its own wristband.
+    const code = size === 'phone' ? '7401' : '7402';
+    await fill(page, 'Nome do Congressista', 'Teste de Leitura');
+    await fill(page, 'Igreja', 'Igreja Central');
+    await fill(page, 'Data de Nascimento', '07041990');
+    await fill(page, 'Código da Pulseira', code);
+    await d.getByRole('button', { name: 'Cadastrar Pulseira' }).click();
+    await toast(page, 'Usuário Teste de Leitura cadastrado com Sucesso!').waitFor();
+    await settled(page, 'ion-toast');
+    await audit.check('desk, success toast');
+    await section(page, 'Crédito');
+    await audit.check('desk, credit');
+    await fill(page, 'Código da Pulseira', code);
+    await d.getByRole('button', { name: 'Lançar Crédito' }).click();
+    await settled(page, 'ion-alert');
+    await audit.check('desk, credit dialog');
+    await answer(page, 'Lançar', '5');
+    await settled(page, 'ion-alert');
+    await audit.check('desk, credit confirmation');
+    await answer(page, 'Cancelar');
+    await section(page, 'Produtos');
+    await tap(page, 'Água mineral 500 ml', '+');
+    await audit.check('desk, products');
+    const lancar = d.locator('ion-footer').getByRole('button', { name: 'Lançar', exact: true });
+    await lancar.click();
+    await settled(page, 'ion-alert');
+    await audit.check('desk, sale dialog');
+    await answer(page, 'Confirmar', code);
+    await settled(page, 'ion-alert');
+    await audit.check('desk, sale confirmation');
+    await answer(page, 'Cancelar');
+    await lancar.click();
+    await answer(page, 'Confirmar', '999999');
+    await toast(page, 'Código de pulseira não encontrado').waitFor();
+    await settled(page, 'ion-toast');
+    await audit.check('desk, warning toast');
+    await section(page, 'Refeição');
+    await audit.check('desk, meals');
+    await d.locator('ion-select').click();
+    await settled(page, 'ion-action-sheet');
+    await audit.check('desk, meal list');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await d.locator('.botao-relatorio').click();
+    await activePage(page, 'page-relatorio').locator('.total-abastecido').waitFor();
+    await audit.check('sales report');
+    audit.expectNone();
+  });
+
+  it.each(SIZES)('staff on a %s outside every meal window: the meal section', async (size) => {
+    const { page } = await openDesk(app, 'joao', { size, at: brt('2019-03-01T10:00:00') });
+    const audit = new Audit(page, `staff ${size}`);
+    await section(page, 'Refeição');
+    await desk(page).locator('[data-test="sem-refeicao"]').waitFor();
+    await audit.check('desk, no meal');
+    audit.expectNone();
+  });
+
+  // A phone set to twice the default text size: everything sized in rem follows, as with a phone's larger-text setting.
+  describe('at twice the text size on a phone', () => {
+    /** The faults of the view on screen, once it has settled; and proof that the larger text did take effect. */
+    async function faults(page: Page, where: string): Promise<string[]> {
+      await stillness(page);
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+      return (await layoutFaults(page)).map((f) => `${where}: ${f}`);
+    }
+
+    it('an attendee\'s home card and statement: nothing cut or overlapping', async () => {
+      const { page } = await signedInPhone(app, 'phone', 'ana');
+      await setTextSize(page, 2);
+      const h = home(page);
+      await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toMatch(/R\$ \d/);
+      const found = await faults(page, 'home card');
+      await h.getByRole('button', { name: 'Ver movimentações' }).click();
+      await settled(page, 'ion-modal');
+      await page.locator('ion-modal page-consultas-cadastros .movimento').first().waitFor();
+      found.push(...(await faults(page, 'statement')));
+      await shot(page, 'text-200-statement');
+      expect(found).toEqual([]);
+    });
+
+    it('staff at the desk, in every section: nothing cut or overlapping', async () => {
+      const { page } = await openDesk(app, 'carla', { size: 'phone', at: MEAL_TIME });
+      await setTextSize(page, 2);
+      const found = await faults(page, 'desk, registration');
+      for (const s of ['Crédito', 'Produtos', 'Refeição'] as const) {
+        await section(page, s);
+        // A sale under way shows the footer with its total.
+        if (s === 'Produtos') await tap(page, 'Água mineral 500 ml', '+');
+        found.push(...(await faults(page, `desk, ${s}`)));
+      }
+      await shot(page, 'text-200-desk-refeicao');
+      expect(found).toEqual([]);
+    });
+  });
+});
