@@ -6,7 +6,7 @@ import { AppStack, Size, activePage, openMenu, shot, startApp, toast } from './s
 import { axeViolations, describeViolations, layoutFaults, setTextSize, stillness, type Violation } from './support/a11y';
 import { answer, desk, fill, openDesk, section, tap } from './support/desk';
 import { chooseMenu, signedInPhone } from './support/venue';
-import { home, slide } from './support/wallet';
+import { home, slide, startSignedIn, storedUser } from './support/wallet';
 
 const SIZES: Size[] = ['phone', 'wide'];
 const brt = (iso: string) => Date.parse(`${iso}-03:00`);
@@ -194,7 +194,9 @@ describe('accessibility (axe-core)', () => {
     }
 
     it('an attendee\'s home card and statement: nothing cut or overlapping', async () => {
-      const { page } = await signedInPhone(app, 'phone', 'ana');
+      // Ana's wristband, linked as the database checked it once: the statement has movements to lay out.
+      await app.rest.patch('users/demo-google-ana', { codigoPulseira: '1001' });
+      const { page } = await startSignedIn(app, 'phone', [storedUser({ codigoPulseira: '1001' })]);
       await setTextSize(page, 2);
       const h = home(page);
       await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toMatch(/R\$ \d/);

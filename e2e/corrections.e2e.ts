@@ -3,8 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppStack, ROOT, activePage, shot, startApp, toast } from './support/harness';
-import { alert, answer, desk, fill, openDesk, section } from './support/desk';
+import { alert, answer, desk, escolherRefeicao, fill, openDesk, section } from './support/desk';
 import { codeModal, expectToast, home, startSignedIn, storedUser, tryWristband } from './support/wallet';
+import type { Movimentacao } from '../src/providers/pulseira/ledger';
+import { mudancaDoLancamento } from '../src/providers/resumo/resumo-rules';
 
 // Corrections at the desk, with the access rules on: a void seen on the attendee's phone, statement and an open
 // report; a lost wristband replaced and the new code linked on the attendee's phone; a blocked wristband refused
@@ -15,6 +17,22 @@ const T0 = Date.UTC(2019, 2, 3, 14, 0, 0);
 const credito = (valor: number, at = T0) => ({ data: at, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor, operador: 'carla.mendes@exemplo.com.br' });
 const venda = (produto: string, preco: number, qtde: number, at: number) => ({ data: at, preco, produto, qtde, type: 0, valor: preco * qtde, operador: 'carla.mendes@exemplo.com.br' });
 const registro = (code: string, name: string, dtNascimento: string) => ({ _id: code, codigoPulseira: code, name, igreja: 'Central', dtNascimento });
+
+/**
+ * Writes a wristband as the desk's postings would have left it: the wristband itself and, for each of its
+ * movements, the event summary's counters and index entry that the posting writes after it (the report reads
+ * the summary, not the movements).
+ */
+async function semear(app: AppStack, code: string, node: { movimentacoes?: Record<string, unknown> } & Record<string, unknown>): Promise<void> {
+  await app.rest.put(`pulseiras/${code}`, node);
+  const movs = Object.entries(node.movimentacoes ?? {}).map(([key, m]) => ({ ...(m as Movimentacao), key }));
+  for (const m of movs) {
+    const mudanca = mudancaDoLancamento(code, [m]);
+    if (!mudanca) continue;
+    const incrementos = Object.fromEntries(Object.entries(mudanca.incrementos).map(([k, n]) => [k, { '.sv': { increment: n } }]));
+    await app.rest.patch('resumo', { ...incrementos, ...mudanca.novos });
+  }
+}
 
 const PEDRO = { key: 'demo-google-pedro', name: 'Pedro Henrique Lima', email: 'pedro.lima@exemplo.com.br' };
 
@@ -85,7 +103,7 @@ describe('corrections at the desk', () => {
 
   it('voids a sale line: the desk, the attendee\'s home and statement, and an open report all change', async () => {
     const CODE = '7501';
-    await app.rest.put(`pulseiras/${CODE}`, {
+    await semear(app, CODE, {
       ...registro(CODE, 'Pedro Henrique Lima', '10/10/2000'),
       saldo: 15,
       movimentacoes: { [`${T0}ColocouSaldo`]: credito(20), [`${T0 + 60000}Café coado`]: venda('Café coado', 2.5, 2, T0 + 60000) },
@@ -150,7 +168,7 @@ describe('corrections at the desk', () => {
   it('replaces a lost wristband: the old one blocked and zeroed, the attendee told and linking the new code with the same password', async () => {
     const OLD = '7601';
     const NEW = '7602';
-    await app.rest.put(`pulseiras/${OLD}`, { ...registro(OLD, 'Pedro Henrique Lima', '05/06/2001'), saldo: 12.5, movimentacoes: { [`${T0}ColocouSaldo`]: credito(12.5) } });
+    await semear(app, OLD, { ...registro(OLD, 'Pedro Henrique Lima', '05/06/2001'), saldo: 12.5, movimentacoes: { [`${T0}ColocouSaldo`]: credito(12.5) } });
     await app.rest.put(`users/${PEDRO.key}`, { _id: 'loggedUser', key: PEDRO.key, name: PEDRO.name, email: PEDRO.email, codigoPulseira: OLD });
     const attendee = await startSignedIn(app, 'phone', [storedUser({ ...PEDRO, codigoPulseira: OLD, saldo: 12.5 })]);
     const h = home(attendee.page);
@@ -204,7 +222,7 @@ describe('corrections at the desk', () => {
     const NEW = '7802';
     const key = `${T0 + 5000}Transferencia${OLD}`;
     // What the first half leaves: the old code zeroed, blocked, naming the new one, with its outgoing movement.
-    await app.rest.put(`pulseiras/${OLD}`, {
+    await semear(app, OLD, {
       ...registro(OLD, 'Ana Beatriz Souza', '14/02/1995'),
       saldo: 0,
       bloqueada: true,
@@ -214,7 +232,7 @@ describe('corrections at the desk', () => {
         [key]: { data: T0 + 5000, preco: 0, produto: `Transferência para ${NEW}`, qtde: 1, type: 1, valor: -8, transferencia: 'tr-e2e', destino: NEW, lancamento: 'tr-e2e', operador: 'carla.mendes@exemplo.com.br' },
       },
     });
-    await app.rest.put(`pulseiras/${NEW}`, registro(NEW, 'Ana Beatriz Souza', '14/02/1995'));
+    await semear(app, NEW, registro(NEW, 'Ana Beatriz Souza', '14/02/1995'));
     const { page } = await openDesk(app, 'carla');
     await openWristband(page, OLD);
     const d = desk(page);
@@ -234,7 +252,7 @@ describe('corrections at the desk', () => {
 
   it('a blocked wristband is refused at every section, and served again once unblocked', async () => {
     const CODE = '7701';
-    await app.rest.put(`pulseiras/${CODE}`, { ...registro(CODE, 'Ana Beatriz Souza', '14/02/1995'), saldo: 10, movimentacoes: { [`${T0}ColocouSaldo`]: credito(10) } });
+    await semear(app, CODE, { ...registro(CODE, 'Ana Beatriz Souza', '14/02/1995'), saldo: 10, movimentacoes: { [`${T0}ColocouSaldo`]: credito(10) } });
     await app.rest.put(`users/${PEDRO.key}`, { _id: 'loggedUser', key: PEDRO.key, name: PEDRO.name, email: PEDRO.email, codigoPulseira: CODE });
     const attendee = await startSignedIn(app, 'phone', [storedUser({ ...PEDRO, codigoPulseira: CODE, saldo: 10 })]);
     await expect.poll(() => home(attendee.page).locator('[data-test="saldo"]').textContent()).toBe('R$ 10.00');
@@ -264,9 +282,7 @@ describe('corrections at the desk', () => {
     await expectToast(page, /Pulseira bloqueada(?! com)/);
 
     await section(page, 'Refeição');
-    await d.locator('ion-select').click();
-    await page.locator('ion-popover ion-radio', { hasText: 'DOMINGO - Almoço' }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await escolherRefeicao(page, 'DOMINGO - Almoço');
     await fill(page, 'Código da Pulseira', CODE);
     await d.getByRole('button', { name: 'Lançar Entrada' }).click();
     await expect.poll(() => d.locator('.resultado').textContent()).toBe('Pulseira bloqueada');

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Pedido } from '../src/testing/fault-proxy';
 import { AppStack, setOffline, shot, startApp, toast } from './support/harness';
-import { alert, answer, desk, fill, footerTotal, openDesk, produto, section, tap } from './support/desk';
+import { alert, answer, desk, escolherRefeicao, fill, footerTotal, openDesk, produto, section, tap } from './support/desk';
 
 type Movs = Record<string, { produto: string; valor: number; type: number; lancamento?: string }>;
 
@@ -46,11 +46,7 @@ describe('control desk through a hostile network', () => {
     stored: (code: string) => Promise<unknown>;
     expected: unknown;
   }
-  const escolherTotem = async (page: Page) => {
-    await desk(page).locator('ion-select').click();
-    await page.locator('ion-popover ion-radio', { hasText: 'DOMINGO - Totem' }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
-  };
+  const escolherTotem = (page: Page) => escolherRefeicao(page, 'DOMINGO - Totem');
   const KINDS: Kind[] = [
     {
       kind: 'credit',

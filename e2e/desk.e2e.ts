@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relatorioCompleto, relatorioCsv } from '../src/pages/relatorio/relatorio.rules';
 import { AppStack, activePage, setOffline, shot, startApp, toast } from './support/harness';
-import { alert, answer, desk, fill, footerTotal, openDesk, produto, section, tap } from './support/desk';
+import { alert, answer, desk, fill, footerTotal, openDesk, opcoesDeRefeicao, produto, section, tap } from './support/desk';
 
 type Movs = Record<string, { produto: string; valor: number; qtde: number; type: number; operador?: string }>;
 
@@ -175,11 +175,8 @@ describe('control desk', () => {
     await toast(page, 'Selecione uma opção para a refeição').waitFor();
 
     const escolher = async (nome: string) => {
-      await d.locator('ion-select').click();
-      const opcoes = page.locator('ion-action-sheet .action-sheet-group:not(.action-sheet-group-cancel) button');
-      await opcoes.first().waitFor();
-      expect((await opcoes.allTextContents()).map((t) => t.trim())).toEqual(['DOMINGO - Totem', 'DOMINGO - Café da Noite']);
-      await opcoes.filter({ hasText: nome }).click();
+      expect(await opcoesDeRefeicao(page)).toEqual(['DOMINGO - Totem', 'DOMINGO - Café da Noite']);
+      await page.locator('ion-action-sheet .action-sheet-group:not(.action-sheet-group-cancel) button').filter({ hasText: nome }).click();
       await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     };
     await escolher('DOMINGO - Totem');

@@ -71,3 +71,18 @@ export async function tap(page: Page, nome: string, sign: '+' | '-', times = 1):
 }
 
 export const footerTotal = (page: Page) => desk(page).locator('ion-footer .total');
+
+/** The meal options the desk's selector offers now (an action sheet headed "Refeição"), as their labels. */
+export async function opcoesDeRefeicao(page: Page): Promise<string[]> {
+  await desk(page).locator('ion-select').click();
+  const opcoes = page.locator('ion-action-sheet .action-sheet-group:not(.action-sheet-group-cancel) button');
+  await opcoes.first().waitFor();
+  return (await opcoes.allTextContents()).map((t) => t.trim());
+}
+
+/** Picks the meal `nome` in the desk's selector and waits for the sheet to close. */
+export async function escolherRefeicao(page: Page, nome: string): Promise<void> {
+  await opcoesDeRefeicao(page);
+  await page.locator('ion-action-sheet .action-sheet-group:not(.action-sheet-group-cancel) button').filter({ hasText: nome }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+}
