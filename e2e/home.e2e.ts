@@ -97,7 +97,8 @@ describe('home screen', () => {
     await avisos.nth(0).locator('.aviso-texto a').click();
     await avisos.nth(1).locator('img.aviso-imagem').click();
     await avisos.nth(2).locator('img.aviso-imagem').click();
-    await page.waitForTimeout(300);
+    // The last tap is the one that opens a window: once it has, the taps before it have been handled too.
+    await expect.poll(() => openedWindows(page)).toContain('https://example.org/credenciamento');
     expect(await page.evaluate(() => window.__xss)).toBeUndefined();
     expect(await openedWindows(page)).toEqual(['https://example.org/credenciamento']);
 
@@ -123,11 +124,13 @@ describe('home screen', () => {
 
   it('a board change raises one notification, however many home screens are open; the first list none', async () => {
     const page = await open('phone');
-    await page.waitForTimeout(500);
-    expect(await notifications(page)).toEqual([]);
+    const bodies = async () => (await notifications(page)).map((n) => n.body);
 
+    // Each change's notification is the marker for what came before it: a notification raised by the first list,
+    // by the second screen or twice for one change would be in the list ahead of the next change's.
     await app.rest.put('mural/m4', { aviso: '<p>Culto às <b>19h</b></p>', imagem: PIC, hora: '19h' });
-    await expect.poll(() => notifications(page)).toEqual([{ title: 'TORVIA', body: 'Culto às 19h' }]);
+    await expect.poll(bodies).toContain('Culto às 19h');
+    expect(await notifications(page)).toEqual([{ title: 'TORVIA', body: 'Culto às 19h' }]);
     await slide(page, 1);
     await expect.poll(() => home(page).locator('[data-test="aviso"]').first().textContent()).toContain('Culto às 19h');
 
@@ -136,18 +139,15 @@ describe('home screen', () => {
     await page.locator('ion-menu .menu-entry', { hasText: 'Home' }).click();
     await expect.poll(() => page.locator('page-home').count()).toBe(2);
     await home(page).locator('[data-test="aviso"]').first().waitFor();
-    await page.waitForTimeout(500);
-    expect(await notifications(page)).toHaveLength(1);
 
     await app.rest.put('mural/m5', { aviso: '1 < 2', imagem: PIC });
-    await expect.poll(() => notifications(page)).toHaveLength(2);
-    await page.waitForTimeout(800);
-    expect((await notifications(page)).map((n) => n.body)).toEqual(['Culto às 19h', '1 ']);
+    await expect.poll(bodies).toContain('1 ');
+    expect(await bodies()).toEqual(['Culto às 19h', '1 ']);
 
     // Removing every notice empties the board and says there is news.
     await app.rest.put('mural', null);
-    await expect.poll(() => notifications(page)).toHaveLength(3);
-    expect((await notifications(page))[2].body).toBe('Você possui novas mensagens em seu mural');
+    await expect.poll(bodies).toContain('Você possui novas mensagens em seu mural');
+    expect(await bodies()).toEqual(['Culto às 19h', '1 ', 'Você possui novas mensagens em seu mural']);
     await expect.poll(() => home(page).locator('[data-test="aviso"]').count()).toBe(0);
   });
   it('started offline with a stored board, the first live list after the connection returns raises one notification', async () => {
@@ -168,7 +168,9 @@ describe('home screen', () => {
     await setOffline(context, false);
     await expect.poll(() => home(page).locator('[data-test="aviso"]').count(), { timeout: 30000 }).toBe(3);
     await expect.poll(() => notifications(page)).toHaveLength(1);
-    await page.waitForTimeout(500);
-    expect(await notifications(page)).toHaveLength(1);
+    // A later change is the marker: a second notification for the return would come ahead of its one.
+    await app.rest.put('mural/m6', { aviso: '<p>Depois da volta</p>', imagem: PIC });
+    await expect.poll(async () => (await notifications(page)).map((n) => n.body)).toContain('Depois da volta');
+    expect(await notifications(page)).toHaveLength(2);
   }, 90_000);
 });

@@ -175,7 +175,13 @@ describe('personal notes', () => {
     });
     await openNotes(page, 'Pr. Samuel Albuquerque');
     await expect.poll(() => editor(page).textContent()).toBe('visível');
-    await page.waitForTimeout(300);
+    // A picture of the same address added now has failed to load by the time its error is reported: the planted
+    // one, older, would have run its handler before.
+    await page.evaluate(() => new Promise((resolve) => {
+      const probe = new Image();
+      probe.onerror = probe.onload = resolve;
+      probe.src = 'x';
+    }));
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
     expect(await editor(page).innerHTML()).not.toMatch(/onerror|script/);
   });

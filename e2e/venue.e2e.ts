@@ -90,7 +90,11 @@ describe('directions to the venue', () => {
 
     // The button comes back only with a pull to refresh once the connection is back.
     await setOffline(context, false);
-    await page.waitForTimeout(300);
+    // The screen is live again once a change in the cloud reaches it: the connection's return has been seen.
+    await app.rest.patch('localizacao/1', { endereco: 'Ginásio Municipal, Av. Central, 100' });
+    await expect.poll(() => directions(page).locator('.endereco-texto').textContent(), { timeout: 30000 }).toBe('Ginásio Municipal, Av. Central, 100');
+    await app.rest.patch('localizacao/1', { endereco: ENDERECO });
+    await expect.poll(() => directions(page).locator('.endereco-texto').textContent()).toBe(ENDERECO);
     expect(await directions(page).locator('ion-button.como-chegar').count()).toBe(0);
     await directions(page).locator('ion-refresher').evaluate((r) => r.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
     await directions(page).locator('ion-button.como-chegar').waitFor();
@@ -164,9 +168,17 @@ describe('floor plan', () => {
     await reopenOffline(context, page);
     await chooseMenu(page, 'Mapa do Evento', 'page-planta-baixa');
     await floorPlan(page).locator('ion-spinner').waitFor();
-    await floorPlan(page).getByText('Clique na imagem para ampliar').click();
-    await page.waitForTimeout(400);
-    expect(await page.locator('ion-modal').count()).toBe(0);
+    const line = floorPlan(page).getByText('Clique na imagem para ampliar');
+    await line.click();
     expect(await floorPlan(page).locator('.moldura img').count()).toBe(0);
+    // Back online the plan arrives and the same line opens it: a dialog the tap offline had opened would be
+    // there first (or would have kept this one from opening), without the picture.
+    await setOffline(context, false);
+    await floorPlan(page).locator('.moldura img').waitFor({ timeout: 30000 });
+    await line.click();
+    const viewer = page.locator('ion-modal planta-viewer img.viewer-img');
+    await viewer.waitFor();
+    expect(await page.locator('ion-modal').count()).toBe(1);
+    expect(await viewer.getAttribute('src')).toBe(await planSrc(page));
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppStack, getLocalRecord, putLocalRecord, setOffline, shot, startApp, toast } from './support/harness';
+import type { Page } from 'playwright-core';
+import { AppStack, getLocalRecord, putLocalRecord, restartWith, setOffline, shot, startApp, toast } from './support/harness';
 import { answer, desk, fill, openDesk, section } from './support/desk';
 import { DESK_EMAIL, codeModal, deskWriter, expectToast, home, slide, startSignedIn, storedUser, tryWristband } from './support/wallet';
 
@@ -13,6 +14,22 @@ const pulseira = {
     [`${T0 + 60000}Pão de queijo`]: { data: T0 + 60000, preco: 2.5, produto: 'Pão de queijo', qtde: 3, type: 0, valor: 7.5 },
   },
 };
+
+declare global {
+  interface Window {
+    __modalEvents?: string[];
+  }
+}
+
+/** Records, from the page's start, when a dialog has finished opening and when one starts to close. */
+function recordModalEvents(): void {
+  window.__modalEvents = [];
+  for (const type of ['ionModalDidPresent', 'ionModalWillDismiss']) document.addEventListener(type, () => window.__modalEvents!.push(type), true);
+}
+const modalEvents = (page: Page) => page.evaluate(() => window.__modalEvents ?? []);
+
+/** The home screen has acted on the stored record: a prompt it was to open would be on screen by now. */
+const startChecked = (page: Page) => home(page).locator('[data-registro="conferido"]').waitFor();
 
 describe('linking a wristband and following its balance', () => {
   let app: AppStack;
@@ -30,19 +47,26 @@ describe('linking a wristband and following its balance', () => {
 
   it.each(['phone', 'wide'] as const)('on a %s: refusals, then the link, a credit from the desk live on screen and in the statement', async (size) => {
     await app.rest.put(`pulseiras/${CODE}`, pulseira);
-    const { page } = await startSignedIn(app, size, [storedUser()]);
+    const { page } = await app.phone(size);
+    await page.addInitScript(recordModalEvents);
+    await restartWith(page, [storedUser()]);
     // No wristband on this phone yet: the dialog opens by itself, and tapping outside it does not close it.
     const modal = codeModal(page);
     await modal.waitFor();
+    await expect.poll(() => modalEvents(page)).toEqual(['ionModalDidPresent']);
     await shot(page, `wallet-modal-codigo-${size}`);
+    // The tap lands on the dialog's backdrop, not on the screen behind it.
+    expect(await page.evaluate(() => document.querySelector('ion-modal')?.shadowRoot?.elementFromPoint(5, 5)?.tagName)).toBe('ION-BACKDROP');
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(300);
-    expect(await modal.isVisible()).toBe(true);
 
     // "Configurar" waits for both fields.
     const configurar = modal.getByRole('button', { name: 'Configurar', exact: true });
     expect(await configurar.isDisabled()).toBe(true);
     await modal.locator('ion-input[formcontrolname="numeroPulseira"] input').fill(CODE);
+    // Typed into after the tap, the dialog has handled the tap by now: it did not start to close.
+    await expect.poll(() => modal.locator('ion-input[formcontrolname="numeroPulseira"]').evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(CODE);
+    expect(await modalEvents(page)).toEqual(['ionModalDidPresent']);
+    expect(await modal.isVisible()).toBe(true);
     expect(await configurar.isDisabled()).toBe(true);
 
     await tryWristband(page, CODE, '14/02/1995');
@@ -102,8 +126,7 @@ describe('linking a wristband and following its balance', () => {
 
     // On the next start the dialog does not open again.
     await page.reload();
-    await home(page).locator('[data-test="saldo"]').waitFor();
-    await page.waitForTimeout(800);
+    await startChecked(page);
     expect(await codeModal(page).count()).toBe(0);
   }, 120_000);
 
@@ -141,7 +164,11 @@ describe('linking a wristband and following its balance', () => {
     await expect.poll(() => home(page).locator('[data-test="saldo"]').textContent()).toBe('R$ 3.00');
     // A change on the first wristband must not come back to this screen or to the stored record.
     expect((await writer.pulseira.lancarCredito(CODE, 100, DESK_EMAIL)).status).toBe('ok');
-    await page.waitForTimeout(1000);
+    // A board change written after the credit is the marker: the database sends this phone's changes in order, so
+    // once the notice shows, the credit would have reached a watch still left on the first wristband.
+    await app.rest.put('mural/depois-do-credito', { aviso: '<p>Marcador depois do crédito</p>', imagem: 'assets/icon/icon.png' });
+    await expect.poll(() => home(page).locator('[data-test="aviso"]').allTextContents()).toContainEqual(expect.stringContaining('Marcador depois do crédito'));
+    await app.rest.del('mural/depois-do-credito');
     expect(await home(page).locator('[data-test="saldo"]').textContent()).toBe('R$ 3.00');
     const stored = await getLocalRecord(page, 'users', 'loggedUser');
     expect([stored?.codigoPulseira, stored?.saldo]).toEqual(['7303', 3]);
@@ -186,8 +213,7 @@ describe('first-run prompt and offline start', () => {
     await toast(page, 'Esta ação requer conexão à internet').waitFor();
     expect(await codeModal(page).count()).toBe(0);
     await page.reload();
-    await home(page).locator('[data-test="saudacao"]').waitFor();
-    await page.waitForTimeout(1000);
+    await startChecked(page);
     expect(await codeModal(page).count()).toBe(0);
     await setOffline(context, false);
   });

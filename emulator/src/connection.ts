@@ -1,17 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { ANONYMOUS, type Credentials, type Identity } from './access.ts';
-import { type Database, type Listen, type PushSink, frameOf, pathString } from './database.ts';
+import type { Database, Listen, PushSink } from './database.ts';
 import type { Budget, LimitHits, Limits } from './limits.ts';
 import { checkQuery } from './query.ts';
 import { DataError, describe, normalize, parsePath, pathInfo, getAt } from './tree.ts';
-
-/** Cap on one message assembled from several frames: the client's own limit for a single write is lower. */
-export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
-/** The client splits messages above this size; we split ours the same way. */
-const FRAME_CHARS = 16384;
-
-const PONG = Buffer.from('{"t":"c","d":{"t":"o","d":{}}}', 'utf8');
+import {
+  MAX_MESSAGE_CHARS,
+  PONG_FRAME,
+  type RequestBody,
+  framesOf,
+  frameCount,
+  handshakeFrame,
+  overwriteFrame,
+  parseMessage,
+  pathString,
+  replyFrame,
+  revokedFrame,
+} from './wire.ts';
 
 interface DisconnectOp {
   kind: 'set' | 'update';
@@ -42,10 +48,6 @@ export interface ConnectionContext {
   /** Listens on the whole server, one unit each. */
   listenSlots: Budget;
   hits: LimitHits;
-}
-
-interface Body {
-  [k: string]: unknown;
 }
 
 /**
@@ -98,8 +100,7 @@ export class Connection implements PushSink {
       this.onClose();
     });
     ws.on('error', () => this.onClose());
-    const hello = { t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ctx.host, s: randomBytes(12).toString('hex') } } };
-    this.send(Buffer.from(JSON.stringify(hello), 'utf8'));
+    this.send(handshakeFrame(ctx.host, randomBytes(12).toString('hex')));
   }
 
   private onFrame(text: string | null): void {
@@ -123,9 +124,8 @@ export class Connection implements PushSink {
       }
       return;
     }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      // A frame count announces a split message; "0" is the client's keep-alive.
-      const n = Number(text);
+    const n = frameCount(text);
+    if (n !== undefined) {
       if (n > MAX_MESSAGE_CHARS) return this.abort(1009, 'message too big');
       this.framesLeft = n;
       if (n > 0) {
@@ -154,35 +154,26 @@ export class Connection implements PushSink {
   }
 
   private onMessage(text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return this.abort(1007, 'malformed JSON');
-    }
-    if (msg === null || typeof msg !== 'object') return this.abort(1008, 'not a message object');
-    const { t, d } = msg as { t?: unknown; d?: unknown };
-    if (t === 'c') {
-      if (d !== null && typeof d === 'object' && (d as { t?: unknown }).t === 'p') this.send(PONG);
+    const msg = parseMessage(text);
+    if (msg.kind === 'invalid') return this.abort(msg.code, msg.reason);
+    if (msg.kind === 'control') {
+      if (msg.type === 'p') this.send(PONG_FRAME);
       return;
     }
-    if (t !== 'd' || d === null || typeof d !== 'object') return this.abort(1008, 'unknown envelope');
-    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
-    const rid = typeof r === 'number' && Number.isSafeInteger(r) ? r : undefined;
-    const body: Body = b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+    const { r, action } = msg;
     try {
-      this.dispatch(rid, a, body, text.length);
+      this.dispatch(r, action, msg.body, text.length);
     } catch (e) {
       if (e instanceof DataError) {
-        this.reply(rid, e.status, e.message);
+        this.reply(r, e.status, e.message);
       } else {
-        process.stderr.write(`realtime database: request ${describe(a)} failed: ${(e as Error)?.stack ?? String(e)}\n`);
-        this.reply(rid, 'internal_error', 'The server could not handle this request');
+        process.stderr.write(`realtime database: request ${describe(action)} failed: ${(e as Error)?.stack ?? String(e)}\n`);
+        this.reply(r, 'internal_error', 'The server could not handle this request');
       }
     }
   }
 
-  private dispatch(r: number | undefined, action: unknown, b: Body, size: number): void {
+  private dispatch(r: number | undefined, action: unknown, b: RequestBody, size: number): void {
     const db = this.db;
     switch (action) {
       case 's':
@@ -212,7 +203,7 @@ export class Connection implements PushSink {
         }
         this.listens.set(key, l);
         // The data has to arrive before the ok, or the client briefly shows null.
-        this.send(frameOf(`{"a":"d","b":{"p":${JSON.stringify(l.path)},"d":${JSON.stringify(value)}${tag !== undefined ? `,"t":${tag}` : ''}}}`));
+        this.send(overwriteFrame(l.path, value, tag));
         return this.reply(r, 'ok', {});
       }
       case 'n': {
@@ -234,7 +225,7 @@ export class Connection implements PushSink {
         const out = db.put(this.identity, segs, b['d'], hash);
         if (out.ok) return this.replyAt(out.seq, r, 'ok', '');
         // A fresh value first, so the client's retry runs on it rather than on its stale cache.
-        this.send(frameOf(`{"a":"d","b":{"p":${JSON.stringify(pathString(segs))},"d":${JSON.stringify(out.current)}}}`));
+        this.send(overwriteFrame(pathString(segs), out.current));
         return this.reply(r, 'datastale', 'The transaction needs to be run again with current data');
       }
       case 'm': {
@@ -311,8 +302,7 @@ export class Connection implements PushSink {
     this.db.unlisten(l);
     this.listens.delete(key);
     this.ctx.listenSlots.give(1);
-    const q = l.wireQuery !== undefined ? `,"q":[${JSON.stringify(l.wireQuery)}]` : '';
-    this.send(frameOf(`{"a":"c","b":{"p":${JSON.stringify(l.path)}${q}}}`));
+    this.send(revokedFrame(l.path, l.wireQuery));
   }
 
   private releaseDisconnect(op: DisconnectOp): void {
@@ -327,7 +317,7 @@ export class Connection implements PushSink {
   /** Sends a reply once log record `seq` is durable, after every earlier reply. */
   private replyAt(seq: number, r: number | undefined, s: string, d: unknown): void {
     if (r === undefined || this.closed) return;
-    const frame = frameOf(`{"r":${r},"b":${JSON.stringify({ s, d })}}`);
+    const frame = replyFrame(r, s, d);
     const storage = this.db.storage;
     if (this.queue.length === 0 && storage.durableSeq >= seq) return this.send(frame);
     this.queue.push({ seq, frame });
@@ -376,13 +366,8 @@ export class Connection implements PushSink {
       this.outBytes -= frame.length;
       buffers.give(frame.length);
     };
-    if (frame.length <= FRAME_CHARS) {
-      this.ws.send(frame, { binary: false }, done);
-      return;
-    }
-    const chunks = splitUtf8(frame, FRAME_CHARS);
-    this.ws.send(String(chunks.length), { binary: false });
-    for (let i = 0; i < chunks.length; i++) this.ws.send(chunks[i]!, { binary: false }, i === chunks.length - 1 ? done : undefined);
+    const parts = framesOf(frame);
+    for (let i = 0; i < parts.length; i++) this.ws.send(parts[i]!, { binary: false }, i === parts.length - 1 ? done : undefined);
   }
 
   /** Output this connection is behind by: past a mebibyte it is a reader that gives way when memory runs short. */
@@ -448,17 +433,3 @@ export class Connection implements PushSink {
     this.ws.terminate();
   }
 }
-
-/** Splits at or below `max` bytes without cutting a UTF-8 sequence, so every chunk is valid text. */
-function splitUtf8(buf: Buffer, max: number): Buffer[] {
-  const out: Buffer[] = [];
-  let off = 0;
-  while (off < buf.length) {
-    let end = Math.min(off + max, buf.length);
-    while (end < buf.length && end > off && (buf[end]! & 0xc0) === 0x80) end--;
-    out.push(buf.subarray(off, end));
-    off = end;
-  }
-  return out;
-}
-

@@ -11,6 +11,7 @@ import {
   setAt,
   parsePath,
 } from './tree.ts';
+import { Encoded, mergeFrame, overwriteFrame, pathString } from './wire.ts';
 
 /** Anything a listen can push to: one WebSocket connection. */
 export interface PushSink {
@@ -37,10 +38,6 @@ export interface Counters {
   transactionsCommitted: number;
   datastale: number;
   pushes: number;
-}
-
-export function pathString(segs: readonly string[]): string {
-  return '/' + segs.join('/');
 }
 
 class TrieNode {
@@ -266,27 +263,24 @@ export class Database {
     if (targets.size === 0) return;
     if (this.authorizer.readsDependOnData(this.ns)) this.dropLapsedReads(targets);
     let partial: Buffer | undefined;
-    const full = new Map<string, string>();
+    const full = new Map<string, Encoded>();
     for (const [l, isFull] of targets) {
       let frame: Buffer;
       if (!isFull) {
         if (!partial) {
-          const p = JSON.stringify(pathString(base));
           if (rels === null) {
-            partial = frameOf(`{"a":"d","b":{"p":${p},"d":${JSON.stringify(getAt(this.root, base))}}}`);
+            partial = overwriteFrame(pathString(base), getAt(this.root, base));
           } else {
             const d: Record<string, Value> = Object.create(null) as Record<string, Value>;
             for (const rel of rels) d[rel.join('/')] = getAt(this.root, [...base, ...rel]);
-            partial = frameOf(`{"a":"m","b":{"p":${p},"d":${JSON.stringify(d)}}}`);
+            partial = mergeFrame(pathString(base), d);
           }
         }
         frame = partial;
       } else {
-        let json = full.get(l.path);
-        if (json === undefined) full.set(l.path, (json = JSON.stringify(getAt(this.root, l.segs))));
-        frame = frameOf(
-          `{"a":"d","b":{"p":${JSON.stringify(l.path)},"d":${json}${l.tag !== undefined ? `,"t":${l.tag}` : ''}}}`,
-        );
+        let value = full.get(l.path);
+        if (value === undefined) full.set(l.path, (value = new Encoded(JSON.stringify(getAt(this.root, l.segs)))));
+        frame = overwriteFrame(l.path, value, l.tag);
       }
       this.counters.pushes++;
       l.sink.push(frame);
@@ -314,9 +308,3 @@ export class Database {
     }
   }
 }
-
-/** A data envelope, encoded once however many sockets it goes to. */
-export function frameOf(inner: string): Buffer {
-  return Buffer.from(`{"t":"d","d":${inner}}`, 'utf8');
-}
-

@@ -96,6 +96,11 @@ export class HomePage {
   /** A home screen pushed over another shows the back button instead of the menu button. */
   protected readonly empilhada = signal(false);
   protected readonly sliderPronto = signal(false);
+  /**
+   * The stored logged-user record has been acted on: its wristband is followed, or the prompt was left out or has
+   * closed. Shown as `data-registro` so that a check that no prompt opened knows the screen has decided.
+   */
+  protected readonly registroConferido = signal(false);
 
   protected readonly saldoTexto = computed(() => this.formatSaldo());
   protected readonly mural = computed<AvisoRow[]>(() =>
@@ -236,17 +241,21 @@ export class HomePage {
 
   /** Step 4 of the creation: the stored logged-user record decides what is followed and whether to prompt. */
   private async fromLoggedUser(): Promise<void> {
-    const stored = await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
-    if (!stored || this.destroyed) return;
-    const code = typeof stored.codigoPulseira === 'string' ? stored.codigoPulseira : String(stored.codigoPulseira ?? '');
-    if (code !== '') {
-      this.codigoPulseiraSalva.set(code);
-      this.user.set(stored);
-      this.seguirPulseira(code);
-      return;
+    try {
+      const stored = await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
+      if (!stored || this.destroyed) return;
+      const code = typeof stored.codigoPulseira === 'string' ? stored.codigoPulseira : String(stored.codigoPulseira ?? '');
+      if (code !== '') {
+        this.codigoPulseiraSalva.set(code);
+        this.user.set(stored);
+        this.seguirPulseira(code);
+        return;
+      }
+      const dontPerturb = await this.repository.findOne(DataStore.USERS, DONT_PERTURB_ID).catch(() => null);
+      if (!dontPerturb && !this.destroyed) await this.dialogCodigoPulseira();
+    } finally {
+      this.registroConferido.set(true);
     }
-    const dontPerturb = await this.repository.findOne(DataStore.USERS, DONT_PERTURB_ID).catch(() => null);
-    if (!dontPerturb && !this.destroyed) await this.dialogCodigoPulseira();
   }
 
   /**

@@ -189,7 +189,11 @@ describe('postings from two phones at once', () => {
     await b.pulseira.lancarCredito('4004', 7, OPERADOR);
     await firstValueFrom(a.pulseira.get('4004').pipe(filter((r) => r.saldo === 12)));
     sub.unsubscribe();
-    for (const r of seen) expect(Object.keys(r.movimentacoes ?? {}).length).toBe(r.saldo === 5 ? 0 : 1);
+    // Every delivery is one of the two whole states, both were seen, in order: never a balance without its movement.
+    const states = seen.map((r) => `${r.saldo}/${Object.keys(r.movimentacoes ?? {}).length}`);
+    expect(states[0]).toBe('5/0');
+    expect(states.at(-1)).toBe('12/1');
+    expect(new Set(states)).toEqual(new Set(['5/0', '12/1']));
   });
 
   it('saveMovimentacao never writes over a taken key', async () => {
