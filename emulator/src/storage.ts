@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import { type Value, parseStored, setAt } from './tree.ts';
+import { type Value, freezeTree, parseStored, setAt } from './tree.ts';
+import { decodeTree, writeSnapshotFile } from './snapshot.ts';
 
 /**
  * One namespace on disk: `snapshot.json` (the whole tree as of some log file) plus the
@@ -14,7 +15,9 @@ import { type Value, parseStored, setAt } from './tree.ts';
 export type LogRecord = { o: 's'; p: string; d: Value } | { o: 'm'; p: string; d: Record<string, Value> };
 
 const SNAPSHOT = 'snapshot.json';
-const SNAPSHOT_FORMAT = 'brelora-rtdb-snapshot/1';
+/** /2 encodes branches as `snapshot.ts` says; /1 (plain JSON of the tree) is still read. */
+const SNAPSHOT_FORMAT = 'brelora-rtdb-snapshot/2';
+const SNAPSHOT_FORMAT_1 = 'brelora-rtdb-snapshot/1';
 const HEADER_BYTES = 8;
 
 function logName(n: number): string {
@@ -222,12 +225,13 @@ export class Storage {
   }
 
   /**
-   * Runs only with nothing pending, so the tree in memory is exactly what the logs hold.
-   * New writes go to a fresh log at once; the snapshot covering the old ones is written to
-   * a temp file, fsynced and renamed, and only then are the old logs removed.
+   * Runs only with nothing pending, so the tree in memory is exactly what the logs hold; it is
+   * frozen as it is (copy on write), so writes go on while it is written out. New writes go to a
+   * fresh log at once; the snapshot covering the old ones is written to a temp file, fsynced and
+   * renamed, and only then are the old logs removed.
    */
   private async compactNow(): Promise<void> {
-    const text = JSON.stringify(this.currentRoot());
+    const frozen = freezeTree(this.currentRoot());
     const oldFd = this.fd;
     const oldNo = this.logNo;
     this.logNo = oldNo + 1;
@@ -236,7 +240,7 @@ export class Storage {
     this.logBytes = 0;
     fs.closeSync(oldFd);
     try {
-      await writeSnapshot(this.dir, text, this.logNo);
+      await writeSnapshot(this.dir, frozen.root, this.logNo);
       for (const f of fs.readdirSync(this.dir)) {
         const n = logNumber(f);
         if (n !== null && n < this.logNo) fs.rmSync(path.join(this.dir, f), { force: true });
@@ -245,6 +249,8 @@ export class Storage {
     } catch (e) {
       // The old logs are still there, so nothing is lost; the next compaction tries again.
       process.stderr.write(`realtime database: compaction of ${this.dir} failed: ${(e as Error).message}\n`);
+    } finally {
+      frozen.release();
     }
   }
 
@@ -281,20 +287,9 @@ function writeAll(fd: number, buf: Buffer, cb: (err: Error | null) => void, off 
   });
 }
 
-async function writeSnapshot(dir: string, data: string, nextLog: number): Promise<void> {
-  const header = JSON.stringify({
-    format: SNAPSHOT_FORMAT,
-    nextLog,
-    sha256: createHash('sha256').update(data, 'utf8').digest('hex'),
-  });
+async function writeSnapshot(dir: string, root: Value, nextLog: number): Promise<void> {
   const tmp = path.join(dir, SNAPSHOT + '.tmp');
-  const fh = await fs.promises.open(tmp, 'w');
-  try {
-    await fh.writeFile(header + '\n' + data, 'utf8');
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
+  await writeSnapshotFile(tmp, root, SNAPSHOT_FORMAT, nextLog);
   await fs.promises.rename(tmp, path.join(dir, SNAPSHOT));
   fsyncDir(dir);
 }
@@ -306,23 +301,27 @@ function readSnapshot(file: string): { root: Value; nextLog: number } {
         'database: restore the file from a backup, or start with --reset to wipe the data folder.',
     );
   };
-  const text = fs.readFileSync(file, 'utf8');
-  const nl = text.indexOf('\n');
+  // Bytes, not text: the hash runs on them as they are, and only the data part is decoded.
+  const buf = fs.readFileSync(file);
+  const nl = buf.indexOf(0x0a);
   if (nl < 0) fail('no header line');
   let header: { format?: unknown; nextLog?: unknown; sha256?: unknown };
   try {
-    header = JSON.parse(text.slice(0, nl)) as typeof header;
+    header = JSON.parse(buf.toString('utf8', 0, nl)) as typeof header;
   } catch {
     return fail('unreadable header');
   }
-  if (header.format !== SNAPSHOT_FORMAT || !Number.isInteger(header.nextLog)) fail('unknown header');
-  const data = text.slice(nl + 1);
-  if (createHash('sha256').update(data, 'utf8').digest('hex') !== header.sha256) fail('checksum mismatch');
+  const format = header.format;
+  if ((format !== SNAPSHOT_FORMAT && format !== SNAPSHOT_FORMAT_1) || !Number.isInteger(header.nextLog)) fail('unknown header');
+  if (createHash('sha256').update(buf.subarray(nl + 1)).digest('hex') !== header.sha256) fail('checksum mismatch');
+  let root: Value;
   try {
-    return { root: parseStored(data) as Value, nextLog: header.nextLog as number };
+    const data = buf.toString('utf8', nl + 1);
+    root = format === SNAPSHOT_FORMAT ? decodeTree(data) : (parseStored(data) as Value);
   } catch {
     return fail('unreadable data');
   }
+  return { root, nextLog: header.nextLog as number };
 }
 
 function replayLog(file: string, start: Value, isLast: boolean): { root: Value; records: number } {
