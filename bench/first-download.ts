@@ -9,7 +9,7 @@ import { serveApp } from '../scripts/lib/serve.mjs';
 
 const ROOT = path.resolve(__dirname, '..');
 const dir = path.join(ROOT, 'dist/brelora');
-if (!fs.existsSync(path.join(dir, 'index.html'))) execSync('npx ng build --configuration local', { cwd: ROOT, stdio: 'inherit' });
+if (!fs.existsSync(path.join(dir, 'index.html'))) execSync('node scripts/build.mjs local', { cwd: ROOT, stdio: 'inherit' });
 const executablePath = process.env.CHROME_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 
 async function main(): Promise<void> {

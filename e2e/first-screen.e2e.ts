@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppStack, ROOT, shot, startApp } from './support/harness';
+
+const DIST = path.join(ROOT, 'dist/brelora');
+
+/** One request with its raw answer: Node's fetch would decode the body and hide what came over the wire. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('the first screen on a phone network', () => {
+  let app: AppStack;
+  beforeAll(async () => { app = await startApp(); });
+  afterAll(async () => { await app?.close(); });
+
+  it('index.html names every module of the first download, and no file is fetched twice', async () => {
+    const { context, page } = await app.phone('phone', { open: false });
+    await context.route('**/ngsw-worker.js', (r) => r.abort());
+    const fetched: string[] = [];
+    let shown = false;
+    page.on('request', (r) => { if (!shown) fetched.push(new URL(r.url()).pathname); });
+    // Who asked for each file, as the browser tells it: the HTML parser (a tag in index.html) or a script.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const scripts: Array<{ path: string; by: string }> = [];
+    cdp.on('Network.requestWillBeSent', (e) => {
+      const p = new URL(e.request.url).pathname;
+      if (!shown && p.endsWith('.js')) scripts.push({ path: p, by: e.initiator.type });
+    });
+    await page.goto(app.appUrl);
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    shown = true;
+    await shot(page, 'first-screen-phone');
+
+    // A module named in index.html is asked for by the parser; one found only when another module is read comes
+    // from that module's import. The only modules allowed the second way are those the code loads lazily.
+    const lazy = new Set<string>();
+    for (const f of fs.readdirSync(DIST).filter((f) => f.endsWith('.js'))) {
+      for (const m of fs.readFileSync(path.join(DIST, f), 'utf8').matchAll(/\bimport\(\s*"\.\/([\w.-]+\.js)"\s*\)/g)) lazy.add('/' + m[1]);
+    }
+    const main = /<script src="([^"]+)"/.exec(fs.readFileSync(path.join(DIST, 'index.html'), 'utf8'))![1]!;
+    const preloaded = scripts.filter((s) => s.by === 'parser');
+    expect(preloaded.length).toBeGreaterThan(10);
+    expect(scripts.filter((s) => s.by !== 'parser' && s.path !== '/' + main && !lazy.has(s.path))).toEqual([]);
+    expect(fetched.filter((p, i) => fetched.indexOf(p) !== i)).toEqual([]);
+  });
+
+  it.each([
+    ['brotli where the browser takes it', 'gzip, deflate, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip otherwise', 'gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['nothing to a client that takes neither', 'identity', undefined, (b: Buffer) => b],
+    ['nothing when brotli and gzip are refused', 'br;q=0, gzip;q=0', undefined, (b: Buffer) => b],
+  ])('the app server compresses text with %s', async (_name, accept, encoding, decode) => {
+    const main = /<script src="([^"]+)"/.exec(fs.readFileSync(path.join(DIST, 'index.html'), 'utf8'))![1]!;
+    for (const file of [main, 'index.html', 'manifest.webmanifest']) {
+      const res = await rawGet(app.appUrl + file, accept);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['vary']).toBe('Accept-Encoding');
+      expect(decode(res.body).equals(fs.readFileSync(path.join(DIST, file)))).toBe(true);
+      if (encoding && file === main) expect(res.body.length).toBeLessThan(fs.statSync(path.join(DIST, file)).size / 2);
+    }
+    // Pictures are compressed already and go as they are.
+    const picture = await rawGet(app.appUrl + 'assets/img/login-bg.jpg', accept);
+    expect(picture.headers['content-encoding']).toBeUndefined();
+    expect(picture.body.equals(fs.readFileSync(path.join(DIST, 'assets/img/login-bg.jpg')))).toBe(true);
+  });
+
+  it('the service worker takes the index.html that names the modules, so the app still opens offline', async () => {
+    const { page } = await app.phone('phone');
+    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The worker checks each file against the hash table of its manifest; a wrong hash leaves it unable to serve.
+    await expect.poll(async () => page.evaluate(async () => (await fetch('/ngsw/state')).text()), { timeout: 20000 }).toMatch(/Driver state: NORMAL/);
+    await expect
+      .poll(async () => page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const hit = await (await caches.open(name)).match('/index.html');
+          if (hit) return (await hit.text()).includes('rel="modulepreload"');
+        }
+        return false;
+      }), { timeout: 20000 })
+      .toBe(true);
+  });
+});
