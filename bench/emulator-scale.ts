@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onValue, ref, runTransaction } from 'firebase/database';
 import { startEmulator } from '../emulator/src/index.ts';
-import { decodeTree, encodeTree } from '../emulator/src/snapshot.ts';
+import { readSnapshotFile, snapshotLines } from '../emulator/src/snapshot.ts';
 import { type Value, setAt } from '../emulator/src/tree.ts';
 
 const NS = 'brelora-local';
@@ -196,9 +196,7 @@ function server(dir: string): Promise<{ first: Record<string, number>; ask: (lin
 
 /** One write into the wristband branch, in memory, at this size: what every posting costs the server's tree. */
 function treeWritePhase(dir: string): void {
-  const file = path.join(dir, NS, 'snapshot.json');
-  const text = fs.readFileSync(file, 'utf8');
-  let root: Value = decodeTree(text.slice(text.indexOf('\n') + 1));
+  let root: Value = readSnapshotFile(path.join(dir, NS, 'snapshot.json')).root;
   const N = 2000;
   const t = performance.now();
   for (let i = 0; i < N; i++) root = setAt(root, ['pulseiras', `x${i}`, 'saldo'], i);
@@ -208,7 +206,7 @@ function treeWritePhase(dir: string): void {
   const delMs = (performance.now() - t2) / N;
   const t3 = performance.now();
   let pieces = 0;
-  for (const _piece of encodeTree(root)) pieces++;
+  for (const piece of snapshotLines(root)) if (piece !== undefined) pieces++;
   console.log(JSON.stringify({ addMs, delMs, encodeMs: performance.now() - t3, pieces }));
 }
 
@@ -259,7 +257,7 @@ async function main(): Promise<void> {
       console.log(`  one write into pulseiras, in the tree: ${fmt(tree.addMs! * 1000, 2)} us to add, ${fmt(tree.delMs! * 1000, 2)} us to remove`);
       console.log(`  a sale through the SDK from another process (transaction on the wristband, acknowledged after fsync): median ${fmt(median(quiet), 2)} ms, p99 ${fmt(p99(quiet), 2)} ms`);
       console.log(`  compaction while sales go on: ${fmt(c.ms!, 0)} ms in all; longest hold of the server's event loop ${fmt(c.loopMaxMs!, 1)} ms (aim <= 50 ms: ratio ${fmt(c.loopMaxMs! / 50, 2)}; the same sales without a compaction: ${fmt(idle.loopMaxMs!, 1)} ms); ${busyTimes.length} sales meanwhile, p99 ${fmt(p99(busyTimes), 1)} ms, slowest ${fmt(Math.max(...busyTimes), 1)} ms`);
-      console.log(`  encoding the whole tree in memory: ${fmt(tree.encodeMs!, 0)} ms in ${tree.pieces} pieces`);
+      console.log(`  encoding the whole tree in memory: ${fmt(tree.encodeMs!, 0)} ms in ${tree.pieces} entries`);
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }

@@ -64,8 +64,10 @@ function template(entries) {
           // Staff write wristbands, never remove one; its balance and its movements may not be dropped either. A
           // refused posting on a wristband that does not exist commits the absent node unchanged, which must pass.
           '.write': `${staff} && (newData.exists() || !data.exists())`,
-          '.validate':
-            "(!data.child('saldo').exists() || newData.child('saldo').exists()) && (!data.child('movimentacoes').exists() || newData.child('movimentacoes').exists())",
+          // Nor its identity: once present, the fields that name and authenticate the wristband stay present.
+          '.validate': ['saldo', 'movimentacoes', 'dtNascimento', '_id', 'name', 'codigoPulseira']
+            .map((f) => `(!data.child('${f}').exists() || newData.child('${f}').exists())`)
+            .join(' && '),
           _id: { '.validate': `${unchanged} || newData.val() == $code` },
           codigoPulseira: { '.validate': `${unchanged} || newData.val() == $code` },
           name: { '.validate': `${unchanged} || newData.isString()` },

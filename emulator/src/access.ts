@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { DataError, type Value } from './tree.ts';
 
 /** Who is on the other end of a connection or request. */
@@ -20,10 +21,12 @@ export type AccessRequest =
 export interface Authorizer {
   /** Null when allowed; otherwise the path that was refused. */
   refused(req: AccessRequest): readonly string[] | null;
+  /** Whether a read granted now may be refused later by a change of the data alone. */
+  readsDependOnData(ns: string): boolean;
 }
 
 /** No rules loaded: everyone may do everything. */
-export const OPEN_ACCESS: Authorizer = { refused: () => null };
+export const OPEN_ACCESS: Authorizer = { refused: () => null, readsDependOnData: () => false };
 
 export class AccessDenied extends DataError {
   constructor(path: readonly string[]) {
@@ -31,12 +34,46 @@ export class AccessDenied extends DataError {
   }
 }
 
-export function identityFromCredential(cred: unknown): Identity | null {
-  if (cred === 'owner') return ADMIN;
-  if (typeof cred !== 'string') return null;
-  const claims = jwtClaims(cred);
-  if (claims) return { admin: false, auth: claims };
-  return null;
+/** The admin credential on loopback when none is configured: a developer convenience that never leaves this machine. */
+export const LOOPBACK_ADMIN_SECRET = 'owner';
+
+/**
+ * Who the server believes. On loopback: the admin secret (default `owner`) and unsigned mock tokens taken as given.
+ * Beyond loopback: only a configured admin secret, and unsigned tokens only when the network is declared trusted.
+ */
+export class Credentials {
+  private readonly secretDigest: Buffer;
+
+  constructor(
+    adminSecret: string,
+    readonly unsignedTokens: boolean,
+  ) {
+    if (adminSecret === '') throw new Error('The admin secret may not be empty');
+    this.secretDigest = digest(adminSecret);
+  }
+
+  isAdminSecret(cred: string): boolean {
+    return timingSafeEqual(digest(cred), this.secretDigest);
+  }
+
+  /**
+   * The identity a credential stands for, or null when it is not accepted. `adminAllowed` is false for requests
+   * from a browser page of an origin that is not trusted, so such a page never acts as admin.
+   */
+  identify(cred: unknown, adminAllowed: boolean): Identity | null {
+    if (typeof cred !== 'string' || cred.length > MAX_CREDENTIAL_CHARS) return null;
+    if (this.isAdminSecret(cred)) return adminAllowed ? ADMIN : null;
+    if (!this.unsignedTokens) return null;
+    const claims = jwtClaims(cred);
+    return claims ? { admin: false, auth: claims } : null;
+  }
+}
+
+/** Far above any real ID token; a longer "token" is not one, and is not worth decoding. */
+const MAX_CREDENTIAL_CHARS = 16 * 1024;
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s, 'utf8').digest();
 }
 
 /** Reads a JWT's payload without checking its signature or expiry, as the emulator does. */

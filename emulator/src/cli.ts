@@ -1,8 +1,12 @@
+import * as fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_SEED_NS, startEmulator } from './server.ts';
+import { DEFAULT_SEED_NS, describePolicy, startEmulator } from './server.ts';
 
 const usage =
-  'usage: tsx emulator/src/cli.ts --data <dir> [--port 9000] [--host 127.0.0.1] [--seed <file>] [--seed-ns <ns>] [--reset] [--rules <file>] [--compact-bytes <n>] [--write-delay-ms <n>]';
+  'usage: tsx emulator/src/cli.ts --data <dir> [--port 9000] [--host 127.0.0.1] [--seed <file>] [--seed-ns <ns>] [--reset] [--rules <file>]\n' +
+  '         [--namespace <ns>]... [--compact-bytes <n>] [--write-delay-ms <n>]\n' +
+  '         [--network [--admin-secret-file <file>] [--trust-network-tokens]] [--cors-origin <origin>]...\n' +
+  '  The admin secret comes from the file or from RTDB_ADMIN_SECRET; on loopback it defaults to "owner".';
 
 async function main(): Promise<void> {
   let values;
@@ -18,6 +22,11 @@ async function main(): Promise<void> {
         reset: { type: 'boolean', default: false },
         'compact-bytes': { type: 'string' },
         'write-delay-ms': { type: 'string' },
+        namespace: { type: 'string', multiple: true },
+        network: { type: 'boolean', default: false },
+        'admin-secret-file': { type: 'string' },
+        'trust-network-tokens': { type: 'boolean', default: false },
+        'cors-origin': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -35,6 +44,19 @@ async function main(): Promise<void> {
     process.stderr.write(usage + '\n');
     process.exit(2);
   }
+  let adminSecret = process.env['RTDB_ADMIN_SECRET'] || undefined;
+  if (values['admin-secret-file']) {
+    try {
+      adminSecret = fs.readFileSync(values['admin-secret-file'], 'utf8').trim();
+    } catch (e) {
+      process.stderr.write(`Could not read the admin secret file: ${(e as Error).message}\n`);
+      process.exit(2);
+    }
+  }
+  if (values['trust-network-tokens'] && !values.network) {
+    process.stderr.write('--trust-network-tokens only means something with --network\n');
+    process.exit(2);
+  }
   const emulator = await startEmulator({
     port,
     host: values.host,
@@ -45,7 +67,14 @@ async function main(): Promise<void> {
     reset: values.reset,
     compactBytes: values['compact-bytes'] !== undefined ? Number(values['compact-bytes']) : undefined,
     writeDelayMs: values['write-delay-ms'] !== undefined ? Number(values['write-delay-ms']) : undefined,
+    namespaces: values.namespace,
+    network: values.network,
+    adminSecret,
+    trustNetworkTokens: values['trust-network-tokens'],
+    corsOrigins: values['cors-origin'],
   });
+  // What is trusted goes out before the address, which whoever waits for the start reads as "ready".
+  process.stdout.write(['In force:', ...describePolicy(emulator.policy), ''].join('\n'));
   process.stdout.write(`Realtime database listening on ${emulator.url}\n`);
   let stopping = false;
   const stop = (signal: string): void => {

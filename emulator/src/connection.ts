@@ -1,14 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { ANONYMOUS, type Identity, identityFromCredential } from './access.ts';
+import { ANONYMOUS, type Credentials, type Identity } from './access.ts';
 import { type Database, type Listen, type PushSink, frameOf, pathString } from './database.ts';
+import type { Budget, LimitHits, Limits } from './limits.ts';
 import { checkQuery } from './query.ts';
-import { DataError, normalize, parsePath, pathInfo, getAt } from './tree.ts';
+import { DataError, describe, normalize, parsePath, pathInfo, getAt } from './tree.ts';
 
 /** Cap on one message assembled from several frames: the client's own limit for a single write is lower. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
-/** A client that stops reading is dropped once this much is waiting to be sent to it. */
-export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** The client splits messages above this size; we split ours the same way. */
 const FRAME_CHARS = 16384;
 
@@ -20,6 +19,26 @@ interface DisconnectOp {
   identity: Identity;
   segs: string[];
   data: unknown;
+  /** Size of the message that registered it, counted against the onDisconnect caps. */
+  bytes: number;
+}
+
+/** What a connection shares with the rest of the server. */
+export interface ConnectionContext {
+  db: Database;
+  host: string;
+  credentials: Credentials;
+  /** False for a browser page of an untrusted origin: the admin secret does not work from it. */
+  adminAllowed: boolean;
+  authorization: string | undefined;
+  limits: Limits;
+  /** Every byte held for clients, shared by all connections and REST requests. */
+  buffers: Budget;
+  /** Every connection's onDisconnect writes. */
+  disconnectBytes: Budget;
+  /** Listens on the whole server, one unit each. */
+  listenSlots: Budget;
+  hits: LimitHits;
 }
 
 interface Body {
@@ -40,20 +59,43 @@ export class Connection implements PushSink {
   private framesLeft = 0;
   private chunks: string[] = [];
   private partChars = 0;
+  /** Bytes of the message being assembled, as taken from the shared budget. */
+  private partBytes = 0;
+  private partTimer: NodeJS.Timeout | null = null;
+  /** Output handed to the socket and not yet taken by the kernel. */
+  private outBytes = 0;
+  private outSettled = false;
+  private disconnectBytes = 0;
   private closed = false;
+  readonly db: Database;
+  private readonly ctx: ConnectionContext;
 
   constructor(
     private readonly ws: WebSocket,
-    readonly db: Database,
-    host: string,
-    authorization: string | undefined,
+    ctx: ConnectionContext,
   ) {
-    const bearer = authorization?.match(/^Bearer\s+(.+)$/i)?.[1];
-    if (bearer) this.identity = identityFromCredential(bearer) ?? ANONYMOUS;
-    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
-    ws.on('close', () => this.onClose());
+    this.ctx = ctx;
+    this.db = ctx.db;
+    const bearer = ctx.authorization?.match(/^Bearer\s+(.+)$/i)?.[1];
+    if (bearer) this.identity = ctx.credentials.identify(bearer, ctx.adminAllowed) ?? ANONYMOUS;
+    ws.on('message', (data, isBinary) => {
+      try {
+        this.onFrame(isBinary ? null : data.toString());
+      } catch (e) {
+        // Nothing a client sends may take the server down; the one that caused this is closed instead.
+        process.stderr.write(`realtime database: message handling failed: ${(e as Error)?.stack ?? String(e)}\n`);
+        this.abort(1011, 'internal error');
+      }
+    });
+    ws.on('close', () => {
+      // The socket is gone: output it still held is freed, whether or not its write callbacks ran.
+      this.outSettled = true;
+      this.ctx.buffers.give(this.outBytes);
+      this.outBytes = 0;
+      this.onClose();
+    });
     ws.on('error', () => this.onClose());
-    const hello = { t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: randomBytes(12).toString('hex') } } };
+    const hello = { t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ctx.host, s: randomBytes(12).toString('hex') } } };
     this.send(Buffer.from(JSON.stringify(hello), 'utf8'));
   }
 
@@ -63,11 +105,16 @@ export class Connection implements PushSink {
     if (this.framesLeft > 0) {
       this.partChars += text.length;
       if (this.partChars > MAX_MESSAGE_CHARS) return this.abort(1009, 'message too big');
+      // A JS string holds up to two bytes a character.
+      if (!this.ctx.buffers.take(text.length * 2)) {
+        this.ctx.hits.bufferBudget++;
+        return this.abort(1013, 'server memory budget exceeded');
+      }
+      this.partBytes += text.length * 2;
       this.chunks.push(text);
       if (--this.framesLeft === 0) {
         const whole = this.chunks.join('');
-        this.chunks = [];
-        this.partChars = 0;
+        this.endPart();
         this.onMessage(whole);
       }
       return;
@@ -77,10 +124,29 @@ export class Connection implements PushSink {
       const n = Number(text);
       if (n > MAX_MESSAGE_CHARS) return this.abort(1009, 'message too big');
       this.framesLeft = n;
+      if (n > 0) {
+        // The SDK sends all the frames of a message at once; one left unfinished would hold its part for ever.
+        this.partTimer = setTimeout(() => {
+          this.ctx.hits.messageTimeout++;
+          this.abort(1008, 'message not completed in time');
+        }, this.ctx.limits.messageTimeoutMs);
+        this.partTimer.unref();
+      }
       return;
     }
     if (text.length > MAX_MESSAGE_CHARS) return this.abort(1009, 'message too big');
     this.onMessage(text);
+  }
+
+  /** Lets go of a message being assembled and what it took from the budget. */
+  private endPart(): void {
+    this.chunks = [];
+    this.partChars = 0;
+    this.framesLeft = 0;
+    this.ctx.buffers.give(this.partBytes);
+    this.partBytes = 0;
+    if (this.partTimer) clearTimeout(this.partTimer);
+    this.partTimer = null;
   }
 
   private onMessage(text: string): void {
@@ -101,18 +167,18 @@ export class Connection implements PushSink {
     const rid = typeof r === 'number' && Number.isSafeInteger(r) ? r : undefined;
     const body: Body = b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
     try {
-      this.dispatch(rid, a, body);
+      this.dispatch(rid, a, body, text.length);
     } catch (e) {
       if (e instanceof DataError) {
         this.reply(rid, e.status, e.message);
       } else {
-        process.stderr.write(`realtime database: request ${JSON.stringify(a)} failed: ${(e as Error).stack}\n`);
+        process.stderr.write(`realtime database: request ${describe(a)} failed: ${(e as Error)?.stack ?? String(e)}\n`);
         this.reply(rid, 'internal_error', 'The server could not handle this request');
       }
     }
   }
 
-  private dispatch(r: number | undefined, action: unknown, b: Body): void {
+  private dispatch(r: number | undefined, action: unknown, b: Body, size: number): void {
     const db = this.db;
     switch (action) {
       case 's':
@@ -123,11 +189,23 @@ export class Connection implements PushSink {
         const segs = parsePath(b['p']);
         const tag = typeof b['t'] === 'number' ? b['t'] : undefined;
         const key = pathString(segs) + '|' + (tag ?? '');
-        const old = this.listens.get(key);
-        if (old) db.unlisten(old);
         const l: Listen = { sink: this, segs, path: pathString(segs), tag, query: checkQuery(b['q']), wireQuery: b['q'] };
-        this.listens.delete(key);
-        const value = db.listen(this.identity, l);
+        // One slot of the server-wide listen allowance per entry in `listens`; listening again reuses its slot.
+        const old = this.listens.get(key);
+        if (old) {
+          db.unlisten(old);
+          this.listens.delete(key);
+        } else if (this.listens.size >= this.ctx.limits.listensPerConnection || !this.ctx.listenSlots.take(1)) {
+          this.ctx.hits.listens++;
+          return this.reply(r, 'too_many_listens', 'Too many listens on this connection or on the server');
+        }
+        let value: unknown;
+        try {
+          value = db.listen(this.identity, l);
+        } catch (e) {
+          this.ctx.listenSlots.give(1);
+          throw e;
+        }
         this.listens.set(key, l);
         // The data has to arrive before the ok, or the client briefly shows null.
         this.send(frameOf(`{"a":"d","b":{"p":${JSON.stringify(l.path)},"d":${JSON.stringify(value)}${tag !== undefined ? `,"t":${tag}` : ''}}}`));
@@ -141,6 +219,7 @@ export class Connection implements PushSink {
         if (l) {
           db.unlisten(l);
           this.listens.delete(key);
+          this.ctx.listenSlots.give(1);
         }
         return;
       }
@@ -169,14 +248,27 @@ export class Connection implements PushSink {
           const entries = db.mergeEntries(segs, b['d']);
           db.checkWrite(this.identity, entries.map((e) => ({ path: [...segs, ...e.rel], value: e.value })));
         }
-        this.disconnectOps.push({ kind: action === 'o' ? 'set' : 'update', identity: this.identity, segs, data: b['d'] });
+        const limits = this.ctx.limits;
+        if (
+          this.disconnectOps.length >= limits.disconnectOpsPerConnection ||
+          this.disconnectBytes + size > limits.disconnectBytesPerConnection ||
+          !this.ctx.disconnectBytes.take(size)
+        ) {
+          this.ctx.hits.disconnectOps++;
+          return this.reply(r, 'too_big', 'Too many or too large onDisconnect writes on this connection');
+        }
+        this.disconnectBytes += size;
+        this.disconnectOps.push({ kind: action === 'o' ? 'set' : 'update', identity: this.identity, segs, data: b['d'], bytes: size });
         return this.reply(r, 'ok', '');
       }
       case 'oc': {
         const segs = parsePath(b['p']);
-        this.disconnectOps = this.disconnectOps.filter(
-          (op) => !(op.segs.length >= segs.length && segs.every((s, i) => op.segs[i] === s)),
-        );
+        const keep: DisconnectOp[] = [];
+        for (const op of this.disconnectOps) {
+          if (op.segs.length >= segs.length && segs.every((s, i) => op.segs[i] === s)) this.releaseDisconnect(op);
+          else keep.push(op);
+        }
+        this.disconnectOps = keep;
         return this.reply(r, 'ok', '');
       }
       case 'g': {
@@ -187,7 +279,7 @@ export class Connection implements PushSink {
       case 'auth':
       case 'gauth': {
         const cred = b['cred'];
-        const id = identityFromCredential(cred);
+        const id = this.ctx.credentials.identify(cred, this.ctx.adminAllowed);
         if (id) this.identity = id;
         else if (action === 'gauth' && typeof cred === 'string') this.identity = ANONYMOUS;
         else return this.reply(r, 'invalid_token', 'Could not parse auth token.');
@@ -199,19 +291,29 @@ export class Connection implements PushSink {
         this.reply(r, 'ok', '');
         return this.revokeListens();
       default:
-        return this.reply(r, 'invalid_request', `Unknown action ${JSON.stringify(action)}`);
+        return this.reply(r, 'invalid_request', `Unknown action ${describe(action)}`);
     }
   }
 
-  /** After a change of identity, ends every listen the new identity may not read; the client reports it as refused. */
-  private revokeListens(): void {
-    for (const [key, l] of this.listens) {
-      if (this.db.mayRead(this.identity, l.segs)) continue;
-      this.db.unlisten(l);
-      this.listens.delete(key);
-      const q = l.wireQuery !== undefined ? `,"q":[${JSON.stringify(l.wireQuery)}]` : '';
-      this.send(frameOf(`{"a":"c","b":{"p":${JSON.stringify(l.path)}${q}}}`));
-    }
+  /** After a change of identity or of the rules, ends every listen the identity may no longer read. */
+  revokeListens(): void {
+    for (const l of [...this.listens.values()]) if (!this.db.mayRead(this.identity, l.segs)) this.revoke(l);
+  }
+
+  /** Ends one listen; the client reports it as refused. */
+  revoke(l: Listen): void {
+    const key = l.path + '|' + (l.tag ?? '');
+    if (this.listens.get(key) !== l) return;
+    this.db.unlisten(l);
+    this.listens.delete(key);
+    this.ctx.listenSlots.give(1);
+    const q = l.wireQuery !== undefined ? `,"q":[${JSON.stringify(l.wireQuery)}]` : '';
+    this.send(frameOf(`{"a":"c","b":{"p":${JSON.stringify(l.path)}${q}}}`));
+  }
+
+  private releaseDisconnect(op: DisconnectOp): void {
+    this.disconnectBytes -= op.bytes;
+    this.ctx.disconnectBytes.give(op.bytes);
   }
 
   private reply(r: number | undefined, s: string, d: unknown): void {
@@ -247,14 +349,32 @@ export class Connection implements PushSink {
 
   private send(frame: Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) return this.abort(1008, 'client is not reading');
+    const { limits, buffers, hits } = this.ctx;
+    if (this.outBytes > limits.sendCapBytes) {
+      hits.sendCap++;
+      return this.abort(1008, 'client is not reading');
+    }
+    if (!buffers.take(frame.length)) {
+      // The shared budget is spent: a client that is itself behind gives way; one that keeps up is still served.
+      if (this.outBytes > 1024 * 1024) {
+        hits.bufferBudget++;
+        return this.abort(1013, 'server memory budget exceeded');
+      }
+      buffers.force(frame.length);
+    }
+    this.outBytes += frame.length;
+    const done = (): void => {
+      if (this.outSettled) return;
+      this.outBytes -= frame.length;
+      buffers.give(frame.length);
+    };
     if (frame.length <= FRAME_CHARS) {
-      this.ws.send(frame, { binary: false });
+      this.ws.send(frame, { binary: false }, done);
       return;
     }
     const chunks = splitUtf8(frame, FRAME_CHARS);
     this.ws.send(String(chunks.length), { binary: false });
-    for (const c of chunks) this.ws.send(c, { binary: false });
+    for (let i = 0; i < chunks.length; i++) this.ws.send(chunks[i]!, { binary: false }, i === chunks.length - 1 ? done : undefined);
   }
 
   private abort(code: number, reason: string): void {
@@ -272,14 +392,17 @@ export class Connection implements PushSink {
   onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.endPart();
     this.queue.length = 0;
     this.stopWaiting?.();
     this.stopWaiting = null;
     for (const l of this.listens.values()) this.db.unlisten(l);
+    this.ctx.listenSlots.give(this.listens.size);
     this.listens.clear();
     const ops = this.disconnectOps;
     this.disconnectOps = [];
     for (const op of ops) {
+      this.releaseDisconnect(op);
       try {
         if (op.kind === 'set') this.db.put(op.identity, op.segs, op.data);
         else this.db.update(op.identity, op.segs, op.data);

@@ -14,7 +14,11 @@ import {
 
 /** Anything a listen can push to: one WebSocket connection. */
 export interface PushSink {
+  /** Who reads through this sink now; a push is only made while they may still read the listen's path. */
+  readonly identity: Identity;
   push(frame: Buffer): void;
+  /** Ends a listen its reader may no longer read; the client reports it as refused. */
+  revoke(l: Listen): void;
 }
 
 export interface Listen {
@@ -57,6 +61,11 @@ export class Database {
   private readonly trie = new TrieNode();
   readonly storage: Storage;
   pristine = true;
+  /**
+   * A namespace nobody has written: it has no folder and no open file until an admin writes to it, so that reading
+   * or listening to any name a client makes up creates nothing on disk.
+   */
+  private materialized = false;
 
   constructor(
     readonly ns: string,
@@ -68,10 +77,23 @@ export class Database {
     this.storage = new Storage(dir, storageOpts, () => this.root);
   }
 
+  /** Opens the namespace's folder (creating it when needed) and reads what it holds. */
   load(): void {
     const loaded = this.storage.load();
     this.root = loaded.root;
     this.pristine = loaded.pristine;
+    this.materialized = true;
+  }
+
+  get exists(): boolean {
+    return this.materialized;
+  }
+
+  /** Only an admin's write brings an unknown namespace into being; anyone else's is refused. */
+  private ensureExists(identity: Identity): void {
+    if (this.materialized) return;
+    if (!identity.admin) throw new DataError(`Unknown namespace ${this.ns}: only the admin creates one`, 'permission_denied');
+    this.load();
   }
 
   private guardRead(identity: Identity, path: readonly string[]): void {
@@ -154,6 +176,7 @@ export class Database {
       value = normalize(raw, pathInfo(segs), getAt(this.root, segs), ctx);
     }
     this.checkWrite(identity, [{ path: segs, value }]);
+    this.ensureExists(identity);
     this.root = setAt(this.root, segs, value);
     const seq = this.log({ o: 's', p: segs.join('/'), d: value });
     if (hash !== undefined) this.counters.transactionsCommitted++;
@@ -193,6 +216,7 @@ export class Database {
     // Judged as one write: a merge goes through whole or not at all.
     this.checkWrite(identity, entries.map((e) => ({ path: [...segs, ...e.rel], value: e.value })));
     if (entries.length === 0) return this.storage.lastSeq;
+    this.ensureExists(identity);
     const d: Record<string, Value> = Object.create(null) as Record<string, Value>;
     for (const e of entries) {
       this.root = setAt(this.root, [...segs, ...e.rel], e.value);
@@ -240,6 +264,7 @@ export class Database {
       }
     }
     if (targets.size === 0) return;
+    if (this.authorizer.readsDependOnData(this.ns)) this.dropLapsedReads(targets);
     let partial: Buffer | undefined;
     const full = new Map<string, string>();
     for (const [l, isFull] of targets) {
@@ -265,6 +290,27 @@ export class Database {
       }
       this.counters.pushes++;
       l.sink.push(frame);
+    }
+  }
+
+  /**
+   * The rules may grant a read because of stored data (a staff list, a record linking an account to a node): when a
+   * write takes that away, the listen must stop receiving. Each listen about to be sent something is judged again on
+   * the tree as it is now, and ended instead when refused; the verdict is shared by listens of one reader and path.
+   */
+  private dropLapsedReads(targets: Map<Listen, boolean>): void {
+    const verdicts = new Map<Identity, Map<string, boolean>>();
+    for (const l of targets.keys()) {
+      const identity = l.sink.identity;
+      if (identity.admin) continue;
+      let byPath = verdicts.get(identity);
+      if (!byPath) verdicts.set(identity, (byPath = new Map()));
+      let ok = byPath.get(l.path);
+      if (ok === undefined) byPath.set(l.path, (ok = this.mayRead(identity, l.segs)));
+      if (!ok) {
+        targets.delete(l);
+        l.sink.revoke(l);
+      }
     }
   }
 }

@@ -37,6 +37,17 @@ export function checkQuery(raw: unknown): QuerySpec {
   const q = raw as QuerySpec;
   if (q.l !== undefined && (!Number.isInteger(q.l) || q.l < 0)) throw new DataError('Invalid limit', 'invalid_query');
   if (q.i !== undefined && typeof q.i !== 'string') throw new DataError('Invalid index', 'invalid_query');
+  // Bounds are primitives and names are keys: anything else is not a query the client sends, and a nested object
+  // would be echoed back when the listen is revoked.
+  for (const k of ['sp', 'ep'] as const) {
+    const v = q[k];
+    if (v !== undefined && v !== null && typeof v === 'object') throw new DataError('Invalid query bound', 'invalid_query');
+  }
+  for (const k of ['sn', 'en'] as const) if (q[k] !== undefined && typeof q[k] !== 'string') throw new DataError('Invalid query name', 'invalid_query');
+  for (const k of Object.keys(q)) {
+    const v = (q as Record<string, unknown>)[k];
+    if (v !== null && typeof v === 'object') throw new DataError('Invalid query', 'invalid_query');
+  }
   return q;
 }
 

@@ -1,14 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
-import { ANONYMOUS, type Identity, identityFromCredential } from './access.ts';
+import { ANONYMOUS, type Credentials, type Identity } from './access.ts';
 import type { Database } from './database.ts';
+import type { Budget } from './limits.ts';
 import type { QuerySpec } from './query.ts';
-import { DataError, type Value, getAt, hashNode, isBranch, childKeys, parsePath, stripPriorities } from './tree.ts';
+import { DataError, type Value, describe, getAt, hashNode, isBranch, childKeys, parsePath, stripPriorities } from './tree.ts';
 
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export interface RestHost {
-  database(ns: string): Database;
+  /** The namespace's database, held until `release`; an unknown one exists in memory only, for this request. */
+  acquire(ns: string): Database;
+  release(db: Database): void;
+  credentials: Credentials;
+  /** Browser origins answered with CORS headers, and from which the admin secret works; '*' answers every origin. */
+  corsOrigins: '*' | ReadonlySet<string>;
+  /** Shared with the WebSocket side: request bodies count against it while they are read. */
+  buffers: Budget;
+  onBudgetRefusal(): void;
   namespaceOf(url: URL, host: string | undefined): string | null;
   readRules(ns: string): string;
   writeRules(ns: string, text: string): Promise<void>;
@@ -55,21 +64,44 @@ export function pushId(now = Date.now()): string {
 
 // ---------------------------------------------------------------- requests
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(host: RestHost, req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
+    let seen = 0;
+    let settled = false;
+    /** Set once the budget said no: the rest of the body is read and dropped, so the client gets the answer. */
+    let refusal: HttpError | null = null;
+    const finish = (err: Error | null, destroy = true): void => {
+      if (settled) return;
+      settled = true;
+      host.buffers.give(size);
+      if (err) {
+        reject(err);
+        if (destroy) req.destroy();
+      } else {
+        resolve(Buffer.concat(chunks).toString('utf8'));
+      }
+    };
     req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'Request body too large'));
-        req.destroy();
+      if (settled) return;
+      seen += c.length;
+      if (seen > MAX_BODY_BYTES) return finish(new HttpError(413, 'Request body too large'));
+      if (refusal) return;
+      if (!host.buffers.take(c.length)) {
+        host.onBudgetRefusal();
+        refusal = new HttpError(503, 'The server is short of memory for request bodies; try again');
+        host.buffers.give(size);
+        size = 0;
+        chunks = [];
         return;
       }
+      size += c.length;
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    req.on('end', () => finish(refusal, false));
+    req.on('error', (e) => finish(e));
+    req.on('close', () => finish(new HttpError(400, 'Request body cut short')));
   });
 }
 
@@ -81,13 +113,28 @@ function parseJsonBody(text: string): unknown {
   }
 }
 
-function identityOf(req: IncomingMessage, url: URL): Identity {
+function identityOf(host: RestHost, req: IncomingMessage, url: URL): Identity {
   const header = req.headers.authorization?.match(/^Bearer\s+(.+)$/i)?.[1];
-  const token = header ?? url.searchParams.get('auth') ?? url.searchParams.get('access_token');
+  const inAddress = url.searchParams.get('auth') ?? url.searchParams.get('access_token');
+  const token = header ?? inAddress;
   if (!token) return ANONYMOUS;
-  const id = identityFromCredential(token);
+  // An address ends up in histories, logs and Referer headers: the admin secret is taken from the header only.
+  if (header === undefined && host.credentials.isAdminSecret(token)) {
+    throw new HttpError(401, 'The admin credential is accepted only in the Authorization header');
+  }
+  const id = host.credentials.identify(token, adminAllowedFrom(host, req));
   if (!id) throw new HttpError(401, 'Could not parse auth token.');
   return id;
+}
+
+/**
+ * A browser page always names its origin; tools (curl, Node) send none. The admin secret works from tools and from
+ * the configured origins only, so a page of some other local origin can never act as admin.
+ */
+export function adminAllowedFrom(host: { corsOrigins: '*' | ReadonlySet<string> }, req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  return host.corsOrigins !== '*' && host.corsOrigins.has(origin);
 }
 
 function jsonArgs(raw: string, name: string): [unknown, string | undefined] {
@@ -182,7 +229,13 @@ function etagOf(v: Value): string {
 }
 
 export async function handleRest(host: RestHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+  const origin = req.headers.origin;
+  if (host.corsOrigins === '*') res.setHeader('Access-Control-Allow-Origin', '*');
+  else if (origin !== undefined && host.corsOrigins.has(origin)) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+  }
+  let db: Database | null = null;
   const pretty = { value: false };
   const reply = (code: number, body: unknown, headers: Record<string, string> = {}): void => {
     const text = body === undefined ? '' : JSON.stringify(body, null, pretty.value ? 2 : undefined);
@@ -209,14 +262,15 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     if (ns === null) throw new HttpError(400, 'Missing or invalid namespace: pass ?ns=<name> (lowercase letters, digits, dashes)');
 
     if (url.pathname === '/.settings/rules.json') {
+      // The rules say who may read what, and which data grants it: reading them is the admin's too.
+      if (!identityOf(host, req, url).admin) throw new HttpError(401, 'Permission denied: the rules need the admin credential');
       if (method === 'GET') {
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end(host.readRules(ns));
         return;
       }
       if (method === 'PUT') {
-        if (!identityOf(req, url).admin) throw new HttpError(401, 'Permission denied: changing rules needs the admin credential');
-        await host.writeRules(ns, await readBody(req));
+        await host.writeRules(ns, await readBody(host, req));
         return reply(200, { status: 'ok' });
       }
       throw new HttpError(405, `Method ${method} not allowed on rules`);
@@ -230,10 +284,12 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     } catch (e) {
       throw new HttpError(400, `Invalid path: ${(e as Error).message}`);
     }
-    const identity = identityOf(req, url);
-    const db = host.database(ns);
+    const identity = identityOf(host, req, url);
+    db = host.acquire(ns);
 
     const ifMatch = req.headers['if-match'];
+    // The comparison tells whether a guess of the stored value is right, so it is a read and needs the right to one.
+    if (ifMatch !== undefined && method !== 'GET') db.read(identity, segs);
     if (ifMatch !== undefined && method !== 'GET' && etagOf(getAt(db.root, segs)) !== ifMatch) {
       const current = getAt(db.root, segs);
       return reply(412, { error: 'ETag mismatch' }, { ETag: etagOf(current) });
@@ -254,7 +310,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
       }
       case 'PUT':
       case 'POST': {
-        const data = parseJsonBody(await readBody(req));
+        const data = parseJsonBody(await readBody(host, req));
         const at = method === 'POST' ? [...segs, pushId()] : segs;
         const out = db.put(identity, at, data);
         if (!out.ok) throw new Error('unconditional write reported stale');
@@ -263,7 +319,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
         return silent ? reply(204, undefined) : reply(200, echo);
       }
       case 'PATCH': {
-        const data = parseJsonBody(await readBody(req));
+        const data = parseJsonBody(await readBody(host, req));
         const seq = db.update(identity, segs, data, true);
         const echo: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
         for (const k of Object.keys(data as object)) echo[k] = stripPriorities(getAt(db.root, [...segs, ...parsePath(k, true)]));
@@ -286,8 +342,10 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     }
     if (e instanceof HttpError) return reply(e.code, { error: e.message });
     if (e instanceof DataError) return reply(e.status === 'permission_denied' ? 401 : 400, { error: e.message });
-    process.stderr.write(`realtime database: ${req.method} ${req.url} failed: ${(e as Error).stack}\n`);
+    process.stderr.write(`realtime database: ${req.method} ${describe(req.url)} failed: ${(e as Error)?.stack ?? String(e)}\n`);
     return reply(500, { error: 'Internal error' });
+  } finally {
+    if (db) host.release(db);
   }
 }
 

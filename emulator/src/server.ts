@@ -1,12 +1,14 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { ADMIN } from './access.ts';
-import { Connection, MAX_MESSAGE_CHARS } from './connection.ts';
+import { ADMIN, Credentials, LOOPBACK_ADMIN_SECRET } from './access.ts';
+import { Connection, type ConnectionContext } from './connection.ts';
 import { type Counters, Database } from './database.ts';
-import { type RestHost, handleRest } from './rest.ts';
+import { Budget, DEFAULT_LIMITS, type LimitHits, type Limits, noHits } from './limits.ts';
+import { type RestHost, adminAllowedFrom, handleRest } from './rest.ts';
 import { DataError } from './tree.ts';
 import { NamespaceRules } from './rules/authorizer.ts';
 
@@ -30,12 +32,54 @@ export interface EmulatorOptions {
    * cannot be used stops the start with the problem named.
    */
   rulesFile?: string;
+  /**
+   * Namespaces served from the start (their folders are created). Others exist once an admin writes to them; until
+   * then they read as empty and leave nothing behind. Default: the seed namespace.
+   */
+  namespaces?: string[];
+  /**
+   * Must be set to listen on anything but a loopback address; it brings the network's policy (a configured admin
+   * secret, no unsigned tokens, CORS for the configured origins only) on any address, loopback included.
+   */
+  network?: boolean;
+  /** The admin credential. Required with `network`; on loopback it defaults to `owner`. */
+  adminSecret?: string;
+  /** With `network`: take unsigned tokens as given (a network whose every device is trusted). */
+  trustNetworkTokens?: boolean;
+  /**
+   * Browser origins answered with CORS headers, from which the admin secret also works. Without it, on loopback every
+   * origin is answered but no page acts as admin; beyond loopback no origin is answered.
+   */
+  corsOrigins?: string[];
+  /** Memory caps; see `Limits`. */
+  limits?: Partial<Limits>;
 }
 
 export interface EmulatorStats extends Counters {
   connections: number;
   flushes: number;
   compactions: number;
+  /** Namespaces with a folder. */
+  namespaces: number;
+  /** Bytes held for clients now, and the most at any time. */
+  buffered: number;
+  bufferedPeak: number;
+  /** Open listens on every connection. */
+  listens: number;
+  /** Clients refused or closed, per cap. */
+  limitHits: LimitHits;
+}
+
+/** What the server trusts, as printed at start. */
+export interface Policy {
+  host: string;
+  loopback: boolean;
+  /** Where the admin secret comes from, never the secret itself (except the well-known loopback default). */
+  admin: string;
+  unsignedTokens: boolean;
+  cors: string;
+  rules: string;
+  namespaces: string[];
 }
 
 export interface Emulator {
@@ -46,6 +90,23 @@ export interface Emulator {
   stats(): EmulatorStats;
   /** Compacts every namespace's log into its snapshot. */
   compact(): Promise<void>;
+  policy: Policy;
+}
+
+/** The lines a start prints: who is trusted, in a few words. */
+export function describePolicy(p: Policy): string[] {
+  return [
+    `  reachable from: ${p.loopback ? 'this machine only' : 'the network'} (${p.host})`,
+    `  admin credential: ${p.admin}`,
+    `  unsigned tokens: ${p.unsignedTokens ? 'accepted as given' : 'refused'}`,
+    `  CORS: ${p.cors}`,
+    `  access rules: ${p.rules}`,
+    `  namespaces: ${p.namespaces.join(', ') || '(none yet)'}; others only once the admin writes to them`,
+  ];
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
 }
 
 export const DEFAULT_SEED_NS = 'brelora-local';
@@ -78,33 +139,68 @@ function wipeAndMark(dir: string, reset: boolean): void {
   fs.writeFileSync(path.join(dir, MARKER), 'Data folder of the local realtime database.\n');
 }
 
-/** Two servers appending to the same logs would corrupt them, so one folder has one owner. */
+/** Folders locked by this process, so that its own pid in a lock file is told apart from a reused one. */
+const lockedHere = new Set<string>();
+
+/** When the process started, in clock ticks since boot (Linux); with the pid it names one process for good. */
+function processStart(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Two servers appending to the same logs would corrupt them, so one folder has one owner. The lock records the pid
+ * and the process's start time: a pid reused by another process (pid 1 in every container) does not hold it.
+ */
 function lockDataDir(dir: string): () => void {
   const file = path.join(dir, LOCK);
+  const mine = `${process.pid} ${processStart(process.pid) ?? ''}`.trim();
   for (let attempt = 0; ; attempt++) {
     try {
-      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      fs.writeFileSync(file, mine, { flag: 'wx' });
       break;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
-      const pid = Number(fs.readFileSync(file, 'utf8'));
-      let alive = false;
-      try {
-        alive = Number.isInteger(pid) && pid > 0 && (process.kill(pid, 0), true);
-      } catch (err) {
-        alive = (err as NodeJS.ErrnoException).code === 'EPERM';
+      const [pidText, start] = fs.readFileSync(file, 'utf8').trim().split(/\s+/);
+      const pid = Number(pidText);
+      let held: boolean;
+      if (!Number.isInteger(pid) || pid <= 0) held = false;
+      else if (pid === process.pid) held = lockedHere.has(dir);
+      else if (!processAlive(pid)) held = false;
+      else {
+        const now = processStart(pid);
+        // Without a start time on either side, a live pid has to be taken at its word.
+        held = start === undefined || now === null || now === start;
       }
-      if (alive) throw new Error(`The data folder ${dir} is in use by another server (pid ${pid})`);
+      if (held) throw new Error(`The data folder ${dir} is in use by another server (pid ${pid})`);
       // Left behind by a server that crashed.
       fs.rmSync(file, { force: true });
     }
   }
-  return () => fs.rmSync(file, { force: true });
+  lockedHere.add(dir);
+  return () => {
+    lockedHere.delete(dir);
+    fs.rmSync(file, { force: true });
+  };
 }
 
 export async function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
   const dataDir = path.resolve(opts.dataDir);
   const host = opts.host ?? '127.0.0.1';
+  checkExposure(opts, host);
   // Before touching the data folder: bad rules must not leave a half-started server behind.
   const rules = NamespaceRules.fromFile(opts.rulesFile);
   prepareDataDir(dataDir, opts.reset ?? false);
@@ -118,23 +214,72 @@ export async function startEmulator(opts: EmulatorOptions): Promise<Emulator> {
   }
 }
 
+/** Beyond loopback every device on the network is a client: that takes an explicit choice and a real secret. */
+function checkExposure(opts: EmulatorOptions, host: string): void {
+  if (!opts.network) {
+    if (isLoopback(host)) return;
+    throw new Error(`Listening on ${host} lets other machines in: pass --network (and set the admin secret) to do so`);
+  }
+  if (!opts.adminSecret) {
+    throw new Error('Listening beyond this machine needs an admin secret: set RTDB_ADMIN_SECRET (or --admin-secret-file)');
+  }
+  if (opts.adminSecret === LOOPBACK_ADMIN_SECRET) {
+    throw new Error(`The admin secret "${LOOPBACK_ADMIN_SECRET}" is the well-known loopback default: choose another one`);
+  }
+}
+
 async function serve(opts: EmulatorOptions, dataDir: string, host: string, unlock: () => void, authorizer: NamespaceRules): Promise<Emulator> {
   const compactBytes = opts.compactBytes ?? 64 * 1024 * 1024;
   const counters: Counters = { writes: 0, transactionsCommitted: 0, datastale: 0, pushes: 0 };
 
+  // The developer's comfort holds only where nobody else can reach the server.
+  const loopback = !opts.network;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const credentials = new Credentials(opts.adminSecret ?? LOOPBACK_ADMIN_SECRET, loopback || (opts.trustNetworkTokens ?? false));
+  const corsOrigins: '*' | ReadonlySet<string> = opts.corsOrigins?.length ? new Set(opts.corsOrigins) : loopback ? '*' : new Set();
+  const buffers = new Budget(limits.bufferBudgetBytes);
+  const disconnectBytes = new Budget(limits.disconnectBytesTotal);
+  const listenSlots = new Budget(limits.listensTotal);
+  const hits = noHits();
+
+  // Namespaces in use: those with a folder, plus unknown ones while a client holds them (in memory only).
   const dbs = new Map<string, Database>();
+  const holders = new Map<Database, number>();
+  const create = (ns: string): Database =>
+    new Database(ns, path.join(dataDir, ns), { compactBytes, writeDelayMs: opts.writeDelayMs }, authorizer, counters);
   const open = (ns: string): Database => {
     let db = dbs.get(ns);
-    if (!db) {
-      db = new Database(ns, path.join(dataDir, ns), { compactBytes, writeDelayMs: opts.writeDelayMs }, authorizer, counters);
+    if (!db?.exists) {
+      db ??= create(ns);
       db.load();
       dbs.set(ns, db);
     }
     return db;
   };
+  const acquire = (ns: string): Database => {
+    let db = dbs.get(ns);
+    if (!db) {
+      db = create(ns);
+      dbs.set(ns, db);
+    }
+    holders.set(db, (holders.get(db) ?? 0) + 1);
+    return db;
+  };
+  const release = (db: Database): void => {
+    const n = (holders.get(db) ?? 1) - 1;
+    if (n > 0) return void holders.set(db, n);
+    holders.delete(db);
+    if (!db.exists && dbs.get(db.ns) === db) dbs.delete(db.ns);
+  };
   // Load everything up front, so a damaged namespace stops the start instead of failing later.
   for (const entry of fs.readdirSync(dataDir, { withFileTypes: true })) {
     if (entry.isDirectory() && checkNamespace(entry.name) === entry.name) open(entry.name);
+  }
+  const known = [...(opts.namespaces ?? []), ...(opts.seedFile || !opts.namespaces ? [opts.seedNs ?? DEFAULT_SEED_NS] : [])];
+  for (const raw of known) {
+    const ns = checkNamespace(raw);
+    if (!ns) throw new Error(`Invalid namespace ${JSON.stringify(raw)}`);
+    open(ns);
   }
 
   if (opts.seedFile) {
@@ -159,7 +304,12 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   }
 
   const restHost: RestHost = {
-    database: open,
+    acquire,
+    release,
+    credentials,
+    corsOrigins,
+    buffers,
+    onBudgetRefusal: () => hits.bufferBudget++,
     namespaceOf(url, hostHeader) {
       const q = url.searchParams.get('ns');
       if (q !== null) return checkNamespace(q);
@@ -172,6 +322,8 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
     async writeRules(ns, text) {
       // In force at once for this namespace, until the server stops; the rules file is read again at every start.
       authorizer.replace(ns, text);
+      // Listens granted under the old rules are judged again under the new ones.
+      for (const c of connections) if (c.db.ns === ns) c.revokeListens();
     },
   };
 
@@ -179,27 +331,53 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   const server = http.createServer((req, res) => {
     void handleRest(restHost, req, res);
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 3, perMessageDeflate: false });
+  server.maxConnections = limits.maxConnections;
+  server.on('drop', () => hits.connections++);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
+  const refuse = (socket: Duplex, status: string): void => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+  };
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const ns = url.pathname === '/.ws' ? restHost.namespaceOf(url, req.headers.host) : null;
-    if (ns === null) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    let db: Database;
+    // Whatever arrives here is a client's: nothing in it may throw out of this handler and stop the server.
     try {
-      db = open(ns);
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        return refuse(socket, '400 Bad Request');
+      }
+      const ns = url.pathname === '/.ws' ? restHost.namespaceOf(url, req.headers.host) : null;
+      if (ns === null) return refuse(socket, '400 Bad Request');
+      // Beyond loopback a page of another origin does not get a socket; on loopback it gets one, never as admin.
+      const origin = req.headers.origin;
+      if (!loopback && origin !== undefined && !(corsOrigins !== '*' && corsOrigins.has(origin))) {
+        return refuse(socket, '403 Forbidden');
+      }
+      const db = acquire(ns);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const ctx: ConnectionContext = {
+          db,
+          host: req.headers.host ?? `${host}:${port}`,
+          credentials,
+          adminAllowed: adminAllowedFrom(restHost, req),
+          authorization: req.headers.authorization,
+          limits,
+          buffers,
+          disconnectBytes,
+          listenSlots,
+          hits,
+        };
+        const conn = new Connection(ws, ctx);
+        connections.add(conn);
+        ws.on('close', () => {
+          connections.delete(conn);
+          release(db);
+        });
+      });
     } catch (e) {
-      process.stderr.write(`realtime database: namespace ${ns}: ${(e as Error).message}\n`);
-      socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\n\r\n');
-      return;
+      process.stderr.write(`realtime database: upgrade failed: ${(e as Error)?.stack ?? String(e)}\n`);
+      socket.destroy();
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, db, req.headers.host ?? `${host}:${port}`, req.headers.authorization);
-      connections.add(conn);
-      ws.on('close', () => connections.delete(conn));
-    });
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
@@ -214,8 +392,21 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | null = null;
 
+  const policy: Policy = {
+    host,
+    loopback,
+    admin: opts.adminSecret
+      ? 'the configured secret, in the Authorization header'
+      : `"${LOOPBACK_ADMIN_SECRET}" (the loopback default), in the Authorization header`,
+    unsignedTokens: credentials.unsignedTokens,
+    cors: corsOrigins === '*' ? 'any origin (the admin credential only from tools, not from pages)' : corsOrigins.size ? [...corsOrigins].join(', ') : 'no origin',
+    rules: opts.rulesFile ? `${opts.rulesFile} (the admin bypasses them)` : 'none: everyone may read and write everything',
+    namespaces: [...dbs.values()].filter((d) => d.exists).map((d) => d.ns),
+  };
+
   return {
     port,
+    policy,
     url: `http://${shownHost}:${port}`,
     stats() {
       let flushes = 0;
@@ -224,7 +415,19 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
         flushes += db.storage.flushes;
         compactions += db.storage.compactions;
       }
-      return { ...counters, connections: connections.size, flushes, compactions };
+      let namespaces = 0;
+      for (const db of dbs.values()) if (db.exists) namespaces++;
+      return {
+        ...counters,
+        connections: connections.size,
+        flushes,
+        compactions,
+        namespaces,
+        buffered: buffers.used,
+        bufferedPeak: buffers.peak,
+        listens: listenSlots.used,
+        limitHits: { ...hits },
+      };
     },
     async compact() {
       await Promise.all([...dbs.values()].map((db) => db.storage.compact()));

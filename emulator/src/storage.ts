@@ -1,9 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { type Value, freezeTree, parseStored, setAt } from './tree.ts';
-import { decodeTree, writeSnapshotFile } from './snapshot.ts';
+import { readSnapshotFile, writeSnapshotFile } from './snapshot.ts';
 
 /**
  * One namespace on disk: `snapshot.json` (the whole tree as of some log file) plus the
@@ -14,10 +13,8 @@ import { decodeTree, writeSnapshotFile } from './snapshot.ts';
 
 export type LogRecord = { o: 's'; p: string; d: Value } | { o: 'm'; p: string; d: Record<string, Value> };
 
+/** Its format is described in `snapshot.ts`. */
 const SNAPSHOT = 'snapshot.json';
-/** /2 encodes branches as `snapshot.ts` says; /1 (plain JSON of the tree) is still read. */
-const SNAPSHOT_FORMAT = 'brelora-rtdb-snapshot/2';
-const SNAPSHOT_FORMAT_1 = 'brelora-rtdb-snapshot/1';
 const HEADER_BYTES = 8;
 
 function logName(n: number): string {
@@ -95,7 +92,7 @@ export class Storage {
     const snapFile = path.join(this.dir, SNAPSHOT);
     if (fs.existsSync(snapFile)) {
       pristine = false;
-      const snap = readSnapshot(snapFile);
+      const snap = readSnapshotFile(snapFile);
       root = snap.root;
       firstLog = snap.nextLog;
     }
@@ -225,29 +222,46 @@ export class Storage {
   }
 
   /**
-   * Runs only with nothing pending, so the tree in memory is exactly what the logs hold; it is
-   * frozen as it is (copy on write), so writes go on while it is written out. New writes go to a
-   * fresh log at once; the snapshot covering the old ones is written to a temp file, fsynced and
-   * renamed, and only then are the old logs removed.
+   * Runs only with nothing pending, so the tree in memory is exactly what the logs hold; it is frozen as it is (copy
+   * on write, see `freezeTree`), so writes go on while it is written out. New writes go to a fresh log at once; the
+   * snapshot covering the old ones is written to a temp file in short steps that hand the event loop back in between,
+   * fsynced and renamed, and only then are the old logs removed. Any failure leaves the server appending to a log
+   * that, with the ones before it, still holds everything.
    */
   private async compactNow(): Promise<void> {
+    let fd = -1;
+    try {
+      fd = fs.openSync(path.join(this.dir, logName(this.logNo + 1)), 'a');
+      fsyncDir(this.dir);
+    } catch (e) {
+      if (fd >= 0) closeQuietly(fd);
+      process.stderr.write(`realtime database: compaction of ${this.dir} not started: ${(e as Error).message}\n`);
+      return;
+    }
     const frozen = freezeTree(this.currentRoot());
     const oldFd = this.fd;
-    const oldNo = this.logNo;
-    this.logNo = oldNo + 1;
-    this.fd = fs.openSync(path.join(this.dir, logName(this.logNo)), 'a');
-    fsyncDir(this.dir);
+    this.logNo++;
+    this.fd = fd;
     this.logBytes = 0;
-    fs.closeSync(oldFd);
+    closeQuietly(oldFd);
+    const nextLog = this.logNo;
+    const tmp = path.join(this.dir, SNAPSHOT + '.tmp');
     try {
-      await writeSnapshot(this.dir, frozen.root, this.logNo);
+      await writeSnapshotFile(tmp, frozen.root, nextLog);
+      await fs.promises.rename(tmp, path.join(this.dir, SNAPSHOT));
+      fsyncDir(this.dir);
       for (const f of fs.readdirSync(this.dir)) {
         const n = logNumber(f);
-        if (n !== null && n < this.logNo) fs.rmSync(path.join(this.dir, f), { force: true });
+        if (n !== null && n < nextLog) fs.rmSync(path.join(this.dir, f), { force: true });
       }
       this.compactions++;
     } catch (e) {
       // The old logs are still there, so nothing is lost; the next compaction tries again.
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        // not ours to remove (a folder in its place), or already gone
+      }
       process.stderr.write(`realtime database: compaction of ${this.dir} failed: ${(e as Error).message}\n`);
     } finally {
       frozen.release();
@@ -287,41 +301,12 @@ function writeAll(fd: number, buf: Buffer, cb: (err: Error | null) => void, off 
   });
 }
 
-async function writeSnapshot(dir: string, root: Value, nextLog: number): Promise<void> {
-  const tmp = path.join(dir, SNAPSHOT + '.tmp');
-  await writeSnapshotFile(tmp, root, SNAPSHOT_FORMAT, nextLog);
-  await fs.promises.rename(tmp, path.join(dir, SNAPSHOT));
-  fsyncDir(dir);
-}
-
-function readSnapshot(file: string): { root: Value; nextLog: number } {
-  const fail = (why: string): never => {
-    throw new Error(
-      `The snapshot ${file} is corrupt (${why}). Refusing to start rather than serve an empty or partial ` +
-        'database: restore the file from a backup, or start with --reset to wipe the data folder.',
-    );
-  };
-  // Bytes, not text: the hash runs on them as they are, and only the data part is decoded.
-  const buf = fs.readFileSync(file);
-  const nl = buf.indexOf(0x0a);
-  if (nl < 0) fail('no header line');
-  let header: { format?: unknown; nextLog?: unknown; sha256?: unknown };
+function closeQuietly(fd: number): void {
   try {
-    header = JSON.parse(buf.toString('utf8', 0, nl)) as typeof header;
+    fs.closeSync(fd);
   } catch {
-    return fail('unreadable header');
+    // nothing more to do with it
   }
-  const format = header.format;
-  if ((format !== SNAPSHOT_FORMAT && format !== SNAPSHOT_FORMAT_1) || !Number.isInteger(header.nextLog)) fail('unknown header');
-  if (createHash('sha256').update(buf.subarray(nl + 1)).digest('hex') !== header.sha256) fail('checksum mismatch');
-  let root: Value;
-  try {
-    const data = buf.toString('utf8', nl + 1);
-    root = format === SNAPSHOT_FORMAT ? decodeTree(data) : (parseStored(data) as Value);
-  } catch {
-    return fail('unreadable data');
-  }
-  return { root, nextLog: header.nextLog as number };
 }
 
 function replayLog(file: string, start: Value, isLast: boolean): { root: Value; records: number } {

@@ -42,6 +42,16 @@ export class DataError extends Error {
   }
 }
 
+/**
+ * A short, safe description of a client-sent value for messages and logs: never the value's whole text, which may be
+ * huge or nested deeper than JSON.stringify can follow.
+ */
+export function describe(v: unknown): string {
+  if (typeof v === 'string') return JSON.stringify(v.length > 40 ? v.slice(0, 40) + '…' : v);
+  if (v === null || typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return `(${Array.isArray(v) ? 'an array' : typeof v === 'object' ? 'an object' : typeof v})`;
+}
+
 export function newBranch(): Branch {
   const b = Object.create(null) as Branch;
   if (frozenBefore !== 0) born.set(b, epoch);
@@ -340,9 +350,12 @@ function resolveServerValue(sv: unknown, existing: Value, ctx: WriteContext): Le
     const by = (sv as { increment: unknown }).increment;
     if (typeof by !== 'number' || !Number.isFinite(by)) throw new DataError('Invalid increment: not a finite number');
     const cur = leafValue(existing);
-    return typeof cur === 'number' ? cur + by : by;
+    const sum = typeof cur === 'number' ? cur + by : by;
+    // Two finite numbers can still add up to Infinity, which no client can read back or store.
+    if (!Number.isFinite(sum)) throw new DataError('Invalid increment: the result is not a finite number');
+    return sum;
   }
-  throw new DataError(`Unknown server value: ${JSON.stringify(sv)}`);
+  throw new DataError(`Unknown server value: ${describe(sv)}`);
 }
 
 function normalizePriority(p: unknown, existing: Value, ctx: WriteContext): Priority | null {

@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { type Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { type Database, connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
 import WebSocket from 'ws';
-import { type Emulator, startEmulator } from '../src/index.ts';
+import { type Emulator, type EmulatorOptions, startEmulator } from '../src/index.ts';
 
 export const NS = 'brelora-local';
 
@@ -13,18 +14,22 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-test-'));
 }
 
-export async function startTestServer(dataDir = tempDir()): Promise<Emulator & { dataDir: string }> {
-  const emu = await startEmulator({ port: 0, dataDir });
+export async function startTestServer(dataDir = tempDir(), opts: Partial<EmulatorOptions> = {}): Promise<Emulator & { dataDir: string }> {
+  const emu = await startEmulator({ port: 0, dataDir, ...opts });
   return Object.assign(emu, { dataDir });
 }
 
 let appCount = 0;
 
 /** An SDK client with its own app instance; `done()` deletes it. */
-export function sdkClient(port: number, ns = NS): { db: Database; app: FirebaseApp; done: () => Promise<void> } {
+export function sdkClient(
+  port: number,
+  ns = NS,
+  mockUserToken?: string | { sub: string; [claim: string]: unknown },
+): { db: Database; app: FirebaseApp; done: () => Promise<void> } {
   const app = initializeApp({ databaseURL: `http://127.0.0.1:${port}?ns=${ns}`, projectId: 'demo-brelora' }, `test-${process.pid}-${++appCount}`);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
+  connectDatabaseEmulator(db, '127.0.0.1', port, mockUserToken ? { mockUserToken: mockUserToken as never } : undefined);
   return { db, app, done: () => deleteApp(app) };
 }
 
@@ -60,8 +65,18 @@ export class RawClient {
   closed: { code: number } | null = null;
   private nextR = 1;
 
-  constructor(port: number, ns = NS) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+  constructor(port: number, ns = NS, headers: Record<string, string> = {}) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, { headers });
+    // A refused upgrade: its HTTP status stands for the close code.
+    this.ws.on('unexpected-response', (req, res) => {
+      this.closed = { code: res.statusCode ?? 0 };
+      req.destroy();
+      this.wake();
+    });
+    this.ws.on('error', () => {
+      this.closed ??= { code: 0 };
+      this.wake();
+    });
     this.ws.on('message', (d) => {
       try {
         this.messages.push(JSON.parse(d.toString()));
@@ -152,5 +167,43 @@ export function runCli(args: string[]): Promise<{ code: number | null; stderr: s
       if (stdout.includes('listening on')) child.kill('SIGTERM');
     });
     child.on('exit', (code) => resolve({ code, stderr, stdout }));
+  });
+}
+
+export const OWNER = { Authorization: 'Bearer owner' };
+
+/** An unsigned token, as the SDK makes from a mock user token. */
+export function unsignedToken(claims: Record<string, unknown>): string {
+  const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${enc({ alg: 'none', type: 'JWT' })}.${enc(claims)}.`;
+}
+
+/**
+ * What every hostile test ends with: a well-behaved SDK client still writes and reads back a fresh value, and data
+ * stored before the attack is as it was.
+ */
+export async function stillServed(port: number, intact: Record<string, unknown> = {}, headers: Record<string, string> = OWNER): Promise<void> {
+  const c = sdkClient(port);
+  try {
+    const v = `${Date.now()}-${Math.random()}`;
+    await set(ref(c.db, 'vivo'), v);
+    if ((await get(ref(c.db, 'vivo'))).val() !== v) throw new Error('a bystander did not read back its own write');
+  } finally {
+    await c.done();
+  }
+  for (const [p, value] of Object.entries(intact)) {
+    const got = await rest(port, 'GET', `/${p}.json`, undefined, headers);
+    if (JSON.stringify(got.json) !== JSON.stringify(value)) throw new Error(`${p} changed: ${got.text.slice(0, 200)}`);
+  }
+}
+
+/** Sends raw bytes on a fresh TCP connection and resolves with whatever comes back before the server closes it. */
+export function rawHttp(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, '127.0.0.1', () => sock.write(request));
+    let out = '';
+    sock.on('data', (d) => (out += d.toString()));
+    sock.on('close', () => resolve(out));
+    sock.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve(out) : reject(e)));
   });
 }

@@ -109,7 +109,8 @@ describe('REST verbs', () => {
     expect((await rest(server.port, 'PUT', '/.settings/rules.json', rules)).status).toBe(401);
     const put = await rest(server.port, 'PUT', '/.settings/rules.json', rules, { Authorization: 'Bearer owner' });
     expect(put.status).toBe(200);
-    expect((await rest(server.port, 'GET', '/.settings/rules.json')).text).toBe(rules);
+    expect((await rest(server.port, 'GET', '/.settings/rules.json')).status).toBe(401);
+    expect((await rest(server.port, 'GET', '/.settings/rules.json', undefined, { Authorization: 'Bearer owner' })).text).toBe(rules);
   });
 });
 
@@ -123,8 +124,9 @@ describe('namespaces and listeners', () => {
         if (s.val() === 'um') resolve();
       }),
     );
-    await rest(server.port, 'PUT', '/aviso.json?ns=ns-dois', '"dois"');
-    await rest(server.port, 'PUT', '/aviso.json?ns=ns-um', '"um"');
+    // New namespaces come into being with the admin's first write to them.
+    await rest(server.port, 'PUT', '/aviso.json?ns=ns-dois', '"dois"', { Authorization: 'Bearer owner' });
+    await rest(server.port, 'PUT', '/aviso.json?ns=ns-um', '"um"', { Authorization: 'Bearer owner' });
     await got;
     await a.done();
     expect(seen).not.toContain('dois');
@@ -137,7 +139,7 @@ describe('namespaces and listeners', () => {
     // fetch may not set Host, so a plain request does.
     await new Promise<void>((resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port: server.port, path: '/h.json', method: 'PUT', headers: { Host: 'evento-x.localhost' } },
+        { host: '127.0.0.1', port: server.port, path: '/h.json', method: 'PUT', headers: { Host: 'evento-x.localhost', Authorization: 'Bearer owner' } },
         (res) => res.resume().on('end', resolve),
       );
       req.on('error', reject);

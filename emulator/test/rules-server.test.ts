@@ -6,18 +6,14 @@ import { Ruleset } from '../src/rules/ruleset.ts';
 import { normalize, pathInfo } from '../src/tree.ts';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
-import { NS, RawClient, rest, runCli, tempDir } from './helpers.ts';
+import { NS, RawClient, rest, runCli, tempDir, unsignedToken } from './helpers.ts';
 // @ts-expect-error plain Node script without types
 import { ACCESS_ENTRIES, buildRules } from '../../scripts/build-rules.mjs';
 
 const ROOT = path.resolve(__dirname, '../..');
 const OWNER = { Authorization: 'Bearer owner' };
 
-/** An unsigned token, as the SDK makes from a mock user token. */
-function token(claims: Record<string, unknown>): string {
-  const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  return `${enc({ alg: 'none', type: 'JWT' })}.${enc(claims)}.`;
-}
+const token = unsignedToken;
 const ANA = token({ sub: 'ana' });
 const BIA = token({ sub: 'bia' });
 
@@ -129,7 +125,7 @@ describe('a server started with rules', () => {
   });
 
   it('replaces the rules live for the owner only, and keeps them when the new text is unusable', async () => {
-    expect((await rest(emu.port, 'GET', '/.settings/rules.json')).text).toBe(RULES);
+    expect((await rest(emu.port, 'GET', '/.settings/rules.json', undefined, OWNER)).text).toBe(RULES);
     const open = '{ "rules": { ".read": true, ".write": true } }';
     expect((await rest(emu.port, 'PUT', '/.settings/rules.json', open, { Authorization: `Bearer ${ANA}` })).status).toBe(401);
     const bad = await rest(emu.port, 'PUT', '/.settings/rules.json', '{ "rules": { ".read": "auth.uid ==" } }', OWNER);

@@ -3,12 +3,16 @@ import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { startEmulator } from '../src/index.ts';
-import { decodeTree, encodeTree } from '../src/snapshot.ts';
+import { readSnapshotFile, writeSnapshotFile } from '../src/snapshot.ts';
 import { type Value, freezeTree, normalize, pathInfo, setAt } from '../src/tree.ts';
 import { NS, rest, tempDir } from './helpers.ts';
 
 // Plain JSON with priorities kept, for comparing trees whatever their objects' prototypes.
 const show = (v: Value): string => JSON.stringify(v, (_k, x: unknown) => (x !== null && typeof x === 'object' ? { ...x } : x));
+/** The same with keys sorted: the order of keys in a branch carries nothing (every reader sorts them). */
+const canon = (v: Value): string =>
+  JSON.stringify(v, (_k, x: unknown) =>
+    x !== null && typeof x === 'object' ? Object.fromEntries(Object.keys(x).sort().map((k) => [k, (x as Record<string, unknown>)[k]])) : x);
 
 /** An independent model of a write: plain JSON copied whole, emptied branches pruned on the way up. */
 function modelSet(node: unknown, segs: string[], value: unknown): unknown {
@@ -102,11 +106,15 @@ describe('the snapshot encoding', () => {
     ['priorities on branches and leaves', { '.priority': 3, a: { '.value': 1, '.priority': 'p' }, b: { c: { d: 1 }, '.priority': 1.5 } }],
     ['a branch of 40 branches, as the movements', { pulseiras: { '10001': { saldo: 3, movimentacoes: many } } }],
     ['a wide branch of leaves', Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, i]))],
-  ])('reads back %s as written, in one piece or many', (_name, json) => {
+  ])('reads back %s as written, in one entry or many', async (_name, json) => {
     const value = normalize(JSON.parse(JSON.stringify(json, (_k, x) => (x !== null && typeof x === 'object' ? { ...x } : x))), pathInfo([]), null, { now: 0 });
-    for (const pieceChars of [1 << 20, 16]) {
-      const text = [...encodeTree(value, pieceChars)].join('');
-      expect(show(decodeTree(text))).toBe(show(value));
+    const file = path.join(tempDir(), 'snapshot.json');
+    // 16 characters: every branch is split down to its leaves, priorities written after the children.
+    for (const entryChars of [1 << 20, 16]) {
+      await writeSnapshotFile(file, value, 9, entryChars);
+      const back = readSnapshotFile(file);
+      expect(back.nextLog).toBe(9);
+      expect(canon(back.root)).toBe(canon(value));
     }
   });
 });
@@ -133,8 +141,7 @@ describe('snapshots on disk', () => {
     const after = (await rest(emu.port, 'GET', '/.json')).json;
     await emu.close();
 
-    const file = fs.readFileSync(snapshotOf(dir), 'utf8');
-    const inSnapshot = decodeTree(file.slice(file.indexOf('\n') + 1));
+    const inSnapshot = readSnapshotFile(snapshotOf(dir)).root;
     expect(JSON.parse(show(inSnapshot))).toEqual(JSON.parse(before));
 
     const again = await startEmulator({ dataDir: dir });
@@ -161,14 +168,21 @@ describe('snapshots on disk', () => {
     await third.close();
   });
 
-  it('still reads a snapshot in the first format (plain JSON of the tree)', async () => {
+  const stored = { pulseiras: { '1': { saldo: 5, movimentacoes: { m1: { valor: 5 } } } }, ok: true };
+  it.each([
+    ['the first format (plain JSON of the tree)', 'brelora-rtdb-snapshot/1', JSON.stringify(stored)],
+    [
+      'the line format of plain JSON values',
+      'brelora-rtdb-snapshot/2',
+      '["pulseiras/1",{"saldo":5,"movimentacoes":{"m1":{"valor":5}}}]\n["ok",true]\n',
+    ],
+  ])('still reads a snapshot in %s', async (_name, format, data) => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, NS), { recursive: true });
-    const data = JSON.stringify({ pulseiras: { '1': { saldo: 5, movimentacoes: { m1: { valor: 5 } } } }, ok: true });
-    const header = JSON.stringify({ format: 'brelora-rtdb-snapshot/1', nextLog: 1, sha256: createHash('sha256').update(data, 'utf8').digest('hex') });
+    const header = JSON.stringify({ format, nextLog: 1, sha256: createHash('sha256').update(data, 'utf8').digest('hex') });
     fs.writeFileSync(snapshotOf(dir), header + '\n' + data);
     const emu = await startEmulator({ dataDir: dir });
-    expect((await rest(emu.port, 'GET', '/.json')).json).toEqual(JSON.parse(data));
+    expect((await rest(emu.port, 'GET', '/.json')).json).toEqual(stored);
     await emu.close();
   });
 });

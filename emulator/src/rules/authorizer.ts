@@ -31,6 +31,10 @@ export class NamespaceRules implements Authorizer {
     this.live.set(ns, loadRules(text, 'the new rules'));
   }
 
+  readsDependOnData(ns: string): boolean {
+    return this.rulesOf(ns)?.readsDependOnData ?? false;
+  }
+
   refused(req: AccessRequest): readonly string[] | null {
     const rules = this.rulesOf(req.ns);
     if (!rules) return null;

@@ -141,8 +141,19 @@ function nodePath(path: readonly string[]): readonly string[] {
   return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
 }
 
+/** True when some `.read` looks at stored data (or the clock), so a grant can lapse without a change of identity. */
+function readsLookAtData(raw: unknown): boolean {
+  if (raw === null || typeof raw !== 'object') return false;
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (key === '.read' ? typeof value === 'string' && /\b(root|data|now)\b/.test(value) : readsLookAtData(value)) return true;
+  }
+  return false;
+}
+
 export class Ruleset {
   private readonly top: RuleNode;
+  /** Whether an open listen must be judged again when the data changes (see `readsLookAtData`). */
+  readonly readsDependOnData: boolean;
 
   /** Parses and checks a rules text (JSON, comments allowed); throws RulesError naming what is wrong. */
   constructor(readonly text: string) {
@@ -152,6 +163,7 @@ export class Ruleset {
     if (extra.length) throw new RulesError(`unexpected top-level member "${extra[0]}" (only "rules")`);
     if (!('rules' in doc)) throw new RulesError('missing "rules"');
     this.top = compileNode((doc as { rules: unknown }).rules, '', []);
+    this.readsDependOnData = readsLookAtData((doc as { rules: unknown }).rules);
   }
 
   /** The rule node matching each prefix of `segs` (index i = first i keys), with the variables bound so far. */

@@ -1,0 +1,148 @@
+// Loads that once held the server's memory without bound. Caps are set small here so that each is reached in a few
+// steps; whoever goes over one is refused or closed, and the rest keep being served.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OWNER, RawClient, rest, startTestServer, stillServed } from './helpers.ts';
+
+const MiB = 1024 * 1024;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+const STORED = { saldo: 25, nome: 'Ana' };
+beforeAll(async () => {
+  server = await startTestServer(undefined, {
+    limits: {
+      bufferBudgetBytes: 6 * MiB,
+      sendCapBytes: 2 * MiB,
+      messageTimeoutMs: 300,
+      listensPerConnection: 20,
+      listensTotal: 30,
+      maxFrameBytes: 2 * MiB,
+      disconnectOpsPerConnection: 5,
+      disconnectBytesPerConnection: 64 * 1024,
+    },
+  });
+  await rest(server.port, 'PUT', '/pulseiras/1001.json', STORED, OWNER);
+});
+afterAll(() => server.close());
+
+const hits = () => server.stats().limitHits;
+
+/** Waits, a bounded number of turns, for the server to have let go of what closed clients held. */
+async function released(): Promise<number> {
+  for (let i = 0; i < 200 && server.stats().buffered > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  return server.stats().buffered;
+}
+
+describe('a client that holds memory is stopped at its cap', () => {
+  it('a reader that stops reading is closed once its output passes the send cap', async () => {
+    const c = new RawClient(server.port);
+    await c.open();
+    expect((await c.request('q', { p: '/enxurrada', h: '' })).s).toBe('ok');
+    (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const before = hits().sendCap + hits().bufferBudget;
+    const big = 'y'.repeat(MiB);
+    for (let i = 0; i < 100 && hits().sendCap + hits().bufferBudget === before; i++) {
+      await rest(server.port, 'PUT', '/enxurrada.json', { i, big }, OWNER);
+    }
+    expect(hits().sendCap + hits().bufferBudget).toBeGreaterThan(before);
+    c.ws.terminate();
+    expect(await released()).toBe(0);
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+
+  it('a split message left unfinished is dropped after the time-out, with what it held', async () => {
+    const c = new RawClient(server.port);
+    await c.open();
+    c.ws.send('3');
+    c.ws.send('{"t":"d","d":{"r":1,"a":"p","b":{"p":"/meio","d":"' + 'z'.repeat(1000));
+    expect(await c.closedWith()).toBe(1008);
+    expect(hits().messageTimeout).toBeGreaterThan(0);
+    expect(await released()).toBe(0);
+    expect((await rest(server.port, 'GET', '/meio.json', undefined, OWNER)).json).toBe(null);
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+
+  it('split messages from several clients together stop at the shared budget: the one that passes it is closed', async () => {
+    const part = 'w'.repeat(512 * 1024); // 1 MiB as a string
+    const a = new RawClient(server.port);
+    const b = new RawClient(server.port);
+    await Promise.all([a.open(), b.open()]);
+    for (const c of [a, b]) {
+      c.ws.send('100');
+      for (let i = 0; i < 4; i++) c.ws.send(part);
+    }
+    // Whichever arrives second passes the budget and is closed at once; the other is closed by the time-out.
+    expect(await Promise.all([a.closedWith(), b.closedWith()])).toContain(1013);
+    expect(hits().bufferBudget).toBeGreaterThan(0);
+    expect(await released()).toBe(0);
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+
+  it('a single frame above the frame cap closes its connection', async () => {
+    const c = new RawClient(server.port);
+    await c.open();
+    c.ws.send('x'.repeat(3 * MiB));
+    expect(await c.closedWith()).toBe(1009);
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+
+  it('a request body larger than what the budget has left is refused and stores nothing', async () => {
+    const res = await rest(server.port, 'PUT', '/corpo.json', JSON.stringify('b'.repeat(8 * MiB)), OWNER);
+    expect(res.status).toBe(503);
+    expect((await rest(server.port, 'GET', '/corpo.json', undefined, OWNER)).json).toBe(null);
+    expect(await released()).toBe(0);
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+});
+
+describe('per-connection counts', () => {
+  it('listens past the cap are refused; the ones before keep receiving', async () => {
+    const c = new RawClient(server.port);
+    await c.open();
+    for (let i = 0; i < 20; i++) expect((await c.request('q', { p: `/ouvir/${i}`, h: '' })).s).toBe('ok');
+    expect((await c.request('q', { p: '/ouvir/20', h: '' })).s).toBe('too_many_listens');
+    // Listening again on a path already listened to is not a new listen.
+    expect((await c.request('q', { p: '/ouvir/0', h: '' })).s).toBe('ok');
+    await rest(server.port, 'PUT', '/ouvir/3.json', '"novo"', OWNER);
+    await c.until(() => c.messages.find((m) => m?.d?.b?.p === '/ouvir/3' && m.d.b.d === 'novo'), 'the push');
+    c.close();
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+
+  it('listens of several connections together stop at the server-wide cap, and closing gives the slots back', async () => {
+    const a = new RawClient(server.port);
+    const b = new RawClient(server.port);
+    await Promise.all([a.open(), b.open()]);
+    for (let i = 0; i < 20; i++) expect((await a.request('q', { p: `/muitos/a${i}`, h: '' })).s).toBe('ok');
+    const replies: string[] = [];
+    for (let i = 0; i < 20; i++) replies.push((await b.request('q', { p: `/muitos/b${i}`, h: '' })).s);
+    expect(replies.filter((s) => s === 'ok')).toHaveLength(10);
+    expect(replies.at(-1)).toBe('too_many_listens');
+    a.close();
+    await a.closedWith();
+    for (let i = 0; i < 200 && server.stats().listens > 10; i++) await new Promise((r) => setTimeout(r, 10));
+    expect((await b.request('q', { p: '/muitos/depois', h: '' })).s).toBe('ok');
+    b.close();
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+
+  it.each([
+    ['a sixth onDisconnect write', 6, 10],
+    ['an onDisconnect write above the size cap', 1, 100 * 1024],
+  ])('%s is refused; the accepted ones run when the connection ends', async (_name, count, size) => {
+    const c = new RawClient(server.port);
+    await c.open();
+    const tag = Math.random().toString(36).slice(2);
+    const replies: string[] = [];
+    for (let i = 0; i < count; i++) replies.push((await c.request('o', { p: `/partida/${tag}/${i}`, d: 'p'.repeat(size) })).s);
+    expect(replies.at(-1)).toBe('too_big');
+    expect(replies.slice(0, -1).every((s) => s === 'ok')).toBe(true);
+    c.close();
+    const expected = Object.fromEntries(replies.slice(0, -1).map((_s, i) => [String(i), 'p'.repeat(size)]));
+    for (let i = 0; i < 200; i++) {
+      const now = (await rest(server.port, 'GET', `/partida/${tag}.json`, undefined, OWNER)).json;
+      if (JSON.stringify(now ?? {}) === JSON.stringify(expected)) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect((await rest(server.port, 'GET', `/partida/${tag}.json`, undefined, OWNER)).json ?? {}).toEqual(expected);
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+});
