@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppStack, ROOT, shot, startApp } from './support/harness';
+import { preloadInitialModules, staticImports } from '../scripts/lib/preload.mjs';
 
 const DIST = path.join(ROOT, 'dist/brelora');
 
@@ -48,11 +51,11 @@ describe('the first screen on a phone network', () => {
     // from that module's import. The only modules allowed the second way are those the code loads lazily.
     const lazy = new Set<string>();
     for (const f of fs.readdirSync(DIST).filter((f) => f.endsWith('.js'))) {
-      for (const m of fs.readFileSync(path.join(DIST, f), 'utf8').matchAll(/\bimport\(\s*"\.\/([\w.-]+\.js)"\s*\)/g)) lazy.add('/' + m[1]);
+      for (const m of fs.readFileSync(path.join(DIST, f), 'utf8').matchAll(/\bimport\(\s*[`"']\.\/([\w.-]+\.js)[`"']\s*\)/g)) lazy.add('/' + m[1]);
     }
     const main = /<script src="([^"]+)"/.exec(fs.readFileSync(path.join(DIST, 'index.html'), 'utf8'))![1]!;
-    const preloaded = scripts.filter((s) => s.by === 'parser');
-    expect(preloaded.length).toBeGreaterThan(10);
+    const fromIndex = new Set(scripts.filter((s) => s.by === 'parser').map((s) => s.path));
+    for (const f of [main, ...staticImports(DIST, main)]) expect(fromIndex, f).toContain('/' + f);
     expect(scripts.filter((s) => s.by !== 'parser' && s.path !== '/' + main && !lazy.has(s.path))).toEqual([]);
     expect(fetched.filter((p, i) => fetched.indexOf(p) !== i)).toEqual([]);
   });
@@ -78,20 +81,47 @@ describe('the first screen on a phone network', () => {
     expect(picture.body.equals(fs.readFileSync(path.join(DIST, 'assets/img/login-bg.jpg')))).toBe(true);
   });
 
-  it('the service worker takes the index.html that names the modules, so the app still opens offline', async () => {
+  it('the service worker takes the index.html as served, so the app still opens offline', async () => {
     const { page } = await app.phone('phone');
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // The worker checks each file against the hash table of its manifest; a wrong hash leaves it unable to serve.
     await expect.poll(async () => page.evaluate(async () => (await fetch('/ngsw/state')).text()), { timeout: 20000 }).toMatch(/Driver state: NORMAL/);
+    const served = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
     await expect
       .poll(async () => page.evaluate(async () => {
         for (const name of await caches.keys()) {
           const hit = await (await caches.open(name)).match('/index.html');
-          if (hit) return (await hit.text()).includes('rel="modulepreload"');
+          if (hit) return hit.text();
         }
-        return false;
+        return null;
       }), { timeout: 20000 })
-      .toBe(true);
+      .toBe(served);
+  });
+});
+
+describe('naming the modules of the first download after a build', () => {
+  it('adds a preload for each module imported before main runs, none for lazy ones, and keeps the worker\'s hash true', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preload-'));
+    const files: Record<string, string> = {
+      'main-AAAAAAAA.js': 'import{a}from"./chunk-A.js";import"./chunk-B.js";const l=()=>import(`./chunk-L.js`);',
+      'chunk-A.js': 'export*from"./chunk-C.js";export const a=1;',
+      'chunk-B.js': 'import{a}from"./chunk-A.js";',
+      'chunk-C.js': 'export const c=1;',
+      'chunk-L.js': 'import{c}from"./chunk-C.js";import"./chunk-M.js";',
+      'chunk-M.js': '',
+      'index.html': '<head><link rel="modulepreload" href="chunk-A.js"></head><body><script src="main-AAAAAAAA.js" type="module"></script></body>',
+    };
+    for (const [f, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, f), text);
+    fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'stale' } }));
+
+    expect(preloadInitialModules(dir)).toBe(2);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    expect([...html.matchAll(/modulepreload" href="([^"]+)"/g)].map((m) => m[1]).sort()).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js']);
+    const hash = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8')).hashTable['/index.html'];
+    expect(hash).toBe(createHash('sha1').update(html).digest('hex'));
+    // A second run finds nothing to add and leaves the files as they are.
+    expect(preloadInitialModules(dir)).toBe(0);
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
   });
 });

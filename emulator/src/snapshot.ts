@@ -26,11 +26,11 @@ const SNAPSHOT_FORMAT_WHOLE = 'brelora-rtdb-snapshot/1';
 
 /** Entries are cut at about this many characters. */
 export const SNAPSHOT_ENTRY_CHARS = 1024 * 1024;
-const IO_CHUNK_BYTES = 4 * 1024 * 1024;
+const IO_CHUNK_BYTES = 1024 * 1024;
 /** Branches of at most this many leaves are written as objects. */
 const OBJECT_FORM_MAX = 32;
 /** The writer hands the event loop back after holding it about this long. */
-const SLICE_MS = 8;
+const SLICE_MS = 5;
 /** Children visited between two looks at the clock. */
 const TICK_EVERY = 1024;
 
