@@ -11,10 +11,10 @@ import { startEmulator } from '../emulator/src/index.ts';
 const NS = 'brelora-local';
 let appSeq = 0;
 
-function client(port: number): { db: Database; done: () => Promise<void> } {
+function client(port: number, mockUserToken?: { sub: string }): { db: Database; done: () => Promise<void> } {
   const app = initializeApp({ databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `bench-${++appSeq}`);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
+  connectDatabaseEmulator(db, '127.0.0.1', port, mockUserToken ? { mockUserToken } : undefined);
   return { db, done: () => deleteApp(app) };
 }
 
@@ -57,19 +57,25 @@ async function transactions(): Promise<void> {
   await emu.close();
 }
 
-async function fanOut(): Promise<void> {
+async function fanOut(withRules = false): Promise<void> {
   const LISTENERS = 500;
-  const emu = await startEmulator({ dataDir: tmp() });
+  // With the app's rules every listener is a signed-in reader, judged again before each push it gets.
+  const emu = await startEmulator({ dataDir: tmp(), rulesFile: withRules ? path.resolve(__dirname, '../database.rules.json') : undefined });
+  const at = withRules ? 'pulseiras/1001/saldo' : 'mural/aviso';
   const writer = client(emu.port);
-  await set(ref(writer.db, 'mural/aviso'), 0);
-  const cs = Array.from({ length: LISTENERS }, () => client(emu.port));
+  if (withRules) {
+    await fetch(`http://127.0.0.1:${emu.port}/${at}.json?ns=${NS}`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '0' });
+  } else {
+    await set(ref(writer.db, at), 0);
+  }
+  const cs = Array.from({ length: LISTENERS }, (_v, i) => client(emu.port, withRules ? { sub: `leitor-${i}` } : undefined));
   const arrived: number[] = [];
   let writtenAt = 0;
   let ready = 0;
   const allReady = new Promise<void>((resolve) => {
     for (const c of cs) {
       let first = true;
-      onValue(ref(c.db, 'mural/aviso'), (s) => {
+      onValue(ref(c.db, at), (s) => {
         if (first) {
           first = false;
           if (++ready === LISTENERS) resolve();
@@ -89,10 +95,14 @@ async function fanOut(): Promise<void> {
     }, 1);
   });
   writtenAt = performance.now();
-  await set(ref(writer.db, 'mural/aviso'), 1);
+  if (withRules) {
+    await fetch(`http://127.0.0.1:${emu.port}/${at}.json?ns=${NS}`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '1' });
+  } else {
+    await set(ref(writer.db, at), 1);
+  }
   await Promise.race([all, new Promise((r) => setTimeout(r, 30_000))]);
   const sorted = [...arrived].sort((a, b) => a - b);
-  console.log(`fan-out: ${LISTENERS} SDK clients listening on one node, one write (clients in this same process)`);
+  console.log(`fan-out${withRules ? ' with the access rules on' : ''}: ${LISTENERS} SDK clients listening on one node, one write (clients in this same process)`);
   console.log(`  ${arrived.length}/${LISTENERS} received; p50 ${fmt(pct(sorted, 50))} ms, p99 ${fmt(pct(sorted, 99))} ms, max ${fmt(sorted.at(-1) ?? NaN)} ms (aim p99 <= 250 ms: ratio ${fmt(pct(sorted, 99) / 250, 2)})`);
   await Promise.all([writer, ...cs].map((c) => c.done()));
   await emu.close();
@@ -142,6 +152,7 @@ async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY;
   if (!only || only === 'tx') await transactions();
   if (!only || only === 'fan') await fanOut();
+  if (!only || only === 'fan-rules') await fanOut(true);
   if (!only || only === 'updates') await plainUpdates();
   process.exit(0);
 }

@@ -25,6 +25,12 @@ const provider = `${tok}.firebase.sign_in_provider`;
 const ownAccount = (key) =>
   `auth != null && (${provider} == 'google.com' ? ${tok}.firebase.identities['google.com'][0] == ${key} : ${provider} == 'facebook.com' && ${tok}.firebase.identities['facebook.com'][0] == ${key})`;
 
+/** Names, addresses, e-mails: far above any real one. */
+export const SHORT_TEXT = 2048;
+/** A note is the editor's HTML: some 100 pages of formatted text. */
+export const NOTE_TEXT = 200_000;
+const text = (max) => `newData.isString() && newData.val().length <= ${max}`;
+
 // An account without e-mail must match no entry: a missing claim and a missing entry would otherwise both be null.
 const withEmail = `auth != null && ${tok}.email != null && ${tok}.email != '' && (${provider} == 'google.com' || ${provider} == 'facebook.com')`;
 const entry = (n) => `root.child('acessos/${n}/email').val() == ${tok}.email`;
@@ -50,8 +56,45 @@ function template(entries) {
 
   return {
     rules: {
-      users: { $key: { '.read': ownAccount('$key'), '.write': ownAccount('$key') } },
-      anotacoes: { $key: { '.read': ownAccount('$key'), '.write': ownAccount('$key') } },
+      // An attendee writes only her own account record and notes, and only in their shape, each text bounded. The
+      // rules cannot count children: the record's copy of its wristband's movements is bounded per movement only
+      // (tying each to the wristband would refuse the sign-in of a phone whose copy outlived the event's data).
+      users: {
+        $key: {
+          '.read': ownAccount('$key'),
+          '.write': ownAccount('$key'),
+          '.validate': 'newData.hasChildren()',
+          _id: { '.validate': text(64) },
+          key: { '.validate': 'newData.val() == $key' },
+          codigoPulseira: { '.validate': `newData.isNumber() || ${text(64)}` },
+          saldo: { '.validate': `newData.isNumber() || ${text(64)}` },
+          name: { '.validate': text(SHORT_TEXT) },
+          email: { '.validate': text(SHORT_TEXT) },
+          foto: { '.validate': text(SHORT_TEXT) },
+          loggedWith: { '.validate': text(SHORT_TEXT) },
+          logado: { '.validate': 'newData.isBoolean()' },
+          movimentacoes: {
+            $mov: {
+              '.validate': `newData.hasChildren() && $mov.length <= 128`,
+              $field: { '.validate': `newData.isNumber() || newData.isBoolean() || ${text(SHORT_TEXT)}` },
+            },
+          },
+          $other: { '.validate': false },
+        },
+      },
+      anotacoes: {
+        $key: {
+          '.read': ownAccount('$key'),
+          '.write': ownAccount('$key'),
+          $code: {
+            '.validate': `newData.hasChildren() && $code.length <= 128`,
+            _id: { '.validate': text(SHORT_TEXT) },
+            anotacoes: { '.validate': text(NOTE_TEXT) },
+            data: { '.validate': 'newData.isNumber()' },
+            $other: { '.validate': false },
+          },
+        },
+      },
       acessos: readOnly,
       produtos: readOnly,
       mural: readOnly,

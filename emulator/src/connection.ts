@@ -24,6 +24,9 @@ interface DisconnectOp {
 }
 
 /** What a connection shares with the rest of the server. */
+/** Output a connection may be behind by and still count as reading. */
+export const BEHIND_BYTES = 1024 * 1024;
+
 export interface ConnectionContext {
   db: Database;
   host: string;
@@ -110,6 +113,7 @@ export class Connection implements PushSink {
         this.ctx.hits.bufferBudget++;
         return this.abort(1013, 'server memory budget exceeded');
       }
+      if (this.closed) return this.ctx.buffers.give(text.length * 2);
       this.partBytes += text.length * 2;
       this.chunks.push(text);
       if (--this.framesLeft === 0) {
@@ -352,15 +356,19 @@ export class Connection implements PushSink {
     const { limits, buffers, hits } = this.ctx;
     if (this.outBytes > limits.sendCapBytes) {
       hits.sendCap++;
-      return this.abort(1008, 'client is not reading');
+      return this.dropReader();
     }
     if (!buffers.take(frame.length)) {
+      if (this.closed) return;
       // The shared budget is spent: a client that is itself behind gives way; one that keeps up is still served.
-      if (this.outBytes > 1024 * 1024) {
+      if (this.outBytes > BEHIND_BYTES) {
         hits.bufferBudget++;
-        return this.abort(1013, 'server memory budget exceeded');
+        return this.dropReader();
       }
       buffers.force(frame.length);
+    } else if (this.closed) {
+      // Cut while room was made for this very frame.
+      return buffers.give(frame.length);
     }
     this.outBytes += frame.length;
     const done = (): void => {
@@ -375,6 +383,29 @@ export class Connection implements PushSink {
     const chunks = splitUtf8(frame, FRAME_CHARS);
     this.ws.send(String(chunks.length), { binary: false });
     for (let i = 0; i < chunks.length; i++) this.ws.send(chunks[i]!, { binary: false }, i === chunks.length - 1 ? done : undefined);
+  }
+
+  /** Output this connection is behind by: past a mebibyte it is a reader that gives way when memory runs short. */
+  get behindBytes(): number {
+    return this.closed ? 0 : this.outBytes;
+  }
+
+  /** Cuts a reader that fell behind, to give its output's memory to others (see `dropReader`). */
+  shed(): void {
+    this.ctx.hits.bufferBudget++;
+    this.dropReader();
+  }
+
+  /**
+   * A client that does not read would never take a close frame either: its socket is cut at once, and what it held
+   * goes back to the shared budget now, so that the clients that do read are not refused meanwhile.
+   */
+  private dropReader(): void {
+    this.outSettled = true;
+    this.ctx.buffers.give(this.outBytes);
+    this.outBytes = 0;
+    this.onClose();
+    this.ws.terminate();
   }
 
   private abort(code: number, reason: string): void {

@@ -46,9 +46,16 @@ export class Budget {
   /** Largest `used` seen, for the figures. */
   peak = 0;
 
+  /**
+   * Asked, when a request does not fit, to free at least `short` bytes held for clients that fell behind; whatever
+   * it frees counts before the request is refused.
+   */
+  reclaim: ((short: number) => void) | null = null;
+
   constructor(readonly cap: number) {}
 
   take(n: number): boolean {
+    if (this.used + n > this.cap) this.reclaim?.(this.used + n - this.cap);
     if (this.used + n > this.cap) return false;
     this.used += n;
     if (this.used > this.peak) this.peak = this.used;

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { ADMIN, Credentials, LOOPBACK_ADMIN_SECRET } from './access.ts';
-import { Connection, type ConnectionContext } from './connection.ts';
+import { BEHIND_BYTES, Connection, type ConnectionContext } from './connection.ts';
 import { type Counters, Database } from './database.ts';
 import { Budget, DEFAULT_LIMITS, type LimitHits, type Limits, noHits } from './limits.ts';
 import { type RestHost, adminAllowedFrom, handleRest } from './rest.ts';
@@ -328,6 +328,16 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   };
 
   const connections = new Set<Connection>();
+  // When memory runs short the readers furthest behind are cut first, so that a writer or a reader that keeps up is
+  // not refused on their account.
+  buffers.reclaim = (short) => {
+    const behind = [...connections].filter((c) => c.behindBytes > BEHIND_BYTES).sort((a, b) => b.behindBytes - a.behindBytes);
+    for (const c of behind) {
+      if (short <= 0) break;
+      short -= c.behindBytes;
+      c.shed();
+    }
+  };
   const server = http.createServer((req, res) => {
     void handleRest(restHost, req, res);
   });

@@ -48,6 +48,27 @@ describe('a client that holds memory is stopped at its cap', () => {
     await stillServed(server.port, { 'pulseiras/1001': STORED });
   });
 
+  it('readers that stop reading give way when together they hold the budget: the writer is still answered', async () => {
+    const readers = Array.from({ length: 4 }, () => new RawClient(server.port));
+    await Promise.all(readers.map((c) => c.open()));
+    for (const c of readers) {
+      expect((await c.request('q', { p: '/avalanche', h: '' })).s).toBe('ok');
+      (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    }
+    const open = server.stats().connections;
+    const statuses: number[] = [];
+    const big = 'v'.repeat(MiB);
+    // The server cuts them itself: the readers never take their close frames.
+    for (let i = 0; i < 100 && server.stats().connections > open - readers.length; i++) {
+      statuses.push((await rest(server.port, 'PUT', '/avalanche.json', { i, big }, OWNER)).status);
+    }
+    expect(server.stats().connections).toBe(open - readers.length);
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    readers.forEach((c) => c.ws.terminate());
+    expect(await released()).toBe(0);
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+
   it('a split message left unfinished is dropped after the time-out, with what it held', async () => {
     const c = new RawClient(server.port);
     await c.open();

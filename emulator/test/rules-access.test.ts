@@ -16,6 +16,8 @@ import {
 } from 'firebase/database';
 import { type Emulator, startEmulator } from '../src/index.ts';
 import { NS, rest, tempDir } from './helpers.ts';
+// @ts-expect-error plain Node script without types
+import { NOTE_TEXT, SHORT_TEXT } from '../../scripts/build-rules.mjs';
 
 // Every operation the app makes (and a few it never should), tried by every kind of account through the SDK
 // against the sample event with the repository's own rules file.
@@ -73,6 +75,20 @@ const withMovement = (node: Record<string, any>, key: string, mov: object, saldo
   ...node,
   saldo,
   movimentacoes: { ...(node['movimentacoes'] ?? {}), [key]: mov },
+});
+
+/** The account record the app merges into "users/<key>" at a sign-in (a fresh one: no wristband yet). */
+const accountRecord = (c: Ctx) => ({
+  _id: 'loggedUser',
+  key: c.me.key,
+  codigoPulseira: '',
+  saldo: 0,
+  movimentacoes: {},
+  logado: true,
+  loggedWith: 'Google',
+  name: `Conta ${c.n}`,
+  ...(c.me.email ? { email: c.me.email } : {}),
+  foto: 'https://lh3.googleusercontent.com/a/exemplo=s96-c',
 });
 
 const read = (p: string) => async (ctx: Ctx) => {
@@ -143,6 +159,33 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
   ["save a note under Ana's key", (c) => update(ref(c.db, 'anotacoes/demo-google-ana/joao'), { anotacoes: `<p>${c.n}</p>`, data: T + c.n }), ['ana'], 'anotacoes'],
   // Locally the uid is the provider's key; an account of any other kind has no provider key at all.
   ['save a note under one\'s own uid', (c) => update(ref(c.db, `anotacoes/${c.me.key}/joao`), { anotacoes: 'x', data: T }), SIGNED_IN.filter((w) => w !== 'carlaByPassword'), 'anotacoes'],
+  ["sign in: merge one's fresh account record, as the app does", (c) => update(ref(c.db, `users/${c.me.key}`), accountRecord(c)), SIGNED_IN.filter((w) => w !== 'carlaByPassword'), 'users'],
+  ["copy wristband 1001's balance and movements into Ana's record, as the home screen does", async (c) => {
+    const w = (await get(ref(c.db, 'pulseiras/1001'))).val();
+    await update(ref(c.db, 'users/demo-google-ana'), { ...accountRecord(c), codigoPulseira: '1001', saldo: w.saldo, movimentacoes: w.movimentacoes });
+  }, ['ana'], 'users'],
+  // An account record or note outside its shape, or past its size, could grow the tree without end.
+  ...(
+    [
+      ['a name past the text bound', { name: 'n'.repeat(SHORT_TEXT + 1) }],
+      ['a member the record does not have', { extra: 1 }],
+      ['a tree in a text member', { foto: { a: { b: 'c' } } }],
+      ["another account's key", { key: 'demo-google-pedro' }],
+      ['a movement that is a bare text', { codigoPulseira: '1001', movimentacoes: { '1551550361318ColocouSaldo': 'x'.repeat(100) } }],
+      ['a movement under a key past 128 characters', { codigoPulseira: '1001', movimentacoes: { ['1551550361318'.padEnd(129, 'k')]: { valor: 1 } } }],
+      ['a tree inside a copied movement', { codigoPulseira: '1001', movimentacoes: { '1551550361318ColocouSaldo': { valor: { a: 'b'.repeat(100) } } } }],
+    ] as const
+  ).map(([what, patch]): [string, (c: Ctx) => Promise<void>, Who[], string] => [`merge into Ana's record ${what}`, (c) => update(ref(c.db, 'users/demo-google-ana'), patch), NOBODY, 'users']),
+  ["replace Ana's record by a text", (c) => set(ref(c.db, 'users/demo-google-ana'), 'x'.repeat(100)), NOBODY, 'users'],
+  ...(
+    [
+      ['a text past the note bound', { anotacoes: 'a'.repeat(NOTE_TEXT + 1), data: T }],
+      ['a member a note does not have', { anotacoes: 'x', data: T, extra: 'y' }],
+      ['a date that is not a number', { anotacoes: 'x', data: 'ontem' }],
+    ] as const
+  ).map(([what, patch]): [string, (c: Ctx) => Promise<void>, Who[], string] => [`save a note of Ana's with ${what}`, (c) => update(ref(c.db, 'anotacoes/demo-google-ana/joao'), patch), NOBODY, 'anotacoes']),
+  ["save a note of Ana's as a bare text", (c) => set(ref(c.db, 'anotacoes/demo-google-ana/joao'), 'x'), NOBODY, 'anotacoes'],
+  ["save a note of Ana's under a speaker code past 128 characters", (c) => update(ref(c.db, `anotacoes/demo-google-ana/${'p'.repeat(129)}`), { anotacoes: 'x', data: T }), NOBODY, 'anotacoes'],
   // what no app user writes
   ['add oneself to the staff list with the credit right', (c) => set(ref(c.db, 'acessos/2'), { email: c.me.email || 'x@y', type: 1 }), NOBODY, 'acessos'],
   ['change a product price', (c) => set(ref(c.db, 'produtos'), { x: 1 }), NOBODY, 'produtos'],

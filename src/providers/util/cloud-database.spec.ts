@@ -6,8 +6,8 @@ import { ANA, LocalDatabase, startLocalDatabase } from '../../testing/local-data
 describe('CloudDatabase against the local database', () => {
   let db: LocalDatabase;
   let cloud: CloudDatabase;
-  // Ana's own record is the one node she may write; event data comes from the owner over REST.
-  const own = `users/${ANA.key}`;
+  // Ana's own notes are a node she may write (each note in its shape); event data comes from the owner over REST.
+  const own = `anotacoes/${ANA.key}`;
   beforeAll(async () => {
     db = await startLocalDatabase();
     cloud = db.phone('cloud', { identity: ANA }).get(CloudDatabase);
@@ -29,12 +29,12 @@ describe('CloudDatabase against the local database', () => {
   it('emits after every change, and only after the subscribing call has returned', async () => {
     let returned = false;
     let early = false;
-    const seen = firstValueFrom(cloud.watch<{ v: number }>(`${own}/x`).pipe(filter((r) => r.key !== ''), take(2), toArray()));
+    const seen = firstValueFrom(cloud.watch<{ data: number }>(`${own}/x`).pipe(filter((r) => r.key !== ''), take(2), toArray()));
     const sub = cloud.watch(`${own}/x`).subscribe(() => { if (!returned) early = true; });
     returned = true;
-    await cloud.set(`${own}/x`, { v: 1 });
-    await cloud.update(`${own}/x`, { v: 2 });
-    expect((await seen).map((r) => r.v)).toEqual([1, 2]);
+    await cloud.set(`${own}/x`, { data: 1 });
+    await cloud.update(`${own}/x`, { data: 2 });
+    expect((await seen).map((r) => r.data)).toEqual([1, 2]);
     sub.unsubscribe();
     expect(early).toBe(false);
   });
