@@ -81,6 +81,25 @@ describe('the first screen on a phone network', () => {
     expect(picture.body.equals(fs.readFileSync(path.join(DIST, 'assets/img/login-bg.jpg')))).toBe(true);
   });
 
+  it('hashed bundles are cached for good, files that keep their name are revalidated', async () => {
+    const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+    const main = /<script src="([^"]+)"/.exec(html)![1]!;
+    const styles = /href="(styles-[^"]+\.css)"/.exec(html)![1]!;
+    // A chunk of a screen opened later, named by the step that merges chunks.
+    const lazy = fs.readdirSync(DIST).find((f) => /^chunk-(?=[\w-]*[a-z_])[\w-]{8}\.js$/.test(f))!;
+    expect(lazy).toBeDefined();
+    const cases: Array<[string, string]> = [
+      [main, 'public, max-age=31536000, immutable'],
+      [styles, 'public, max-age=31536000, immutable'],
+      [lazy, 'public, max-age=31536000, immutable'],
+      ['index.html', 'no-cache'],
+      ['ngsw-worker.js', 'no-cache'],
+      ['ngsw.json', 'no-cache'],
+      ['assets/i18n/pt.json', 'no-cache'],
+    ];
+    for (const [file, expected] of cases) expect((await rawGet(app.appUrl + file, 'gzip')).headers['cache-control'], file).toBe(expected);
+  });
+
   it('the service worker takes the index.html as served, so the app still opens offline', async () => {
     const { page } = await app.phone('phone');
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();

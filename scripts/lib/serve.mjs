@@ -13,6 +13,8 @@ const TYPES = {
   '.woff2': 'font/woff2', '.txt': 'text/plain; charset=utf-8',
 };
 
+const HASHED = /^(?:main|chunk|polyfills|styles)-[\w-]{8}\.(?:js|css)$/;
+
 // Text compresses to a fifth or less; pictures and fonts are compressed already.
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.ico']);
 
@@ -73,8 +75,9 @@ export function serveApp({ dir, port = 0, host = '127.0.0.1', dbPort }) {
       }
       const ext = path.extname(file);
       const headers = { 'content-type': TYPES[ext] ?? 'application/octet-stream' };
-      // Hashed bundles never change; the index and the service worker files must always be fresh.
-      headers['cache-control'] = /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+      // Hashed bundles never change; the index and the service worker files must always be fresh. The builder's hashes
+      // are eight letters, digits, "_" or "-" (the chunks merged after bundling use the last two and lower case).
+      headers['cache-control'] = HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
       const encoding = COMPRESSIBLE.has(ext) ? pickEncoding(req.headers['accept-encoding']) : null;
       if (COMPRESSIBLE.has(ext)) headers['vary'] = 'Accept-Encoding';
       if (!encoding) {
