@@ -11,7 +11,7 @@ const RUNS = 50;
 
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(ROOT, 'dist/brelora/index.html'))) {
-    console.log('desk-confirm: no build in dist/brelora (run `npx ng build --configuration local`); skipped');
+    console.log('desk-confirm: no build in dist/brelora (run `npm run build`); skipped');
     return;
   }
   process.env.CHROME_PATH ??= findChromium() ?? '';

@@ -12,7 +12,7 @@ const { startEmulatorProcess } = await import('./lib/emulator-process.mjs');
 const { serveApp } = await import('./lib/serve.mjs');
 
 console.log('Building the app…');
-execSync('npx ng build --configuration local', { cwd: ROOT, stdio: 'inherit' });
+execSync('node scripts/build.mjs local', { cwd: ROOT, stdio: 'inherit' });
 
 const appPort = Number(process.env.PORT ?? 8100);
 const dbPort = Number(process.env.DB_PORT ?? 9000);

@@ -35,8 +35,8 @@ try {
   vitest("unit", "");
   const chromium = ensureChromium();
   console.log('Building the app (local database and demo identities, and production with example settings)…');
-  run('npx ng build --configuration local');
-  run('npx ng build --configuration production-example');
+  run('node scripts/build.mjs local');
+  run('node scripts/build.mjs production-example');
   vitest('e2e', '--config vitest.e2e.config.ts', { CHROME_PATH: chromium });
   ok = true;
 } finally {

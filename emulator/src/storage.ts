@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import { type Value, childKeys, isBranch, parseStored, setAt } from './tree.ts';
+import { type Value, freezeTree, parseStored, setAt } from './tree.ts';
+import { readSnapshotFile, writeSnapshotFile } from './snapshot.ts';
 
 /**
  * One namespace on disk: `snapshot.json` (the whole tree as of some log file) plus the
@@ -13,11 +13,8 @@ import { type Value, childKeys, isBranch, parseStored, setAt } from './tree.ts';
 
 export type LogRecord = { o: 's'; p: string; d: Value } | { o: 'm'; p: string; d: Record<string, Value> };
 
+/** Its format is described in `snapshot.ts`. */
 const SNAPSHOT = 'snapshot.json';
-/** One JSON text holding the whole tree; still read, no longer written. */
-const SNAPSHOT_FORMAT_WHOLE = 'brelora-rtdb-snapshot/1';
-/** One `[path, value]` entry a line, each of bounded size, so no tree is ever one string in either direction. */
-const SNAPSHOT_FORMAT = 'brelora-rtdb-snapshot/2';
 const HEADER_BYTES = 8;
 
 function logName(n: number): string {
@@ -95,7 +92,7 @@ export class Storage {
     const snapFile = path.join(this.dir, SNAPSHOT);
     if (fs.existsSync(snapFile)) {
       pristine = false;
-      const snap = readSnapshot(snapFile);
+      const snap = readSnapshotFile(snapFile);
       root = snap.root;
       firstLog = snap.nextLog;
     }
@@ -225,10 +222,11 @@ export class Storage {
   }
 
   /**
-   * Runs only with nothing pending, so the tree in memory is exactly what the logs hold. New writes go to a fresh log;
-   * the snapshot covering the old ones is written to a temp file in bounded pieces (written out in this same turn,
-   * so the tree cannot change under it), fsynced and renamed, and only then are the old logs removed. Any failure
-   * leaves the server appending to a log that, with the ones before it, still holds everything.
+   * Runs only with nothing pending, so the tree in memory is exactly what the logs hold; it is frozen as it is (copy
+   * on write, see `freezeTree`), so writes go on while it is written out. New writes go to a fresh log at once; the
+   * snapshot covering the old ones is written to a temp file in short steps that hand the event loop back in between,
+   * fsynced and renamed, and only then are the old logs removed. Any failure leaves the server appending to a log
+   * that, with the ones before it, still holds everything.
    */
   private async compactNow(): Promise<void> {
     let fd = -1;
@@ -240,25 +238,21 @@ export class Storage {
       process.stderr.write(`realtime database: compaction of ${this.dir} not started: ${(e as Error).message}\n`);
       return;
     }
+    const frozen = freezeTree(this.currentRoot());
     const oldFd = this.fd;
     this.logNo++;
     this.fd = fd;
     this.logBytes = 0;
     closeQuietly(oldFd);
+    const nextLog = this.logNo;
     const tmp = path.join(this.dir, SNAPSHOT + '.tmp');
     try {
-      const out = fs.openSync(tmp, 'w');
-      try {
-        writeSnapshot(out, this.currentRoot(), this.logNo);
-        await new Promise<void>((resolve, reject) => fs.fsync(out, (err) => (err ? reject(err) : resolve())));
-      } finally {
-        closeQuietly(out);
-      }
+      await writeSnapshotFile(tmp, frozen.root, nextLog);
       await fs.promises.rename(tmp, path.join(this.dir, SNAPSHOT));
       fsyncDir(this.dir);
       for (const f of fs.readdirSync(this.dir)) {
         const n = logNumber(f);
-        if (n !== null && n < this.logNo) fs.rmSync(path.join(this.dir, f), { force: true });
+        if (n !== null && n < nextLog) fs.rmSync(path.join(this.dir, f), { force: true });
       }
       this.compactions++;
     } catch (e) {
@@ -269,6 +263,8 @@ export class Storage {
         // not ours to remove (a folder in its place), or already gone
       }
       process.stderr.write(`realtime database: compaction of ${this.dir} failed: ${(e as Error).message}\n`);
+    } finally {
+      frozen.release();
     }
   }
 
@@ -310,152 +306,6 @@ function closeQuietly(fd: number): void {
     fs.closeSync(fd);
   } catch {
     // nothing more to do with it
-  }
-}
-
-/** Entries are cut at about this many characters; a single leaf may be longer (strings are capped at 10 MiB). */
-const SNAPSHOT_ENTRY_CHARS = 1024 * 1024;
-const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
-
-function snapshotHeader(nextLog: number, sha256: string): string {
-  return JSON.stringify({ format: SNAPSHOT_FORMAT, nextLog, sha256 });
-}
-
-/**
- * Writes the tree as `[path, value]` lines: a branch whose text stays under the entry size is one value; a larger
- * one is written as its children (and its priority), recursively. The header's checksum is not known until the
- * end, so a header of the same length is written first and overwritten last.
- */
-export function writeSnapshot(fd: number, root: Value, nextLog: number): void {
-  const hash = createHash('sha256');
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  let pos = 0;
-  const flush = (): void => {
-    const buf = Buffer.concat(pending);
-    pending = [];
-    pendingBytes = 0;
-    for (let off = 0; off < buf.length; ) off += fs.writeSync(fd, buf, off, buf.length - off, pos + off);
-    pos += buf.length;
-  };
-  const put = (buf: Buffer): void => {
-    pending.push(buf);
-    pendingBytes += buf.length;
-    if (pendingBytes >= WRITE_CHUNK_BYTES) flush();
-  };
-  put(Buffer.from(snapshotHeader(nextLog, '0'.repeat(64)) + '\n', 'utf8'));
-  const emit = (segs: readonly string[], text: string): void => {
-    const line = Buffer.from(`[${JSON.stringify(segs.join('/'))},${text}]\n`, 'utf8');
-    hash.update(line);
-    put(line);
-  };
-  const whole = serializeBounded(root, [], emit);
-  if (whole !== null && whole !== 'null') emit([], whole);
-  flush();
-  const head = Buffer.from(snapshotHeader(nextLog, hash.digest('hex')) + '\n', 'utf8');
-  fs.writeSync(fd, head, 0, head.length, 0);
-}
-
-/** The node's JSON when it is small enough to be one entry; otherwise emits it in pieces and returns null. */
-function serializeBounded(node: Value, segs: string[], emit: (segs: readonly string[], text: string) => void): string | null {
-  if (!isBranch(node)) return JSON.stringify(node);
-  let parts: Array<[string, string]> | null = [];
-  let size = 0;
-  for (const k of childKeys(node)) {
-    segs.push(k);
-    const text = serializeBounded(node[k]!, segs, emit);
-    if (text !== null && parts !== null && size + text.length <= SNAPSHOT_ENTRY_CHARS) {
-      parts.push([k, text]);
-      size += text.length + k.length + 4;
-    } else {
-      if (parts !== null) {
-        // Too big for one entry: what was held so far goes out child by child, and so does the rest.
-        const parent = segs.slice(0, -1);
-        for (const [pk, pt] of parts) emit([...parent, pk], pt);
-        parts = null;
-      }
-      if (text !== null) emit(segs, text);
-    }
-    segs.pop();
-  }
-  const p = node['.priority'];
-  if (parts === null) {
-    if (p !== undefined) emit([...segs, '.priority'], JSON.stringify(p));
-    return null;
-  }
-  let out = '{';
-  for (let i = 0; i < parts.length; i++) out += (i ? ',' : '') + JSON.stringify(parts[i]![0]) + ':' + parts[i]![1];
-  if (p !== undefined) out += (parts.length ? ',' : '') + '".priority":' + JSON.stringify(p);
-  return out + '}';
-}
-
-function readSnapshot(file: string): { root: Value; nextLog: number } {
-  const fail = (why: string): never => {
-    throw new Error(
-      `The snapshot ${file} is corrupt (${why}). Refusing to start rather than serve an empty or partial ` +
-        'database: restore the file from a backup, or start with --reset to wipe the data folder.',
-    );
-  };
-  const fd = fs.openSync(file, 'r');
-  try {
-    const first = Buffer.alloc(4096);
-    const n = fs.readSync(fd, first, 0, first.length, 0);
-    const nl = first.subarray(0, n).indexOf(0x0a);
-    if (nl < 0) fail('no header line');
-    let header: { format?: unknown; nextLog?: unknown; sha256?: unknown };
-    try {
-      header = JSON.parse(first.subarray(0, nl).toString('utf8')) as typeof header;
-    } catch {
-      return fail('unreadable header');
-    }
-    if (!Number.isInteger(header.nextLog)) fail('unknown header');
-    const nextLog = header.nextLog as number;
-    if (header.format === SNAPSHOT_FORMAT_WHOLE) {
-      const text = fs.readFileSync(file, 'utf8');
-      const data = text.slice(text.indexOf('\n') + 1);
-      if (createHash('sha256').update(data, 'utf8').digest('hex') !== header.sha256) fail('checksum mismatch');
-      try {
-        return { root: parseStored(data) as Value, nextLog };
-      } catch {
-        return fail('unreadable data');
-      }
-    }
-    if (header.format !== SNAPSHOT_FORMAT) fail('unknown header');
-    // Read in pieces and line by line: the file may be larger than the largest string.
-    const hash = createHash('sha256');
-    let root: Value = null;
-    const apply = (line: Buffer): void => {
-      hash.update(line);
-      hash.update('\n');
-      let entry: unknown;
-      try {
-        entry = parseStored(line.toString('utf8'));
-      } catch {
-        return fail('unreadable entry');
-      }
-      if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') return fail('unreadable entry');
-      root = setAt(root, entry[0] === '' ? [] : entry[0].split('/'), entry[1] as Value);
-    };
-    const chunk = Buffer.alloc(WRITE_CHUNK_BYTES);
-    let pos = nl + 1;
-    let rest: Buffer = Buffer.alloc(0);
-    for (;;) {
-      const got = fs.readSync(fd, chunk, 0, chunk.length, pos);
-      if (got === 0) break;
-      pos += got;
-      const buf = rest.length ? Buffer.concat([rest, chunk.subarray(0, got)]) : chunk.subarray(0, got);
-      let start = 0;
-      for (let i = buf.indexOf(0x0a); i >= 0; i = buf.indexOf(0x0a, start)) {
-        apply(buf.subarray(start, i));
-        start = i + 1;
-      }
-      rest = Buffer.from(buf.subarray(start));
-    }
-    if (rest.length) fail('incomplete last entry');
-    if (hash.digest('hex') !== header.sha256) fail('checksum mismatch');
-    return { root, nextLog };
-  } finally {
-    fs.closeSync(fd);
   }
 }
 

@@ -3,9 +3,16 @@ import { createHash } from 'node:crypto';
 /**
  * The stored tree uses the wire's own "export" shape so that it can be sent as-is:
  * a leaf is a primitive, a leaf with a priority is `{".value": v, ".priority": p}`,
- * and a branch is a null-prototype object whose children are its keys, plus an
- * optional ".priority". Valid child keys never contain ".", so the two never clash.
- * Null-prototype objects let "__proto__" be an ordinary key.
+ * and a branch is an object whose children are its own keys, plus an optional
+ * ".priority". Valid child keys never contain ".", so the two never clash.
+ * Branches made here have no prototype; branches read back from disk come straight from
+ * JSON.parse and keep Object's, which is much cheaper for a million small nodes. Either way
+ * every read goes through `hasOwn` and every write through `setChild`, so "__proto__" or
+ * "constructor" stay ordinary keys.
+ *
+ * Branches are changed in place only by `setAt` (and `withPriority` through it), which keeps
+ * two pieces of bookkeeping: a child count per branch, so that emptying one is noticed without
+ * walking it, and the freeze that lets a snapshot be written while writes go on.
  */
 export type Leaf = string | number | boolean;
 export type Priority = string | number;
@@ -46,7 +53,9 @@ export function describe(v: unknown): string {
 }
 
 export function newBranch(): Branch {
-  return Object.create(null) as Branch;
+  const b = Object.create(null) as Branch;
+  if (frozenBefore !== 0) born.set(b, epoch);
+  return b;
 }
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
@@ -79,9 +88,80 @@ export function childKeys(b: Branch): string[] {
   return keys;
 }
 
-function hasChildren(b: Branch): boolean {
-  for (const k in b) if (k !== '.priority') return true;
-  return false;
+// ---------------------------------------------------------------- bookkeeping
+
+/**
+ * Children per branch, counted once (on the first removal below it) and then kept by `setAt`.
+ * A walk of a branch's keys costs its size (a for-in collects every key first), which at a big
+ * event is every write into `pulseiras`.
+ */
+const childCount = new WeakMap<Branch, number>();
+
+function countOf(b: Branch): number {
+  let n = childCount.get(b);
+  if (n === undefined) {
+    n = 0;
+    for (const k in b) if (k !== '.priority') n++;
+    childCount.set(b, n);
+  }
+  return n;
+}
+
+/** An assignment that cannot reach Object.prototype's "__proto__" setter on a branch read from disk. */
+function setChild(b: Branch, key: string, child: DataNode): void {
+  if (key === '__proto__') Object.defineProperty(b, key, { value: child, writable: true, enumerable: true, configurable: true });
+  else b[key] = child;
+}
+
+/*
+ * Freezing: a snapshot being written holds the tree as it was when it started, while writes go
+ * on. Instead of copying the tree, `setAt` copies a branch the first time it changes one that
+ * the snapshot holds (copy on write): every branch born before the newest running freeze
+ * started belongs to it. Branches born since are recorded with the epoch of their birth;
+ * branches with no record are older than any freeze.
+ */
+let epoch = 1;
+let frozenBefore = 0;
+const activeMarks: number[] = [];
+const born = new WeakMap<object, number>();
+
+function isFrozen(b: Branch): boolean {
+  return frozenBefore !== 0 && (born.get(b) ?? 0) < frozenBefore;
+}
+
+function thawed(b: Branch): Branch {
+  if (!isFrozen(b)) return b;
+  const copy = Object.assign(newBranch(), b);
+  const n = childCount.get(b);
+  if (n !== undefined) childCount.set(copy, n);
+  return copy;
+}
+
+export interface FrozenTree {
+  /** The tree as it was at `freezeTree`; it does not change until `release`. */
+  readonly root: Value;
+  release(): void;
+}
+
+/**
+ * Holds `root` unchanged for a reader that takes its time (the snapshot writer), at the cost of
+ * one shallow copy of each branch a write changes meanwhile. The caller must keep using the
+ * root that `setAt` returns, as it always must. Release as soon as reading is done.
+ */
+export function freezeTree(root: Value): FrozenTree {
+  const mark = ++epoch;
+  activeMarks.push(mark);
+  frozenBefore = mark;
+  let released = false;
+  return {
+    root,
+    release() {
+      if (released) return;
+      released = true;
+      activeMarks.splice(activeMarks.indexOf(mark), 1);
+      frozenBefore = activeMarks.length ? Math.max(...activeMarks) : 0;
+    },
+  };
 }
 
 export function getChild(n: Value, key: string): Value {
@@ -103,9 +183,10 @@ export function getAt(root: Value, segs: readonly string[]): Value {
 function withPriority(n: DataNode, p: Priority | null): DataNode {
   if (typeof n !== 'object') return p === null ? n : { '.value': n, '.priority': p };
   if (isPrioLeaf(n)) return p === null ? n['.value'] : { '.value': n['.value'], '.priority': p };
-  if (p === null) delete n['.priority'];
-  else n['.priority'] = p;
-  return n;
+  const b = thawed(n);
+  if (p === null) delete b['.priority'];
+  else b['.priority'] = p;
+  return b;
 }
 
 /**
@@ -123,15 +204,26 @@ export function setAt(node: Value, segs: readonly string[], value: Value, i = 0)
   if (node === null || !isBranch(node)) {
     if (value === null) return node;
     branch = newBranch();
+    childCount.set(branch, 0);
     const p = priorityOf(node);
     if (p !== null) branch['.priority'] = p;
   } else {
     branch = node;
   }
-  const child = setAt(hasOwn(branch, key) ? branch[key]! : null, segs, value, i + 1);
-  if (child === null) delete branch[key];
-  else branch[key] = child;
-  return hasChildren(branch) ? branch : null;
+  const had = hasOwn(branch, key);
+  const before = had ? branch[key]! : null;
+  const child = setAt(before, segs, value, i + 1);
+  if (child === before) return child === null && countOf(branch) === 0 ? null : branch;
+  branch = thawed(branch);
+  const n = childCount.get(branch);
+  if (child === null) {
+    delete branch[key];
+    if (n !== undefined) childCount.set(branch, n - 1);
+    return countOf(branch) === 0 ? null : branch;
+  }
+  setChild(branch, key, child);
+  if (!had && n !== undefined) childCount.set(branch, n + 1);
+  return branch;
 }
 
 /** Plain JSON without priorities, as REST answers by default. */
@@ -335,11 +427,13 @@ export function normalize(raw: unknown, at: PathInfo, existing: Value, ctx: Writ
   return out;
 }
 
-/** JSON.parse that yields null-prototype objects, for data read back from disk. */
+/**
+ * Data read back from disk (a log record). Plain JSON.parse: its objects keep Object's prototype,
+ * which the tree's accessors allow for (see the top of this file); copying each into a
+ * null-prototype object cost more than the parse itself.
+ */
 export function parseStored(text: string): unknown {
-  return JSON.parse(text, (_k, v: unknown) =>
-    v !== null && typeof v === 'object' && !Array.isArray(v) ? Object.assign(newBranch(), v) : v,
-  );
+  return JSON.parse(text);
 }
 
 // ---------------------------------------------------------------- hash
