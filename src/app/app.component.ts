@@ -28,7 +28,7 @@ import { CloudDatabase } from '../providers/util/cloud-database';
 import { UtilProvider } from '../providers/util/util';
 import { CONTROLE_ENTRY, HeaderUser, MenuEntry, PLACEHOLDER, buildMenu, headerUser } from './menu';
 import { AppNavigation } from './navigation';
-import { ROUTE_SEGMENTS } from './app.routes';
+import { ROUTE_SEGMENTS } from './route-names';
 import { AppSession } from './session';
 
 addIcons({ homeOutline, fastFoodOutline, podiumOutline, musicalNotesOutline, mapOutline, trailSignOutline, logOutOutline, cubeOutline, personCircleOutline });

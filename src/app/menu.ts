@@ -1,4 +1,4 @@
-import type { RouteName } from './app.routes';
+import type { RouteName } from './route-names';
 
 /** One entry of the side menu. */
 export interface MenuEntry {
