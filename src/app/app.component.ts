@@ -15,7 +15,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { cubeOutline, fastFoodOutline, homeOutline, logOutOutline, mapOutline, musicalNotesOutline, personCircleOutline, podiumOutline, trailSignOutline } from 'ionicons/icons';
 import { first } from 'rxjs';
-import { LOGGED_USER_ID } from '../model/user';
+import { LOGGED_USER_ID, UserRecord } from '../model/user';
 import { AcessoProvider } from '../providers/acesso/acesso';
 import { matchingAcessos } from '../providers/acesso/acesso-rules';
 import { GlobalizationServiceProvider } from '../providers/globalization-service/globalization-service';
@@ -87,7 +87,7 @@ export class MyApp {
     // A sign-in on the sign-in screen gets the staff check that start-up gives a stored user.
     this.session.signIns.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
       this.paginas.update((p) => p.filter((e) => e.componente !== 'ControlePage'));
-      this.controleAcesso(this.users.getUsuarioPadrao() as unknown as Record<string, unknown>);
+      this.controleAcesso(this.users.getUsuarioPadrao());
     });
     void this.start();
   }
@@ -96,9 +96,9 @@ export class MyApp {
     await this.platform.ready();
     this.globalization.setDateLocale('pt');
     this.ready.set(true);
-    let record: Record<string, unknown> | null | undefined;
+    let record: UserRecord | null | undefined;
     try {
-      record = await this.repository.findOne(DataStore.USERS, LOGGED_USER_ID);
+      record = await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID);
     } catch {
       record = null;
     }
@@ -122,7 +122,7 @@ export class MyApp {
   }
 
   /** Appends "Controle" once per element of the access list that matches the user's e-mail. */
-  controleAcesso(record: Record<string, unknown>): void {
+  controleAcesso(record: Pick<UserRecord, 'email'>): void {
     const signOuts = this.signOuts;
     this.acessos
       .getAcessos()
@@ -130,7 +130,7 @@ export class MyApp {
       .subscribe({
         next: (node) => {
           if (signOuts !== this.signOuts) return;
-          const matches = matchingAcessos(node, record['email'] as string | undefined);
+          const matches = matchingAcessos(node, record.email);
           if (matches.length) this.paginas.update((p) => [...p, ...matches.map(() => ({ ...CONTROLE_ENTRY }))]);
         },
         // An unreadable list adds no entry; the check runs again at the next sign-in or start.
@@ -139,7 +139,7 @@ export class MyApp {
   }
 
   /** Background re-sign-in of a stored user, online only: Facebook through its login, anyone else silently with Google. */
-  private async reSignIn(record: Record<string, unknown>): Promise<void> {
+  private async reSignIn(record: UserRecord): Promise<void> {
     if (!(await this.util.getNetworkStatus(false))) return;
     if (record['loggedWith'] === 'Facebook') {
       await this.loginWithFacebook();
