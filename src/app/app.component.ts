@@ -15,20 +15,18 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { cubeOutline, fastFoodOutline, homeOutline, logOutOutline, mapOutline, musicalNotesOutline, personCircleOutline, podiumOutline, trailSignOutline } from 'ionicons/icons';
 import { first } from 'rxjs';
-import { LOGGED_USER_ID } from '../model/user';
+import { LOGGED_USER_ID, UserRecord } from '../model/user';
 import { AcessoProvider } from '../providers/acesso/acesso';
 import { matchingAcessos } from '../providers/acesso/acesso-rules';
 import { GlobalizationServiceProvider } from '../providers/globalization-service/globalization-service';
-import { NotificationServiceProvider } from '../providers/notification-service/notification-service';
 import { RepositoryProvider } from '../providers/repository/repository';
-import { FACEBOOK_LOGIN, FACEBOOK_PERMISSIONS, FACEBOOK_PROFILE_PATH, GOOGLE_SIGN_IN } from '../providers/sign-in/sign-in';
+import { SignInService } from '../providers/sign-in/sign-in-service';
 import { UsersProvider } from '../providers/users/users';
 import { DataStore } from '../providers/util/data-store';
 import { CloudDatabase } from '../providers/util/cloud-database';
-import { UtilProvider } from '../providers/util/util';
 import { CONTROLE_ENTRY, HeaderUser, MenuEntry, PLACEHOLDER, buildMenu, headerUser } from './menu';
 import { AppNavigation } from './navigation';
-import { ROUTE_SEGMENTS } from './app.routes';
+import { ROUTE_SEGMENTS } from './route-names';
 import { AppSession } from './session';
 
 addIcons({ homeOutline, fastFoodOutline, podiumOutline, musicalNotesOutline, mapOutline, trailSignOutline, logOutOutline, cubeOutline, personCircleOutline });
@@ -48,11 +46,8 @@ export class MyApp {
   private readonly users = inject(UsersProvider);
   private readonly acessos = inject(AcessoProvider);
   private readonly cloud = inject(CloudDatabase);
-  private readonly util = inject(UtilProvider);
-  private readonly notification = inject(NotificationServiceProvider);
   private readonly globalization = inject(GlobalizationServiceProvider);
-  private readonly google = inject(GOOGLE_SIGN_IN);
-  private readonly facebook = inject(FACEBOOK_LOGIN);
+  private readonly signInFlows = inject(SignInService);
   protected readonly session = inject(AppSession);
 
   /** The side menu's entries; "Controle" is appended for staff. */
@@ -87,7 +82,7 @@ export class MyApp {
     // A sign-in on the sign-in screen gets the staff check that start-up gives a stored user.
     this.session.signIns.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
       this.paginas.update((p) => p.filter((e) => e.componente !== 'ControlePage'));
-      this.controleAcesso(this.users.getUsuarioPadrao() as unknown as Record<string, unknown>);
+      this.controleAcesso(this.users.getUsuarioPadrao());
     });
     void this.start();
   }
@@ -96,9 +91,9 @@ export class MyApp {
     await this.platform.ready();
     this.globalization.setDateLocale('pt');
     this.ready.set(true);
-    let record: Record<string, unknown> | null | undefined;
+    let record: UserRecord | null | undefined;
     try {
-      record = await this.repository.findOne(DataStore.USERS, LOGGED_USER_ID);
+      record = await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID);
     } catch {
       record = null;
     }
@@ -109,7 +104,7 @@ export class MyApp {
     this.users.setUsuarioPadrao(record);
     this.session.signedIn.set(true);
     void this.cloud.setIdentity(UsersProvider.identityOf(record));
-    void this.reSignIn(record);
+    void this.signInFlows.reSignIn(record, () => this.loginWithFacebook());
     this.controleAcesso(record);
     await this.nav.setRoot('home-page');
   }
@@ -122,7 +117,7 @@ export class MyApp {
   }
 
   /** Appends "Controle" once per element of the access list that matches the user's e-mail. */
-  controleAcesso(record: Record<string, unknown>): void {
+  controleAcesso(record: Pick<UserRecord, 'email'>): void {
     const signOuts = this.signOuts;
     this.acessos
       .getAcessos()
@@ -130,27 +125,12 @@ export class MyApp {
       .subscribe({
         next: (node) => {
           if (signOuts !== this.signOuts) return;
-          const matches = matchingAcessos(node, record['email'] as string | undefined);
+          const matches = matchingAcessos(node, record.email);
           if (matches.length) this.paginas.update((p) => [...p, ...matches.map(() => ({ ...CONTROLE_ENTRY }))]);
         },
         // An unreadable list adds no entry; the check runs again at the next sign-in or start.
         error: () => undefined,
       });
-  }
-
-  /** Background re-sign-in of a stored user, online only: Facebook through its login, anyone else silently with Google. */
-  private async reSignIn(record: Record<string, unknown>): Promise<void> {
-    if (!(await this.util.getNetworkStatus(false))) return;
-    if (record['loggedWith'] === 'Facebook') {
-      await this.loginWithFacebook();
-      return;
-    }
-    try {
-      const result = await this.google.trySilentLogin();
-      await this.users.createUserByGoogle(result);
-    } catch {
-      // a failed silent sign-in changes nothing: the stored user stays
-    }
   }
 
   /**
@@ -160,39 +140,18 @@ export class MyApp {
    * any navigation.
    */
   async loginWithFacebook(): Promise<void> {
-    let refreshed: Promise<void> | null = null;
-    await this.notification.presentLoading();
-    try {
-      if (!(await this.util.getNetworkStatus(true))) return;
-      const credential = await this.facebook.login(FACEBOOK_PERMISSIONS);
-      const profile = await this.facebook.api(FACEBOOK_PROFILE_PATH, FACEBOOK_PERMISSIONS);
-      refreshed = this.users.createUserByFacebook(profile, credential);
-    } catch {
-      // cancelled or failed: nothing changes
-    } finally {
-      await this.notification.dismissLoading();
-    }
-    if (!refreshed) return;
+    // Cancelled or failed, nothing changes; the record's write is not waited for before the indicator goes.
+    const attempt = await this.signInFlows.withIndicator(() => this.signInFlows.facebookSignIn());
+    if (!attempt.done) return;
     // The new home screen reads the refreshed record, so it is built once that record is there.
-    const ok = await refreshed.then(() => true, () => false);
+    const ok = await attempt.value.stored.then(() => true, () => false);
     const homeOnTop = this.nav.currentSegment() === ROUTE_SEGMENTS['home-page'] && !this.nav.dialogOpen();
     if (ok && this.session.signedIn() && homeOnTop) await this.nav.setRoot('home-page');
   }
 
-  /** "Sair": Facebook must sign out before the phone does; Google's failure does not keep anyone signed in. */
+  /** "Sair": once the phone has signed the user out, nothing of that user stays in the shell. */
   async logout(): Promise<void> {
-    const record = await this.repository.findOne(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
-    if (!record) return;
-    if (record['loggedWith'] === 'Facebook') {
-      try {
-        await this.facebookLogout();
-      } catch {
-        return;
-      }
-    } else {
-      await this.googleLogout().catch(() => undefined);
-    }
-    await this.repository.upsert(DataStore.USERS, { ...record, logado: false });
+    if (!(await this.signInFlows.signOut())) return;
     this.signOuts++;
     this.session.signedIn.set(false);
     void this.cloud.setIdentity(null).catch(() => undefined);
@@ -200,11 +159,11 @@ export class MyApp {
   }
 
   facebookLogout(): Promise<void> {
-    return this.facebook.logout();
+    return this.signInFlows.facebookLogout();
   }
 
   googleLogout(): Promise<void> {
-    return this.google.logout();
+    return this.signInFlows.googleLogout();
   }
 
   /** Drops every "Controle" entry, so the next user of this run does not inherit it, and opens the sign-in screen. */

@@ -1,4 +1,5 @@
-import type { RouteName } from './app.routes';
+import type { User } from '../model/user';
+import type { RouteName } from './route-names';
 
 /** One entry of the side menu. */
 export interface MenuEntry {
@@ -24,8 +25,8 @@ export function buildMenu(actions: { preletores: () => void; bandas: () => void;
 
 export const CONTROLE_ENTRY: Omit<MenuEntry, 'action'> = { titulo: 'Controle', componente: 'ControlePage', icone: 'cube-outline' };
 
-/** What the menu header reads of a user. */
-export type HeaderUser = { name?: string; email?: string; codigoPulseira?: string; foto?: string; igreja?: string };
+/** What the menu header reads of a user; the church line is the placeholder's alone (a user record has none). */
+export type HeaderUser = Partial<Pick<User, 'name' | 'email' | 'codigoPulseira' | 'foto'>> & { igreja?: string };
 
 /** Shown in the menu header until a user with a name is known. */
 export const PLACEHOLDER: HeaderUser = { name: '', email: '', codigoPulseira: '', foto: '', igreja: '2ª Quirel Pradelo' };

@@ -1,7 +1,7 @@
 import { EnvironmentInjector, Injectable, Type, inject, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ROUTE_SEGMENTS, RouteName } from './app.routes';
+import { ROUTE_SEGMENTS, RouteName } from './route-names';
 
 /**
  * The navigation verbs of every screen. Screens live on Ionic's stack over the router, so each pushed screen is a

@@ -25,4 +25,11 @@ export class User {
 
 export const USER_MEMBERS = ['_id', 'key', 'codigoPulseira', 'saldo', 'email', 'name', 'movimentacoes', 'foto', 'loggedWith', 'logado'] as const;
 
+/**
+ * The logged-user record as it is stored and merged: the members of `User`, any of which a record may lack (a
+ * provider without e-mail or photo leaves them out), and members of other names, which a merge keeps as it found
+ * them. The phone's copy and the sign-in's merge read this; screens read the current user as a `User`.
+ */
+export type UserRecord = Partial<Pick<User, (typeof USER_MEMBERS)[number]>> & Record<string, unknown>;
+
 export const LOGGED_USER_ID = 'loggedUser';

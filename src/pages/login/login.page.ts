@@ -6,9 +6,7 @@ import { AppNavigation } from '../../app/navigation';
 import { AppSession } from '../../app/session';
 import { GlobalizationServiceProvider } from '../../providers/globalization-service/globalization-service';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
-import { FACEBOOK_LOGIN, FACEBOOK_PERMISSIONS, FACEBOOK_PROFILE_PATH, GOOGLE_SIGN_IN } from '../../providers/sign-in/sign-in';
-import { UsersProvider } from '../../providers/users/users';
-import { UtilProvider } from '../../providers/util/util';
+import { SignInService } from '../../providers/sign-in/sign-in-service';
 
 @Component({
   selector: 'page-login',
@@ -21,10 +19,7 @@ export class LoginPage {
   private readonly nav = inject(AppNavigation);
   private readonly session = inject(AppSession);
   private readonly notification = inject(NotificationServiceProvider);
-  private readonly util = inject(UtilProvider);
-  private readonly users = inject(UsersProvider);
-  private readonly google = inject(GOOGLE_SIGN_IN);
-  private readonly facebook = inject(FACEBOOK_LOGIN);
+  private readonly flows = inject(SignInService);
   /** The indicator blocks touches once it shows; this covers the instant before it does. */
   private busy = false;
 
@@ -37,38 +32,31 @@ export class LoginPage {
   }
 
   loginWithFacebook(): Promise<void> {
-    return this.signIn(async () => {
-      const credential = await this.facebook.login(FACEBOOK_PERMISSIONS);
-      const profile = await this.facebook.api(FACEBOOK_PROFILE_PATH, FACEBOOK_PERMISSIONS);
-      await this.users.createUserByFacebook(profile, credential);
-    });
+    return this.signIn(async () => await (await this.flows.facebookSignIn()).stored);
   }
 
   loginWithGoogle(): Promise<void> {
-    return this.signIn(async () => {
-      const result = await this.google.login();
-      await this.users.createUserByGoogle(result);
-    });
+    return this.signIn(() => this.flows.googleSignIn());
   }
 
   goToHome(): Promise<boolean> {
     return this.nav.setRoot('home-page');
   }
 
-  /** Indicator up, network checked, then the provider; a cancel or failure leaves the screen as it was, silently. */
+  /** One sign-in at a time; once it is done the phone counts as signed in and home becomes the only screen. */
   private async signIn(run: () => Promise<void>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     try {
-      await this.notification.presentLoading();
-      if (!(await this.util.getNetworkStatus(true))) return;
-      await run();
-      this.session.enteredBySignIn();
-      await this.notification.dismissLoading();
-      await this.goToHome();
+      const attempt = await this.flows.withIndicator(async () => {
+        await run();
+        this.session.enteredBySignIn();
+      });
+      if (attempt.done) await this.goToHome();
     } catch {
-      // cancelled, refused or failed: no message
+      // the indicator could not show, or home could not open: no message
     } finally {
+      // Also hides an indicator whose showing failed: the attempt then never reached its own hiding.
       await this.notification.dismissLoading();
       this.busy = false;
     }

@@ -32,6 +32,10 @@ export type ResultadoCompra =
   | { status: 'ok'; saldo: number; total: number; movimentacoes: Array<Movimentacao & { key: string }> }
   | { status: 'failed'; error: unknown }
   | { status: 'unknown' };
+
+/** What a posting rule decides: an `ok` carries the wristband node to write; any other status writes nothing. */
+type RuleOutcome = { status: string; node?: PulseiraNode };
+
 export type ResultadoCadastro = { status: 'ok' } | { status: 'failed'; error: unknown } | { status: 'unknown' };
 
 const NOT_FOUND = { key: '' } as CloudRecord;
@@ -198,7 +202,7 @@ export class PulseiraProvider {
    * what that posting wrote and changes nothing; not found, it posts, once. Without `acomp` (or once its signal
    * aborts) the answer is `unknown`.
    */
-  private async post<O extends { status: string }, R extends { status: string }>(
+  private async post<O extends RuleOutcome, R extends { status: string }>(
     code: string,
     acomp: Acompanhamento | undefined,
     rule: (stored: unknown, now: number) => O,
@@ -219,7 +223,7 @@ export class PulseiraProvider {
     }
   }
 
-  private async postOnce<O extends { status: string }, R extends { status: string }>(
+  private async postOnce<O extends RuleOutcome, R extends { status: string }>(
     code: string,
     rule: (stored: unknown, now: number) => O,
     ok: (outcome: Extract<O, { status: 'ok' }>) => R,
@@ -231,7 +235,7 @@ export class PulseiraProvider {
         try {
           const o = rule(current, Date.now());
           outcome = o;
-          return o.status === 'ok' ? (o as unknown as { node: PulseiraNode }).node : current;
+          return o.status === 'ok' ? o.node : current;
         } catch (e) {
           // A fault in the rule is a failed posting; it must not escape into the database client.
           thrown = e;

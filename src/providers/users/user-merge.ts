@@ -1,6 +1,4 @@
-import { LOGGED_USER_ID } from '../../model/user';
-
-export type UserRecord = Record<string, unknown> & { _id: string; key: string };
+import { LOGGED_USER_ID, User, UserRecord } from '../../model/user';
 
 /** What a provider sign-in tells about the account; absent members are left out of the record. */
 export interface ProviderIdentity {
@@ -12,8 +10,8 @@ export interface ProviderIdentity {
 }
 
 /** The record a first sign-in on this phone creates. */
-export function freshUser(id: ProviderIdentity): UserRecord {
-  const rec: UserRecord = { _id: LOGGED_USER_ID, key: id.key, codigoPulseira: '', saldo: 0, movimentacoes: {}, logado: true, loggedWith: id.loggedWith };
+export function freshUser(id: ProviderIdentity): UserRecord & Pick<User, 'key'> {
+  const rec: UserRecord & Pick<User, 'key'> = { _id: LOGGED_USER_ID, key: id.key, codigoPulseira: '', saldo: 0, movimentacoes: {}, logado: true, loggedWith: id.loggedWith };
   if (id.name) rec['name'] = id.name;
   if (id.email) rec['email'] = id.email;
   if (id.foto) rec['foto'] = id.foto;
@@ -28,10 +26,10 @@ const ACCOUNT_MEMBERS = ['email', 'key', 'name', 'foto', 'loggedWith'] as const;
  * belongs to the account that proved it knew the wristband's password: the next account on the phone may not read
  * that wristband, and must not be shown its last known balance and movements either.
  */
-export function mergeSignIn(stored: Record<string, unknown> | null | undefined, fresh: UserRecord): UserRecord {
+export function mergeSignIn(stored: UserRecord | null | undefined, fresh: UserRecord): UserRecord {
   if (!stored || typeof stored !== 'object') return { ...fresh };
-  if (stored['key'] === fresh.key) return { ...(stored as UserRecord), logado: true };
-  const merged: Record<string, unknown> = { ...stored };
+  if (stored['key'] === fresh.key) return { ...stored, logado: true };
+  const merged: UserRecord = { ...stored };
   for (const m of ACCOUNT_MEMBERS) {
     if (fresh[m] === undefined) delete merged[m];
     else merged[m] = fresh[m];
@@ -41,7 +39,7 @@ export function mergeSignIn(stored: Record<string, unknown> | null | undefined, 
   merged['codigoPulseira'] = '';
   merged['saldo'] = 0;
   merged['movimentacoes'] = {};
-  return merged as UserRecord;
+  return merged;
 }
 
 const CLOUD_MEMBERS = ['_id', 'key', 'name', 'email', 'foto', 'loggedWith', 'logado'] as const;
@@ -51,7 +49,7 @@ const CLOUD_MEMBERS = ['_id', 'key', 'name', 'email', 'foto', 'loggedWith', 'log
  * dialog alone, where the database checks it; the balance and movements are the wristband's, which the account
  * reads there.
  */
-export function cloudUserRecord(record: Record<string, unknown>): Record<string, unknown> {
+export function cloudUserRecord(record: UserRecord): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const m of CLOUD_MEMBERS) if (record[m] !== undefined && record[m] !== null) out[m] = record[m];
   return out;

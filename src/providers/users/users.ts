@@ -1,11 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, map } from 'rxjs';
-import { User } from '../../model/user';
 import { RepositoryProvider } from '../repository/repository';
 import { CloudDatabase, DatabaseIdentity } from '../util/cloud-database';
 import { DataStore } from '../util/data-store';
-import { LOGGED_USER_ID } from '../../model/user';
-import { ProviderIdentity, UserRecord, cloudUserRecord, freshUser, identityFromFacebook, identityFromGoogle, mergeSignIn } from './user-merge';
+import { LOGGED_USER_ID, User, UserRecord } from '../../model/user';
+import { ProviderIdentity, cloudUserRecord, freshUser, identityFromFacebook, identityFromGoogle, mergeSignIn } from './user-merge';
 
 @Injectable({ providedIn: 'root' })
 export class UsersProvider {
@@ -36,7 +35,7 @@ export class UsersProvider {
   }
 
   /** The database identity of a stored user record (null when it has no account key). */
-  static identityOf(record: Record<string, unknown> | null | undefined): DatabaseIdentity | null {
+  static identityOf(record: UserRecord | null | undefined): DatabaseIdentity | null {
     if (!record || typeof record['key'] !== 'string' || !record['key']) return null;
     return { key: record['key'], email: typeof record['email'] === 'string' && record['email'] ? record['email'] : undefined, loggedWith: record['loggedWith'] === 'Facebook' ? 'Facebook' : 'Google' };
   }
@@ -48,7 +47,7 @@ export class UsersProvider {
 
   private async createUser(read: () => ProviderIdentity, tokens: { idToken?: string | null; accessToken?: string | null }): Promise<void> {
     const id = read();
-    const fresh: UserRecord = freshUser(id);
+    const fresh = freshUser(id);
     const stored = await this.repository.findOne(DataStore.USERS, LOGGED_USER_ID);
     if (stored === null) throw new Error('the stored user could not be read');
     const result = mergeSignIn(stored, fresh);
