@@ -173,9 +173,9 @@ async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'first-download-'));
   try {
     const variants = builds(tmp);
-    const servers = await Promise.all(variants.map((v) => serveApp({ dir: v.dir })));
+    const servers = await Promise.all(variants.map((v) => serveApp({ dir: v.dir, dbPort: undefined })));
     const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
-    const downloads = [];
+    const downloads: Download[] = [];
     for (const s of servers) downloads.push(await download(browser, s.url));
     const timings: Timing[][] = variants.map(() => []);
     const local: Timing[][] = variants.map(() => []);
@@ -186,7 +186,7 @@ async function main(): Promise<void> {
       }
     }
     await browser.close();
-    const lh = [];
+    const lh: Array<Record<string, number> | null> = [];
     for (let i = 0; i < variants.length; i++) lh.push(await lighthouse(servers[i]!.url, path.join(tmp, `lh-${i}.json`)));
     await Promise.all(servers.map((s) => s.close()));
 

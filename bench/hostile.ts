@@ -113,9 +113,6 @@ function socket(port: number, ns = NS): Promise<WebSocket> {
   });
 }
 
-const closed = (ws: WebSocket): Promise<number> =>
-  ws.readyState === ws.CLOSED ? Promise.resolve(0) : new Promise((r) => ws.once('close', (code) => r(code)));
-
 /** Sends a message the way the SDK does: a frame count, then frames of at most 16 K characters. */
 function sendSplit(ws: WebSocket, text: string): void {
   const parts = Math.ceil(text.length / 16000);

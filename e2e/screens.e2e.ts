@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { AppStack, Size, activePage, openMenu, putLocalRecord, shot, signIn, startApp, toast } from './support/harness';
 import { alert, answer, desk, openDesk, section, tap } from './support/desk';
 import { chooseMenu, signedInPhone } from './support/venue';
-import { home, notifications, slide, storedUser, watchNotifications } from './support/wallet';
+import { home, notifications, slide, watchNotifications } from './support/wallet';
 
 const SIZES: Size[] = ['phone', 'wide'];
 const brt = (iso: string) => Date.parse(`${iso}-03:00`);

@@ -286,6 +286,8 @@ function rank(v: unknown): number {
 
 // ---------------------------------------------------------------- validation
 
+// Control characters are what the database refuses in a key, so the pattern names them.
+// eslint-disable-next-line no-control-regex
 const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 export function checkKey(key: string): void {

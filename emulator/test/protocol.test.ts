@@ -44,6 +44,8 @@ function valueWhere(q: Parameters<typeof onValue>[0], ok: (s: DataSnapshot) => b
   return new Promise((resolve) => {
     let done = false;
     let off: (() => void) | undefined;
+    // Declared before onValue returns: its first callback can run inside it and must see the binding.
+    // eslint-disable-next-line prefer-const
     off = onValue(q, (s) => {
       if (done || !ok(s)) return;
       done = true;

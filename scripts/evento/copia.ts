@@ -27,6 +27,8 @@ export function montarCopia(dados: unknown, caminhos: string[] | null, origem: s
 /** The paths a backup may name: top-level paths of the event, or paths below them. */
 export function caminhoValido(c: string): boolean {
   const segs = c.split('/').filter(Boolean);
+  // Control characters cannot stand in a database key, so the pattern names them.
+  // eslint-disable-next-line no-control-regex
   return segs.length > 0 && CAMINHOS_DO_EVENTO.includes(segs[0]) && segs.every((s) => !/[.#$[\]\u0000-\u001f\u007f]/.test(s));
 }
 

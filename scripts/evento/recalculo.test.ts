@@ -50,8 +50,13 @@ function evento(semente: number) {
       caixa.set(rotulo, porDia);
       const s = porDia.get(DIAS[dia]!) ?? [0, 0, 0, 0];
       porDia.set(DIAS[dia]!, s);
-      if (credito) (s[0]! += 1), (s[1]! += centavos);
-      else (s[2]! += 1), (s[3]! += centavos);
+      if (credito) {
+        s[0]! += 1;
+        s[1]! += centavos;
+      } else {
+        s[2]! += 1;
+        s[3]! += centavos;
+      }
     }
     saldos[code] = saldo;
     pulseiras[code] = { _id: code, codigoPulseira: code, name: code, saldo: Number(reais(saldo)), movimentacoes: movs };

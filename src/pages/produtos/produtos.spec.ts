@@ -63,6 +63,7 @@ describe('catalogue rows', () => {
     let l = expandItem(prepareList(catalogo), prepareList(catalogo).shown[0]);
     l = getItems(l, 'suco');
     const fresh = prepareList(catalogo);
+    expect(l.shown).not.toEqual(fresh.shown);
     expect(fresh.shown).toHaveLength(2);
     expect(fresh.shown.every((r) => !r.expanded)).toBe(true);
   });
