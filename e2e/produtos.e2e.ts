@@ -94,3 +94,32 @@ describe('products screen', () => {
     await setOffline(context, false);
   });
 });
+
+describe('products screen while the database is out of reach', () => {
+  let app: AppStack;
+  beforeAll(async () => {
+    app = await startApp({ faults: true });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('a screen opened online that cannot reach the database shows the last copy once the phone loses its connection', async () => {
+    const { context, page } = await openProdutos(app, 'phone');
+    await expect.poll(async () => ((await getLocalRecord<{ produtos: { key: string }[] }>(page, 'users', 'produtos'))?.produtos ?? []).map((c) => c.key)).toEqual(CATEGORIAS);
+    // The phone thinks it is online, but the database is out of reach: the screen waits for it (online the copy is
+    // never read), until the phone reports the connection lost.
+    app.proxy!.refuse(true);
+    app.proxy!.cutAll();
+    await page.reload();
+    await page.waitForURL(/\/home/);
+    await openMenu(page);
+    await page.locator('ion-menu .menu-entry', { hasText: 'Produtos' }).click();
+    await screen(page).waitFor();
+    // Losing the connection is news the screen follows: it shows the copy now.
+    await setOffline(context, true);
+    await expect.poll(() => categorias(page)).toEqual(CATEGORIAS);
+    await setOffline(context, false);
+    app.proxy!.refuse(false);
+  });
+});

@@ -26,7 +26,7 @@ import { AppNavigation } from '../../app/navigation';
 import { LOGGED_USER_ID, User } from '../../model/user';
 import { Aviso, AvisosProvider } from '../../providers/avisos/avisos';
 import { CronogramaProvider } from '../../providers/cronograma/cronograma';
-import { CronogramaDia, CronogramaItem, Dia, badges, diasDoCronograma, indiceDoDia } from '../../providers/cronograma/cronograma-rules';
+import { CronogramaItem, Dia, badges, diasDoCronograma, indiceDoDia } from '../../providers/cronograma/cronograma-rules';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
 import { RepositoryProvider } from '../../providers/repository/repository';
 import { UsersProvider } from '../../providers/users/users';
@@ -34,6 +34,7 @@ import { CloudRecord } from '../../providers/util/cloud-database';
 import { DataStore } from '../../providers/util/data-store';
 import { formatSaldo } from '../../providers/util/format';
 import { httpUrl, sanitizeHtml } from '../../providers/util/html';
+import { LiveOrCopy } from '../../providers/util/live-or-copy';
 import { UtilProvider } from '../../providers/util/util';
 import { ConsultasCadastrosPage } from '../consultas-cadastros/consultas-cadastros.page';
 import { ModalCodigoPulseiraPage } from '../modal-codigo-pulseira/modal-codigo-pulseira.page';
@@ -76,6 +77,7 @@ export class HomePage {
   private readonly users = inject(UsersProvider);
   private readonly repository = inject(RepositoryProvider);
   private readonly util = inject(UtilProvider);
+  private readonly liveOrCopy = inject(LiveOrCopy);
   private readonly nav = inject(AppNavigation);
   private readonly state = inject(HomeState);
   private readonly sanitizer = inject(DomSanitizer);
@@ -122,8 +124,6 @@ export class HomePage {
 
   private wristbandWatch: Subscription | null = null;
   private linkWatch: Subscription | null = null;
-  private muralFromCloud = false;
-  private cronogramaFromCloud = false;
   private modalAberto = false;
   private destroyed = false;
 
@@ -199,39 +199,26 @@ export class HomePage {
   }
 
   loadMural(): void {
-    // Board and schedule show the phone's copy meanwhile: a refused or failed read leaves it shown and waits.
-    this.avisosProvider
-      .getAll({ keepWaiting: true })
+    // The board live, or the phone's copy while offline. A live list after one already shown (the copy's
+    // included) is news; the first one shown is only remembered, so that another home screen stays quiet on it.
+    this.liveOrCopy
+      .watch(this.avisosProvider.mural)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((lista) => {
-        if (this.avisos() !== null) void this.state.novoMural(lista);
-        else this.state.muralVisto(lista);
-        this.muralFromCloud = true;
-        this.avisos.set(lista);
-        void this.avisosProvider.saveLocal(lista);
+      .subscribe(({ value, from }) => {
+        if (from === 'live' && value) {
+          if (this.avisos() !== null) void this.state.novoMural(value);
+          else this.state.muralVisto(value);
+        }
+        this.avisos.set(value);
       });
-    void (async () => {
-      if (await this.util.getNetworkStatus(false)) return;
-      const copia = await this.avisosProvider.readLocal();
-      // A live list that came first is newer than the copy.
-      if (copia && !this.muralFromCloud && !this.destroyed) this.avisos.set(copia);
-    })();
   }
 
   loadCronograma(): void {
-    this.cronogramaProvider
-      .getAll({ keepWaiting: true })
+    // The schedule live, or the phone's copy while offline.
+    this.liveOrCopy
+      .watch(this.cronogramaProvider.dias)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((dias) => {
-        this.cronogramaFromCloud = true;
-        this.cronogramaData.set(diasDoCronograma(dias));
-        void this.cronogramaProvider.saveLocal(dias);
-      });
-    void (async () => {
-      if (await this.util.getNetworkStatus(false)) return;
-      const copia: CronogramaDia[] | null = await this.cronogramaProvider.readLocal();
-      if (copia && !this.cronogramaFromCloud && !this.destroyed) this.cronogramaData.set(diasDoCronograma(copia));
-    })();
+      .subscribe(({ value }) => this.cronogramaData.set(diasDoCronograma(value)));
   }
 
   protected escolherDia(event: Event): void {

@@ -21,9 +21,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline, locationOutline, navigateOutline, sadOutline } from 'ionicons/icons';
 import { LocalizacaoProvider } from '../../providers/localizacao/localizacao';
-import { Localizacao, SEM_LOCALIZACAO, buildMapSrc, startText, temDestino } from '../../providers/localizacao/localizacao-rules';
+import { LocalizacaoNo, SEM_LOCALIZACAO, buildMapSrc, destinoDe, startText, temDestino } from '../../providers/localizacao/localizacao-rules';
 import { NavigationLauncher } from '../../providers/localizacao/navigation-launcher';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
+import { LiveOrCopy } from '../../providers/util/live-or-copy';
 import { UtilProvider } from '../../providers/util/util';
 
 addIcons({ arrowDownOutline, locationOutline, navigateOutline, sadOutline });
@@ -45,12 +46,13 @@ export const MSG_SEM_NAVEGACAO = 'Não foi possível abrir a navegação';
 export class LocalizacaoPage implements OnInit {
   private readonly provider = inject(LocalizacaoProvider);
   private readonly util = inject(UtilProvider);
+  private readonly liveOrCopy = inject(LiveOrCopy);
   private readonly notification = inject(NotificationServiceProvider);
   private readonly launcher = inject(NavigationLauncher);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly destroyRef = inject(DestroyRef);
 
-  readonly localizacao = signal<Localizacao>(SEM_LOCALIZACAO);
+  readonly localizacao = signal<LocalizacaoNo>(SEM_LOCALIZACAO);
   readonly mapSrc = signal(buildMapSrc(SEM_LOCALIZACAO));
   /** Null until the first check has answered, so neither the button nor the offline message flickers. */
   readonly connectedWithInternet = signal<boolean | null>(null);
@@ -59,8 +61,6 @@ export class LocalizacaoPage implements OnInit {
   protected readonly safeMapSrc = computed<SafeResourceUrl>(() => this.sanitizer.bypassSecurityTrustResourceUrl(this.mapSrc()));
   /** "Como chegar" waits for a venue record: before it the destination would be 0, 0, in the open ocean. */
   protected readonly podeNavegar = computed(() => temDestino(this.localizacao()));
-  /** Once the cloud has delivered, a late read of the phone's copy must not replace it. */
-  private fromCloud = false;
   private navigating = false;
 
   constructor() {
@@ -72,26 +72,16 @@ export class LocalizacaoPage implements OnInit {
   }
 
   loadLocalizacao(): void {
-    // The phone's copy stays shown when the record cannot be read; the screen takes it once it can.
-    this.provider
-      .get('1', { keepWaiting: true })
+    // The venue record live, or the phone's copy while offline.
+    this.liveOrCopy
+      .watch(this.provider.comCopia('1'))
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((record) => {
-        // A missing node keeps what is shown and stored: the record is maintained outside the app, and an
-        // absent one must not wipe the copy that lets the address show offline.
-        if (!record.key) return;
-        this.fromCloud = true;
-        this.setMapSrc(record);
-        void this.provider.createStore(this.localizacao());
+      .subscribe(({ value }) => {
+        if (value) this.setMapSrc(value);
       });
-    void this.util.getNetworkStatus(false).then(async (online) => {
-      if (online) return;
-      const stored = await this.provider.readStore();
-      if (stored && !this.fromCloud) this.setMapSrc(stored);
-    });
   }
 
-  setMapSrc(record: Localizacao): void {
+  setMapSrc(record: LocalizacaoNo): void {
     this.localizacao.set(record);
     this.mapSrc.set(buildMapSrc(record));
   }
@@ -126,8 +116,9 @@ export class LocalizacaoPage implements OnInit {
   }
 
   async openMapsSuccess(position: Position): Promise<void> {
-    const destino = this.localizacao();
+    const destino = destinoDe(this.localizacao());
     await this.notification.dismissLoading();
+    if (!destino) return;
     try {
       await this.launcher.navigate(destino, startText(position.coords.latitude, position.coords.longitude));
     } catch {

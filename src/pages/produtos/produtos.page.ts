@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons';
 import { ProdutosProvider } from '../../providers/produtos/produtos';
 import { fotosProduto, precoTexto } from '../../providers/produtos/produtos-rules';
-import { UtilProvider } from '../../providers/util/util';
+import { LiveOrCopy } from '../../providers/util/live-or-copy';
 import type { CloudRecord } from '../../providers/util/cloud-database';
 import { CategoriaRow, ListaProdutos, expandItem, getItems, prepareList } from './produtos.rules';
 
@@ -34,14 +34,12 @@ addIcons({ chevronDownOutline, chevronUpOutline });
 })
 export class ProdutosPage {
   private readonly produtos = inject(ProdutosProvider);
-  private readonly util = inject(UtilProvider);
+  private readonly liveOrCopy = inject(LiveOrCopy);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly lista = signal<ListaProdutos>({ full: [], shown: [] });
   protected readonly fotosProduto = fotosProduto;
   protected readonly precoTexto = precoTexto;
-  /** Once the cloud has answered, a late local copy must not replace what it sent. */
-  private fromCloud = false;
 
   constructor() {
     this.loadProdutos();
@@ -56,16 +54,13 @@ export class ProdutosPage {
   }
 
   loadProdutos(): void {
-    // The phone's copy stays shown when the catalogue cannot be read; the screen takes it once it can.
-    this.produtos
-      .getAll({ keepWaiting: true })
+    // The catalogue live, or the phone's copy while offline: each one rebuilds the lists.
+    this.liveOrCopy
+      .watch(this.produtos.catalogo)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((catalogo) => {
-        this.fromCloud = true;
-        this.prepareList(catalogo);
-        this.produtos.createStore(catalogo);
+      .subscribe(({ value }) => {
+        if (value) this.prepareList(value);
       });
-    void this.fromLocalCopyWhenOffline();
   }
 
   prepareList(catalogo: readonly CloudRecord[]): void {
@@ -87,11 +82,5 @@ export class ProdutosPage {
 
   ionViewDidEnter(): void {
     void SplashScreen.hide().catch(() => undefined);
-  }
-
-  private async fromLocalCopyWhenOffline(): Promise<void> {
-    if (await this.util.getNetworkStatus(false)) return;
-    const stored = await this.produtos.readStore();
-    if (stored && !this.fromCloud) this.prepareList(stored);
   }
 }

@@ -1,13 +1,15 @@
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDatabase, MARCOS, startLocalDatabase } from '../../testing/local-database';
-import { CronogramaProvider } from '../cronograma/cronograma';
+import { CRONOGRAMA_COPY, CronogramaProvider } from '../cronograma/cronograma';
 import { diasDoCronograma } from '../cronograma/cronograma-rules';
-import { AvisosProvider } from './avisos';
+import { RepositoryProvider } from '../repository/repository';
+import { AvisosProvider, MURAL_COPY } from './avisos';
 
 let db: LocalDatabase;
 let avisos: AvisosProvider;
 let cronograma: CronogramaProvider;
+let repository: RepositoryProvider;
 
 /** Board and schedule are written by the organisers only; the owner's REST stands in for them. */
 async function put(p: string, body: unknown): Promise<void> {
@@ -20,6 +22,7 @@ beforeAll(async () => {
   const inj = db.phone('mural', { identity: MARCOS });
   avisos = inj.get(AvisosProvider);
   cronograma = inj.get(CronogramaProvider);
+  repository = inj.get(RepositoryProvider);
 });
 
 afterAll(async () => {
@@ -43,8 +46,8 @@ describe('bulletin board', () => {
 
   it('keeps the local copy as received', async () => {
     const list = [{ key: 'a', aviso: '<b>x</b>' }];
-    await avisos.saveLocal(list);
-    expect(await avisos.readLocal()).toEqual(list);
+    repository.keepCopy(MURAL_COPY, list);
+    expect(await repository.copyOf(MURAL_COPY)).toEqual(list);
   });
 });
 
@@ -57,7 +60,7 @@ describe('schedule', () => {
     const days = await firstValueFrom(cronograma.getAll().pipe(filter((l) => l.length === 2)));
     expect(days.map((d) => d.key)).toEqual(['dia1', 'dia2']);
     expect(diasDoCronograma(days).map((d) => d.map((e) => e.evento))).toEqual([['zero', 'um', 'dois'], ['nove', 'dez', 'xis'], [], []]);
-    await cronograma.saveLocal(days);
-    expect(diasDoCronograma(await cronograma.readLocal())).toEqual(diasDoCronograma(days));
+    repository.keepCopy(CRONOGRAMA_COPY, days);
+    expect(diasDoCronograma(await repository.copyOf(CRONOGRAMA_COPY))).toEqual(diasDoCronograma(days));
   });
 });

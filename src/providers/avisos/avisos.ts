@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { CloudDatabase, CloudRecord, WatchOptions } from '../util/cloud-database';
-import { RepositoryProvider } from '../repository/repository';
+import type { CopySpec } from '../repository/repository';
+import type { CopiedData } from '../util/live-or-copy';
 
 /** A notice of the bulletin board. */
 export interface Aviso {
@@ -13,29 +14,24 @@ export interface Aviso {
   [member: string]: unknown;
 }
 
-/** Id of the local copy of the board (store "users"): `_mural` holds the list as last received. */
-export const MURAL_LOCAL_ID = 'userMural';
+/** The phone's copy of the board (store "users", record "userMural"): `_mural` holds the list as last received. */
+export const MURAL_COPY: CopySpec<CloudRecord<Aviso>[]> = {
+  id: 'userMural',
+  member: '_mural',
+  fits: (stored): stored is CloudRecord<Aviso>[] => Array.isArray(stored),
+};
 
 /** The bulletin board under "mural/" (read only: maintained outside the app). */
 @Injectable({ providedIn: 'root' })
 export class AvisosProvider {
   readonly PATH = 'mural/';
   private readonly cloud = inject(CloudDatabase);
-  private readonly repository = inject(RepositoryProvider);
 
   /** Live bulletin board, in key order (the greatest key is the newest notice); an empty board is an empty list. */
   getAll(opts: WatchOptions = {}): Observable<CloudRecord<Aviso>[]> {
     return this.cloud.watchList<Aviso>(this.PATH, { orderByKey: true, ...opts });
   }
 
-  /** Replaces the local copy with the list as received. */
-  saveLocal(avisos: CloudRecord<Aviso>[]): Promise<unknown> {
-    return this.repository.saveCopy(MURAL_LOCAL_ID, '_mural', avisos);
-  }
-
-  /** The list of the local copy, or null when there is none (or it cannot be read). */
-  async readLocal(): Promise<CloudRecord<Aviso>[] | null> {
-    const list = await this.repository.readCopy<unknown>(MURAL_LOCAL_ID, '_mural');
-    return Array.isArray(list) ? (list as CloudRecord<Aviso>[]) : null;
-  }
+  /** The board live, or the phone's copy while offline (see `LiveOrCopy`); an empty board is shown and kept too. */
+  readonly mural: CopiedData<CloudRecord<Aviso>[]> = { live: (opts) => this.getAll(opts), copy: MURAL_COPY };
 }

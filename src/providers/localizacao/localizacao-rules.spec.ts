@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildMapSrc, coordenada, decimalText, directionsUrl, startText, temDestino } from './localizacao-rules';
+import { buildMapSrc, coordenada, decimalText, destinoDe, directionsUrl, startText, temDestino } from './localizacao-rules';
 
 describe('start text of the navigation', () => {
   it.each<[number, number, string]>([
@@ -42,14 +42,16 @@ describe('embedded map address', () => {
 });
 
 describe('venue fit to navigate to', () => {
-  it.each<[string, unknown, boolean]>([
-    ['a received record', { key: '1', latitude: -22.9, longitude: -47 }, true],
-    ['the placeholder before anything arrived', { key: '', latitude: 0, longitude: 0, endereco: '' }, false],
-    ['a record without coordinates', { key: '1', endereco: 'Rua' }, false],
-    ['a record with a text coordinate that is no number', { key: '1', latitude: 'abc', longitude: 1 }, false],
-    ['nothing', null, false],
-  ])('%s → %s', (_label, loc, ok) => {
-    expect(temDestino(loc as never)).toBe(ok);
+  it.each<[string, unknown, { latitude: number; longitude: number } | null]>([
+    ['a received record', { key: '1', latitude: -22.9, longitude: -47 }, { latitude: -22.9, longitude: -47 }],
+    ['a record whose coordinates are numeric texts', { key: '1', latitude: ' -22.5', longitude: '-47.0' }, { latitude: -22.5, longitude: -47 }],
+    ['the placeholder before anything arrived', { key: '', latitude: 0, longitude: 0, endereco: '' }, null],
+    ['a record without coordinates', { key: '1', endereco: 'Rua' }, null],
+    ['a record with a text coordinate that is no number', { key: '1', latitude: 'abc', longitude: 1 }, null],
+    ['nothing', null, null],
+  ])('%s → %j', (_label, loc, destino) => {
+    expect(temDestino(loc as never)).toBe(destino !== null);
+    expect(destinoDe(loc as never)).toEqual(destino);
   });
 
   it.each<[unknown, number | null]>([[' -22.5 ', -22.5], ['', null], ['1e400', null], [true, null], ['12abc', null]])('coordinate %j → %j', (v, n) => {

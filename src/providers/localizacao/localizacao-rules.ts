@@ -9,6 +9,12 @@ export interface Localizacao {
   endereco: string;
 }
 
+/**
+ * A venue record as the database or the phone's copy hands it over: maintained outside the app, so any member may
+ * be missing or of another type; the rules below read the coordinates through `coordenada`.
+ */
+export type LocalizacaoNo = { key: string } & Partial<Omit<Localizacao, 'key'>>;
+
 /** What the screen holds before any venue record has arrived. */
 export const SEM_LOCALIZACAO: Localizacao = { key: '', latitude: 0, longitude: 0, endereco: '' };
 
@@ -59,6 +65,13 @@ export function buildMapSrc(loc: Partial<Localizacao> | null | undefined): strin
   const lng = decimalText(coordenada(loc?.longitude) ?? 0);
   const pb = `!1m18!1m12!1m3!1d3675.5!2d${lng}!3d${lat}!2m3!1f0!2f0!3f0!3m2!1i1024!2i768!4f13.1!3m3!1m2!1s${MAP_PLACE_REF}!2s!5e0!3m2!1spt-BR!2sbr`;
   return `${MAP_EMBED_URL}?pb=${pb}`;
+}
+
+/** The destination of a record fit to navigate to (see `temDestino`), its coordinates as numbers; otherwise null. */
+export function destinoDe(loc: Partial<Localizacao> | null | undefined): { latitude: number; longitude: number } | null {
+  const latitude = coordenada(loc?.latitude);
+  const longitude = coordenada(loc?.longitude);
+  return loc?.key && latitude !== null && longitude !== null ? { latitude, longitude } : null;
 }
 
 /** The start of the navigation as text: "latitude, longitude". */

@@ -1,30 +1,33 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { RepositoryProvider } from '../repository/repository';
+import type { CopySpec } from '../repository/repository';
 import { CloudDatabase, WatchOptions } from '../util/cloud-database';
-import { Localizacao } from './localizacao-rules';
+import type { CopiedData } from '../util/live-or-copy';
+import { Localizacao, LocalizacaoNo } from './localizacao-rules';
 
-/** Id of the phone's copy of the venue record, in the store "users". */
-export const LOCALIZACAO_ID = 'localizacao';
+/** The phone's copy of the venue record (store "users", record "localizacao"): `localizacao` holds it as received. */
+export const LOCALIZACAO_COPY: CopySpec<LocalizacaoNo> = {
+  id: 'localizacao',
+  member: 'localizacao',
+  fits: (stored): stored is LocalizacaoNo => stored !== null && typeof stored === 'object',
+};
 
 @Injectable({ providedIn: 'root' })
 export class LocalizacaoProvider {
   readonly PATH = 'localizacao/';
   private readonly cloud = inject(CloudDatabase);
-  private readonly repository = inject(RepositoryProvider);
 
   /** Live venue record under the given key; `key` is '' while there is none. */
-  get(key: string, opts: WatchOptions = {}): Observable<Localizacao> {
-    return this.cloud.watch(this.PATH + key, opts) as unknown as Observable<Localizacao>;
+  get(key: string, opts: WatchOptions = {}): Observable<LocalizacaoNo> {
+    return this.cloud.watch<Partial<Omit<Localizacao, 'key'>>>(this.PATH + key, opts);
   }
 
-  /** Replaces the phone's copy of the venue record (not awaited by the screen; a failure leaves the old copy). */
-  createStore(localizacao: Localizacao): Promise<string | null> {
-    return this.repository.saveCopy(LOCALIZACAO_ID, 'localizacao', localizacao);
-  }
-
-  /** The phone's copy, or undefined when there is none or it cannot be read. */
-  readStore(): Promise<Localizacao | undefined> {
-    return this.repository.readCopy<Localizacao>(LOCALIZACAO_ID, 'localizacao');
+  /**
+   * The venue record under the key, live, or the phone's copy while offline (see `LiveOrCopy`). A missing node
+   * keeps what is shown and stored: the record is maintained outside the app, and an absent one must not wipe the
+   * copy that lets the address show offline.
+   */
+  comCopia(key: string): CopiedData<LocalizacaoNo> {
+    return { live: (opts) => this.get(key, opts), copy: LOCALIZACAO_COPY, shows: (record) => record.key !== '' };
   }
 }

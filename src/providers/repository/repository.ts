@@ -3,6 +3,17 @@ import { IDBPDatabase, openDB } from 'idb';
 import { AppConfig } from '../util/app-config';
 import { DataStore, isDataStoreAutoincrement } from '../util/data-store';
 
+/**
+ * A copy of cloud data the phone keeps in "users": its record id, the member that holds the value as received, and
+ * the check a stored value must pass to be used (a copy left by an older version of the app, or edited by hand, may
+ * be of another shape, and must not reach a screen as if it were the data).
+ */
+export interface CopySpec<T> {
+  readonly id: string;
+  readonly member: string;
+  fits(stored: unknown): stored is T;
+}
+
 /** A JSON record of the local store, keyed by its `_id`. */
 export type LocalRecord = { _id: string } & Record<string, unknown>;
 
@@ -81,6 +92,17 @@ export class RepositoryProvider {
     } catch {
       return undefined;
     }
+  }
+
+  /** Replaces the copy with this value; nobody waits for it, and a failed write leaves the previous copy. */
+  keepCopy<T>(copy: CopySpec<T>, value: T): void {
+    void this.saveCopy(copy.id, copy.member, value);
+  }
+
+  /** The copy, or null when there is none, it cannot be read, or it is not of the shape the copy holds. */
+  async copyOf<T>(copy: CopySpec<T>): Promise<T | null> {
+    const stored = await this.readCopy<unknown>(copy.id, copy.member);
+    return copy.fits(stored) ? stored : null;
   }
 
   async findAllWithOrder<T = LocalRecord>(store: DataStore, compare: (a: T, b: T) => number): Promise<T[]> {

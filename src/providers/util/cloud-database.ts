@@ -22,8 +22,8 @@ export const CLOUD_SDK_LOADER = new InjectionToken<SdkLoader>('CLOUD_SDK_LOADER'
 
 /**
  * How a stream meets a refusal (permission denied) or a failed connection. By default it errors, so that a one-shot
- * read rejects and the screen can say what went wrong; a screen that would rather go on waiting (and take the data
- * once a later connection can read it) asks for `keepWaiting`.
+ * read rejects and the screen can say what went wrong. `keepWaiting` goes on waiting instead (and takes the data once a
+ * later connection can read it): what `LiveOrCopy` asks for, since the phone's copy stands in meanwhile.
  */
 export interface WatchOptions {
   keepWaiting?: boolean;

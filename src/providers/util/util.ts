@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Network } from '@capacitor/network';
 import { NotificationServiceProvider } from '../notification-service/notification-service';
+import { NETWORK, isOnline } from './connectivity';
 import { formatSaldo } from './format';
 
 export const MSG_SEM_CONEXAO = 'Esta ação requer conexão à internet';
@@ -8,13 +8,13 @@ export const MSG_SEM_CONEXAO = 'Esta ação requer conexão à internet';
 @Injectable({ providedIn: 'root' })
 export class UtilProvider {
   private readonly notification = inject(NotificationServiceProvider);
+  private readonly network = inject(NETWORK);
 
   /** False only when the phone reports no connection; with `notify` the "ERRO" toast says the action needs one. */
   async getNetworkStatus(notify: boolean): Promise<boolean> {
     let online = true;
     try {
-      const status = await Network.getStatus();
-      online = status.connectionType !== 'none';
+      online = isOnline(await this.network.getStatus());
     } catch {
       // A phone that cannot tell its connection counts as online: the action itself will fail if it is not.
       online = true;
