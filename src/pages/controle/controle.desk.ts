@@ -165,14 +165,15 @@ export class DeskService {
 
   /**
    * A dialog with "Cancelar" first and the confirming button last; resolves with the typed values on confirm and
-   * null otherwise (a tap outside does not close it).
+   * null otherwise (a tap outside does not close it). `cssClass` marks a section's own dialogs.
    */
-  async dialogo(header: string, message: string, confirmar: string, inputs: AlertInput[] = []): Promise<Record<string, unknown> | null> {
+  async dialogo(header: string, message: string, confirmar: string, inputs: AlertInput[] = [], cssClass?: string): Promise<Record<string, unknown> | null> {
     const alert = await this.alerts.create({
       header,
       message,
       inputs,
       backdropDismiss: false,
+      ...(cssClass ? { cssClass } : {}),
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         { text: confirmar, role: 'confirm' },
