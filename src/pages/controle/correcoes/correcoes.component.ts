@@ -7,19 +7,17 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { AlertController } from '@ionic/angular/alert-controller';
-import type { AlertInput } from '@ionic/core';
 import { Subscription, map } from 'rxjs';
 import { NotificationServiceProvider } from '../../../providers/notification-service/notification-service';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
 import { PulseiraCorrecoes } from '../../../providers/pulseira/pulseira-correcoes';
 import { MAX_MOTIVO } from '../../../providers/pulseira/correcoes';
 import type { PulseiraNode } from '../../../providers/pulseira/ledger';
-import { UsersProvider } from '../../../providers/users/users';
 import { UtilProvider } from '../../../providers/util/util';
 import type { CloudRecord } from '../../../providers/util/cloud-database';
 import { valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
-import { Aviso, novoLancamentoId } from '../controle.rules';
+import { DeskService } from '../controle.desk';
+import { novoLancamentoId } from '../controle.rules';
 import { LinhaCorrecao, avisoBloqueio, avisoEstorno, avisoTransferencia, linhasCorrecao } from './correcoes.rules';
 
 /**
@@ -27,6 +25,9 @@ import { LinhaCorrecao, avisoBloqueio, avisoEstorno, avisoTransferencia, linhasC
  * newest first; a sale line or a credit can be voided with a reason, the wristband blocked and unblocked, and a
  * lost wristband's balance moved to a new code. Each action is confirmed to staff only once the database took it.
  */
+/** The corrections' own dialogs, told apart from the postings'. */
+const DIALOGO = 'dialogo-correcao';
+
 @Component({
   selector: 'desk-correcoes',
   templateUrl: './correcoes.component.html',
@@ -35,10 +36,9 @@ import { LinhaCorrecao, avisoBloqueio, avisoEstorno, avisoTransferencia, linhasC
   imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, IonLabel, IonList, IonNote],
 })
 export class CorrecoesComponent {
-  private readonly alerts = inject(AlertController);
+  private readonly desk = inject(DeskService);
   private readonly pulseiras = inject(PulseiraProvider);
   private readonly correcoes = inject(PulseiraCorrecoes);
-  private readonly users = inject(UsersProvider);
   private readonly util = inject(UtilProvider);
   private readonly notification = inject(NotificationServiceProvider);
   private readonly destroyRef = inject(DestroyRef);
@@ -107,19 +107,20 @@ export class CorrecoesComponent {
     if (this.busy || !p || !linha.estornavel) return;
     this.busy = true;
     try {
-      const valores = await this.dialogo(
+      const valores = await this.desk.dialogo(
         'Estornar lançamento?',
         `${linha.titulo}: R$ ${linha.valor} de ${p.name ?? ''}. ${linha.entrada ? 'O valor será retirado do saldo.' : 'O valor voltará para o saldo.'} Informe o motivo.`,
         'Estornar',
         [{ name: 'motivo', type: 'text', placeholder: 'Motivo do estorno', attributes: { maxlength: MAX_MOTIVO } }],
+        DIALOGO,
       );
       if (!valores) return;
       const motivo = String(valores['motivo'] ?? '').trim();
       if (motivo === '') {
-        this.avisar({ tipo: 'AVISO', texto: 'Informe o motivo do estorno (até 200 caracteres).' });
+        this.desk.avisar({ tipo: 'AVISO', texto: 'Informe o motivo do estorno (até 200 caracteres).' });
         return;
       }
-      await this.executar(async () => this.avisar(avisoEstorno(await this.correcoes.estornar(this.codigo(), linha.key, motivo, this.operador(), novoLancamentoId()))));
+      await this.executar(async () => this.desk.avisar(avisoEstorno(await this.correcoes.estornar(this.codigo(), linha.key, motivo, this.desk.operador(), novoLancamentoId()))));
     } finally {
       this.busy = false;
     }
@@ -131,13 +132,15 @@ export class CorrecoesComponent {
     const bloquear = !this.bloqueada();
     this.busy = true;
     try {
-      const ok = await this.dialogo(
+      const ok = await this.desk.dialogo(
         bloquear ? 'Bloquear pulseira?' : 'Desbloquear pulseira?',
         bloquear ? `A pulseira ${this.codigo()} de ${p.name ?? ''} não poderá ser usada em nenhuma seção da mesa.` : `A pulseira ${this.codigo()} de ${p.name ?? ''} voltará a ser aceita.`,
         bloquear ? 'Bloquear' : 'Desbloquear',
+        [],
+        DIALOGO,
       );
       if (!ok) return;
-      await this.executar(async () => this.avisar(avisoBloqueio(await this.correcoes.bloquear(this.codigo(), bloquear))));
+      await this.executar(async () => this.desk.avisar(avisoBloqueio(await this.correcoes.bloquear(this.codigo(), bloquear))));
     } finally {
       this.busy = false;
     }
@@ -148,17 +151,18 @@ export class CorrecoesComponent {
     if (this.busy || !p) return;
     this.busy = true;
     try {
-      const valores = await this.dialogo(
+      const valores = await this.desk.dialogo(
         'Transferir para nova pulseira?',
         `O saldo de R$ ${this.saldo()} de ${p.name ?? ''} passará para a nova pulseira, e a pulseira ${this.codigo()} será bloqueada.`,
         'Transferir',
         [{ name: 'destino', type: 'text', placeholder: 'Código da nova pulseira', attributes: { inputmode: 'numeric' } }],
+        DIALOGO,
       );
       if (!valores) return;
       const destino = String(valores['destino'] ?? '').trim();
       await this.executar(async () => {
-        const r = await this.correcoes.transferir(this.codigo(), destino, novoLancamentoId(), this.operador());
-        this.avisar(avisoTransferencia(r, destino));
+        const r = await this.correcoes.transferir(this.codigo(), destino, novoLancamentoId(), this.desk.operador());
+        this.desk.avisar(avisoTransferencia(r, destino));
         if (r.status !== 'not-found' && r.status !== 'refused') await this.verificarPendente(this.codigo());
       });
     } finally {
@@ -173,27 +177,18 @@ export class CorrecoesComponent {
     this.busy = true;
     try {
       await this.executar(async () => {
-        const r = await this.correcoes.concluir(this.codigo(), this.operador());
+        const r = await this.correcoes.concluir(this.codigo(), this.desk.operador());
         if (r.status === 'ok') {
-          this.avisar({ tipo: 'SUCESSO', texto: `Saldo de R$ ${valorTexto(r.valor)} transferido para a pulseira ${pendente.destino}.` });
+          this.desk.avisar({ tipo: 'SUCESSO', texto: `Saldo de R$ ${valorTexto(r.valor)} transferido para a pulseira ${pendente.destino}.` });
         }
         await this.verificarPendente(this.codigo());
         if (r.status !== 'ok') {
-          this.avisar(avisoTransferencia(r.status === 'sem-transferencia' ? { status: 'failed', error: 'transferência não encontrada' } : r.status === 'refused' ? { status: 'refused', motivo: r.motivo, codigo: pendente.destino } : r.status === 'not-found' ? { status: 'not-found', codigo: pendente.destino } : r, pendente.destino));
+          this.desk.avisar(avisoTransferencia(r.status === 'sem-transferencia' ? { status: 'failed', error: 'transferência não encontrada' } : r.status === 'refused' ? { status: 'refused', motivo: r.motivo, codigo: pendente.destino } : r.status === 'not-found' ? { status: 'not-found', codigo: pendente.destino } : r, pendente.destino));
         }
       });
     } finally {
       this.busy = false;
     }
-  }
-
-  private avisar(a: Aviso): void {
-    void this.notification.notificacionToast(a.tipo, a.texto);
-  }
-
-  private operador(): string | undefined {
-    const email = this.users.getUsuarioPadrao().email;
-    return typeof email === 'string' && email !== '' ? email : undefined;
   }
 
   /** Behind the loading indicator, after the connection check; offline nothing is written. */
@@ -206,24 +201,5 @@ export class CorrecoesComponent {
       await this.notification.dismissLoading();
       await indicador;
     }
-  }
-
-  /** A dialog with "Cancelar" first and the confirming button last; the typed values on confirm, else null. */
-  private async dialogo(header: string, message: string, confirmar: string, inputs: AlertInput[] = []): Promise<Record<string, unknown> | null> {
-    const alert = await this.alerts.create({
-      header,
-      message,
-      inputs,
-      backdropDismiss: false,
-      cssClass: 'dialogo-correcao',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: confirmar, role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role, data } = await alert.onWillDismiss<{ values?: Record<string, unknown> }>();
-    if (role !== 'confirm') return null;
-    return data?.values ?? {};
   }
 }

@@ -1,0 +1,188 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertInput } from '@ionic/core';
+import { firstValueFrom, timeout } from 'rxjs';
+import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
+import { PulseiraProvider } from '../../providers/pulseira/pulseira';
+import type { Acompanhamento } from '../../providers/pulseira/acompanhamento';
+import type { PulseiraNode } from '../../providers/pulseira/ledger';
+import { UsersProvider } from '../../providers/users/users';
+import { UtilProvider } from '../../providers/util/util';
+import type { CloudRecord } from '../../providers/util/cloud-database';
+import { Aviso, TEXTO_VERIFICANDO, novoLancamentoId, textoDoErro } from './controle.rules';
+
+/** How long a posting waits for its answer before the desk says it is checking (and offers to give up). */
+export const PACIENCIA_MS = 6000;
+/** The longest a posting waits for the connection to find its outcome; then the desk gives up by itself. */
+export const LIMITE_ESPERA_MS = 90000;
+/** A read of a wristband slower than this shows the loading indicator. */
+export const LEITURA_LENTA_MS = 400;
+/** The longest a read of a wristband waits for the database. */
+export const LIMITE_LEITURA_MS = 15000;
+
+/**
+ * What every section of the desk shares: one flow at a time (the busy lock), the posting flow with its kept
+ * `lancamento` ids and its checking indicator, the bounded read of a wristband, and the confirmation dialogs.
+ * Provided by the desk page, so that its sections share one lock and one indicator, and a desk opened again
+ * starts with none of the old one's pending postings.
+ */
+@Injectable()
+export class DeskService {
+  private readonly alerts = inject(AlertController);
+  private readonly pulseiras = inject(PulseiraProvider);
+  private readonly users = inject(UsersProvider);
+  private readonly util = inject(UtilProvider);
+  private readonly notification = inject(NotificationServiceProvider);
+
+  /** A posting's answer is late or lost: the desk says it is checking, and the staff may give up. */
+  readonly verificando = signal(false);
+  readonly textoVerificando = signal(TEXTO_VERIFICANDO);
+  private desistencia: AbortController | null = null;
+  /** Postings whose outcome is unknown, by what they post: the same posting confirmed again keeps its id. */
+  private readonly pendentes = new Map<string, string>();
+
+  /** A flow (dialogs, read, posting) is under way: a second tap waits for it to end instead of starting another. */
+  private busy = false;
+
+  get ocupado(): boolean {
+    return this.busy;
+  }
+
+  /** Runs a flow unless another is under way (then it does nothing), holding the desk until it ends. */
+  async exclusivo(flow: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await flow();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  avisar(aviso: Aviso): void {
+    void this.notification.notificacionToast(aviso.tipo, aviso.texto);
+  }
+
+  online(): Promise<boolean> {
+    return this.util.getNetworkStatus(true);
+  }
+
+  operador(): string | undefined {
+    const email = this.users.getUsuarioPadrao().email;
+    return typeof email === 'string' && email !== '' ? email : undefined;
+  }
+
+  /**
+   * The wristband a credit or a sale is posted on, after the connection check: null (and told) when offline, when
+   * the read fails, when no wristband has the code, or when it is blocked. A blocked wristband is refused before
+   * any dialog; the posting rules refuse it again on the stored value.
+   */
+  async pulseiraParaLancar(codigo: string): Promise<CloudRecord<PulseiraNode> | null> {
+    if (!(await this.online())) return null;
+    const pulseira = await this.lerPulseira(codigo);
+    if (!pulseira) return null;
+    if (!pulseira.key) {
+      void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
+      return null;
+    }
+    if (pulseira['bloqueada'] === true) {
+      void this.notification.notificacionToast('ERRO', 'Pulseira bloqueada');
+      return null;
+    }
+    return pulseira;
+  }
+
+  /**
+   * The wristband read once; a refused, failed or unanswered read is told and gives null, which ends the flow. A
+   * read that does not answer at once shows the loading indicator, so that a desk waiting on the network is seen
+   * to wait rather than to ignore taps.
+   */
+  async lerPulseira(codigo: string): Promise<CloudRecord<PulseiraNode> | null> {
+    let indicador: Promise<void> | null = null;
+    const lento = setTimeout(() => (indicador = this.notification.presentLoading().catch(() => undefined)), LEITURA_LENTA_MS);
+    try {
+      return await firstValueFrom(this.pulseiras.get(codigo).pipe(timeout({ first: LIMITE_LEITURA_MS, with: () => { throw new Error('sem resposta do banco de dados'); } })));
+    } catch (e) {
+      this.avisar({ tipo: 'ERRO', texto: `Falha ao ler a pulseira:${textoDoErro(e)}` });
+      return null;
+    } finally {
+      clearTimeout(lento);
+      if (indicador) {
+        await this.notification.dismissLoading();
+        await indicador;
+      }
+    }
+  }
+
+  /** "Desistir" while the desk checks a lost answer: the outcome stays unknown, and the posting keeps its id. */
+  desistir(): void {
+    this.desistencia?.abort();
+  }
+
+  /**
+   * Runs a posting after the connection check (offline nothing is posted), with its `lancamento` id: the id of the
+   * same posting whose outcome is still unknown, or a new one. The id is kept while the outcome stays unknown and
+   * dropped once it is known.
+   */
+  async postar(assinatura: string, run: (id: string, a: Acompanhamento) => Promise<string>, verificarRede = true): Promise<void> {
+    if (verificarRede && !(await this.online())) return;
+    const id = this.pendentes.get(assinatura) ?? novoLancamentoId();
+    this.pendentes.set(assinatura, id);
+    const status = await this.acompanhar((a) => run(id, a));
+    if (status !== 'unknown') this.pendentes.delete(assinatura);
+  }
+
+  /**
+   * Runs an operation behind the loading indicator until its outcome is known. When the answer is late or known to
+   * be lost, the indicator gives way to the desk's own, which says it is checking and offers "Desistir"; the wait
+   * ends by itself after LIMITE_ESPERA_MS. The posting does not wait for the indicator's opening animation: the
+   * desk is already held by the busy lock, and the queue waits for every millisecond between "Confirmar" and the toast.
+   */
+  async acompanhar<R>(run: (a: Acompanhamento) => Promise<R>, texto = TEXTO_VERIFICANDO): Promise<R> {
+    const ctrl = new AbortController();
+    this.desistencia = ctrl;
+    this.textoVerificando.set(texto);
+    const indicador = this.notification.presentLoading().catch(() => undefined);
+    const verificar = () => {
+      if (this.verificando() || ctrl.signal.aborted) return;
+      this.verificando.set(true);
+      void this.notification.dismissLoading();
+    };
+    const paciencia = setTimeout(verificar, PACIENCIA_MS);
+    const limite = setTimeout(() => ctrl.abort(), LIMITE_ESPERA_MS);
+    try {
+      return await run({ signal: ctrl.signal, verificando: verificar });
+    } finally {
+      clearTimeout(paciencia);
+      clearTimeout(limite);
+      this.desistencia = null;
+      this.verificando.set(false);
+      // Nor does it wait for the indicator's closing animation: the next sale may start as soon as the toast shows.
+      void this.notification.dismissLoading();
+      void indicador;
+    }
+  }
+
+  /**
+   * A dialog with "Cancelar" first and the confirming button last; resolves with the typed values on confirm and
+   * null otherwise (a tap outside does not close it). `cssClass` marks a section's own dialogs.
+   */
+  async dialogo(header: string, message: string, confirmar: string, inputs: AlertInput[] = [], cssClass?: string): Promise<Record<string, unknown> | null> {
+    const alert = await this.alerts.create({
+      header,
+      message,
+      inputs,
+      backdropDismiss: false,
+      ...(cssClass ? { cssClass } : {}),
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: confirmar, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    // The answer is known as soon as the dialog starts to close; its closing animation need not hold the posting.
+    const { role, data } = await alert.onWillDismiss<{ values?: Record<string, unknown> }>();
+    if (role !== 'confirm') return null;
+    return data?.values ?? {};
+  }
+}

@@ -1,0 +1,113 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { first, map } from 'rxjs';
+import { LOGGED_USER_ID } from '../../../model/user';
+import { AcessoProvider } from '../../../providers/acesso/acesso';
+import { hasCreditRight, matchingAcessos } from '../../../providers/acesso/acesso-rules';
+import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
+import { RepositoryProvider } from '../../../providers/repository/repository';
+import { UsersProvider } from '../../../providers/users/users';
+import { DataStore } from '../../../providers/util/data-store';
+import { DeskService } from '../controle.desk';
+import { AVISO_LIMITE, assinaturaLancamento, avisoCredito, dentroDoLimite, lerValorDigitado, saldoAtual, textoDoErro, valorTexto } from '../controle.rules';
+
+/**
+ * The credit right and the credit flow: the wristband read, the amount asked for, a confirmation with the balance
+ * before and after, then one posting. Held by the desk page, so that the code typed is kept while the staff look at
+ * another section, and the right is read once per desk.
+ */
+@Injectable()
+export class CreditoSecao {
+  private readonly desk = inject(DeskService);
+  private readonly acessos = inject(AcessoProvider);
+  private readonly pulseiras = inject(PulseiraProvider);
+  private readonly repository = inject(RepositoryProvider);
+  private readonly users = inject(UsersProvider);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** Staff with the credit right also see the credit and corrections sections. */
+  readonly acessoCredito = signal(false);
+  readonly form = new FormGroup({ codigoPulseiraLancar: new FormControl('', { nonNullable: true, validators: Validators.required }) });
+  readonly codigoPreenchido = toSignal(this.form.controls.codigoPulseiraLancar.valueChanges.pipe(map((v) => String(v ?? '') !== '')), { initialValue: false });
+
+  /** The credit right, read once as the desk opens: a matching access list element of type 1. */
+  verificarAcessoCredito(): void {
+    this.acessos
+      .getAcessos()
+      .pipe(first(), takeUntilDestroyed(this.destroyRef))
+      .subscribe({ error: (e: unknown) => this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao ler a lista de acesso:${textoDoErro(e)}` }), next: async (node) => {
+        let email: unknown;
+        try {
+          email = (await this.repository.findOne<Record<string, unknown>>(DataStore.USERS, LOGGED_USER_ID))?.['email'];
+        } catch {
+          email = this.users.getUsuarioPadrao().email;
+        }
+        if (hasCreditRight(matchingAcessos(node, typeof email === 'string' ? email : null))) this.acessoCredito.set(true);
+      } });
+  }
+
+  async lancarCredito(): Promise<void> {
+    if (this.desk.ocupado || !this.acessoCredito()) return;
+    await this.desk.exclusivo(async () => {
+      const codigo = this.form.controls.codigoPulseiraLancar.value;
+      const pulseira = await this.desk.pulseiraParaLancar(codigo);
+      if (!pulseira) return;
+      const valores = await this.desk.dialogo(`Deseja adicionar crédito para ${pulseira.name ?? ''}`, 'Informe o valor a ser adicionado.', 'Lançar', [
+        { name: 'saldo', type: 'text', placeholder: 'Valor R$ Ex: 2  ou 2.5', attributes: { inputmode: 'decimal' } },
+      ]);
+      if (!valores) return;
+      const lido = lerValorDigitado(valores['saldo']);
+      if (!lido.ok) {
+        this.desk.avisar({
+          tipo: 'AVISO',
+          texto: lido.motivo === 'centavos' ? 'Informe o valor com no máximo duas casas decimais.' : 'Valor inválido: use um número com ponto, como 2.5',
+        });
+        return;
+      }
+      const atual = saldoAtual(pulseira.saldo);
+      const novo = atual.plus(lido.valor);
+      if (!dentroDoLimite(lido.valor, novo)) {
+        this.desk.avisar(AVISO_LIMITE);
+        return;
+      }
+      const confirmado = await this.desk.dialogo(
+        'Deseja lançar o Crédito?',
+        `Será créditado o valor de R$:${valorTexto(lido.valor)} para ${pulseira.name ?? ''}. Saldo Atual: R$ ${valorTexto(atual)}, Valor atualizado Será de R$ ${valorTexto(novo)}`,
+        'Confirmar',
+      );
+      if (!confirmado) {
+        this.desk.avisar({ tipo: 'AVISO', texto: 'Lançamento cancelado.' });
+        return;
+      }
+      const valor = valorTexto(lido.valor);
+      await this.desk.postar(assinaturaLancamento('credito', codigo, valor), async (id, a) => {
+        const r = await this.pulseiras.lancarCredito(codigo, valor, this.desk.operador(), id, a);
+        this.desk.avisar(avisoCredito(r));
+        return r.status;
+      });
+    });
+  }
+}
+
+/** The credit section: the wristband's code and "Lançar Crédito"; the amount is asked for in a dialog. */
+@Component({
+  selector: 'desk-credito',
+  template: `
+    <form class="secao secao-credito" [formGroup]="secao.form" (ngSubmit)="secao.lancarCredito()">
+      <ion-item lines="full">
+        <ion-input formControlName="codigoPulseiraLancar" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true"></ion-input>
+      </ion-item>
+      <ion-button type="submit" expand="block" class="acao" [disabled]="!secao.codigoPreenchido()">Lançar Crédito</ion-button>
+    </form>
+  `,
+  styleUrls: ['./secao.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem],
+})
+export class CreditoComponent {
+  protected readonly secao = inject(CreditoSecao);
+}

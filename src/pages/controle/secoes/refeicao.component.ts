@@ -1,0 +1,146 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, Injectable, inject, signal, viewChild } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { map } from 'rxjs';
+import { PulseiraCorrecoes } from '../../../providers/pulseira/pulseira-correcoes';
+import { RefeicaoProvider, type ResultadoEntrada } from '../../../providers/refeicao/refeicao';
+import { DeskService, LIMITE_LEITURA_MS } from '../controle.desk';
+import { AVISO_DESCONHECIDO, assinaturaLancamento, refeicoesOfertadas, textoDoErro } from '../controle.rules';
+
+/**
+ * The meal door: the meal chosen, the wristband's code, and the result line. Held by the desk page, so that the
+ * chosen meal and the last result stay while the staff look at another section.
+ */
+@Injectable()
+export class RefeicaoSecao {
+  private readonly desk = inject(DeskService);
+  private readonly correcoes = inject(PulseiraCorrecoes);
+  private readonly refeicoes = inject(RefeicaoProvider);
+
+  readonly refeicoesOfertadas = refeicoesOfertadas(Date.now());
+  readonly refeicao = signal<string | null>(null);
+  readonly form = new FormGroup({ codigoPulseiraRefeicao: new FormControl('', { nonNullable: true, validators: Validators.required }) });
+  readonly codigoPreenchido = toSignal(this.form.controls.codigoPulseiraRefeicao.valueChanges.pipe(map((v) => String(v ?? '') !== '')), { initialValue: false });
+  readonly entradaPermitida = signal('');
+  readonly isPermitida = signal(false);
+  /** The code field of the section on screen, which takes the focus back for the next wristband in the queue. */
+  campo: () => IonInput | undefined = () => undefined;
+
+  selecionarRefeicao(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    this.refeicao.set(typeof value === 'string' ? value : null);
+  }
+
+  async lancarEntrada(): Promise<void> {
+    const refeicao = this.refeicao();
+    if (!refeicao) {
+      this.desk.avisar({ tipo: 'AVISO', texto: 'Selecione uma opção para a refeição' });
+      return;
+    }
+    await this.desk.exclusivo(async () => {
+      const codigo = this.form.controls.codigoPulseiraRefeicao.value;
+      if (!(await this.desk.online())) return;
+      if (await this.refeicaoBloqueada(codigo)) return;
+      // Once per meal even when two doors check the same wristband at once: the mark is created in a transaction.
+      await this.desk.postar(assinaturaLancamento('refeicao', codigo, refeicao), async (id, a) => {
+        const r = await this.refeicoes.admitir(refeicao, codigo, id, a);
+        this.mostrarEntrada(codigo, r);
+        return r.status;
+      }, false);
+      void this.campo()?.setFocus();
+    });
+  }
+
+  /**
+   * A blocked wristband (lost or stolen) takes no meal: whoever holds it now is not its owner. Says so on the
+   * result line and answers true; a failed read is told and also ends the check.
+   */
+  private async refeicaoBloqueada(codigo: string): Promise<boolean> {
+    let bloqueada: boolean;
+    let limite: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // Bounded like every read of the desk: a door must never freeze on a read that does not come back.
+      bloqueada = await Promise.race([
+        this.correcoes.isBloqueada(codigo),
+        new Promise<never>((_, reject) => { limite = setTimeout(() => reject(new Error('sem resposta do banco de dados')), LIMITE_LEITURA_MS); }),
+      ]);
+    } catch (error) {
+      this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao registrar a entrada:${textoDoErro(error)}` });
+      return true;
+    } finally {
+      clearTimeout(limite);
+    }
+    if (bloqueada) {
+      this.entradaPermitida.set('Pulseira bloqueada');
+      this.isPermitida.set(false);
+      void this.campo()?.setFocus();
+    }
+    return bloqueada;
+  }
+
+  private mostrarEntrada(codigo: string, r: ResultadoEntrada): void {
+    if (r.status === 'admitted') {
+      this.entradaPermitida.set(`Entrada permitida para a pulseira ${codigo}`);
+      this.isPermitida.set(true);
+      this.form.reset();
+    } else if (r.status === 'already') {
+      this.entradaPermitida.set(`Não permitir entrada para a pulseira ${codigo}, refeição já realizada!`);
+      this.isPermitida.set(false);
+    } else if (r.status === 'invalid') {
+      this.desk.avisar({ tipo: 'AVISO', texto: 'Código de pulseira não encontrado' });
+    } else if (r.status === 'unknown') {
+      this.desk.avisar(AVISO_DESCONHECIDO);
+    } else {
+      this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao registrar a entrada:${textoDoErro(r.error)}` });
+    }
+  }
+}
+
+/** The meal section: the meals of this hour, the wristband's code, "Lançar Entrada" and the door's answer. */
+@Component({
+  selector: 'desk-refeicao',
+  template: `
+    <div class="secao secao-refeicao">
+      <ion-item lines="full">
+        @if (secao.refeicoesOfertadas.length) {
+          <ion-select label="Refeição" labelPlacement="stacked" interface="action-sheet" [interfaceOptions]="{ header: 'Refeição' }" placeholder="Selecione" [value]="secao.refeicao()" (ionChange)="secao.selecionarRefeicao($event)">
+            @for (r of secao.refeicoesOfertadas; track r.codigo) {
+              <ion-select-option [value]="r.codigo">{{ r.nome }}</ion-select-option>
+            }
+          </ion-select>
+        } @else {
+          <!-- An empty selector would open an empty popover: say why there is nothing to choose. -->
+          <ion-label class="ion-text-wrap" data-test="sem-refeicao"><h3>Refeição</h3><p>Nenhuma refeição neste horário</p></ion-label>
+        }
+      </ion-item>
+      <form [formGroup]="secao.form" (ngSubmit)="secao.lancarEntrada()">
+        <ion-item lines="full">
+          <ion-input #campoRefeicao formControlName="codigoPulseiraRefeicao" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true"></ion-input>
+        </ion-item>
+        <ion-button type="submit" expand="block" class="acao" [disabled]="!secao.codigoPreenchido()">Lançar Entrada</ion-button>
+      </form>
+      <p class="resultado" [class.permitida]="secao.isPermitida()" [class.recusada]="!secao.isPermitida()">{{ secao.entradaPermitida() }}</p>
+    </div>
+  `,
+  styleUrls: ['./secao.scss', './refeicao.component.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, IonLabel, IonSelect, IonSelectOption],
+})
+export class RefeicaoComponent {
+  protected readonly secao = inject(RefeicaoSecao);
+  private readonly campoRefeicao = viewChild('campoRefeicao', { read: IonInput });
+
+  constructor() {
+    const campo = () => this.campoRefeicao();
+    this.secao.campo = campo;
+    inject(DestroyRef).onDestroy(() => {
+      if (this.secao.campo === campo) this.secao.campo = () => undefined;
+    });
+  }
+}

@@ -1,0 +1,244 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { ProdutosProvider } from '../../../providers/produtos/produtos';
+import { fotosProduto, precoTexto } from '../../../providers/produtos/produtos-rules';
+import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
+import { RepositoryProvider } from '../../../providers/repository/repository';
+import type { CloudRecord } from '../../../providers/util/cloud-database';
+import { DeskService } from '../controle.desk';
+import {
+  AVISO_LIMITE,
+  Aviso,
+  ItemLista,
+  adicionar,
+  assinaturaLancamento,
+  avisoDebito,
+  buscarProdutos,
+  definirQuantidade,
+  dentroDoLimite,
+  itensDaVenda,
+  lerQuantidade,
+  montarLista,
+  precoVendavel,
+  remover,
+  saldoComoGuardado,
+  textoDoErro,
+  totalCompra,
+  valorTexto,
+} from '../controle.rules';
+
+/** Id of the local copy of the sale list, which "Limpar" restores. */
+export const ALL_PRODUTOS_ID = 'allProdutos';
+
+export const AVISO_QUANTIDADE: Aviso = { tipo: 'AVISO', texto: 'Quantidade inválida: informe um número inteiro de 0 ou mais.' };
+const AVISO_PRECO: Aviso = { tipo: 'AVISO', texto: 'Produto sem preço válido: não pode ser vendido.' };
+
+/**
+ * The sale being built and its debit. Held by the desk page, not by the section's view: the sale, the search text
+ * and the total survive a look at another section, and the page's search bar and footer (outside the content)
+ * work on it too.
+ */
+@Injectable()
+export class VendaSecao {
+  private readonly desk = inject(DeskService);
+  private readonly produtos = inject(ProdutosProvider);
+  private readonly pulseiras = inject(PulseiraProvider);
+  private readonly repository = inject(RepositoryProvider);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly allProdutos = signal<ItemLista[]>([]);
+  readonly totalCompra = computed(() => totalCompra(this.allProdutos()));
+  readonly totalTexto = computed(() => valorTexto(this.totalCompra()));
+  /** The search bar's text, kept when the section is left and shown again. */
+  readonly busca = signal('');
+  /** The fields whose typed text is not a quantity the sale can take (shown in red; put back on leaving them). */
+  readonly quantidadesInvalidas = signal<ReadonlySet<number>>(new Set());
+  /**
+   * The text of each quantity field being typed in, which the field is bound to until it is left. Bound to the
+   * quantity instead, the field would be written with the quantity of an earlier key while the next one is typed
+   * ("2", then "." is wiped by the write of 2, then "5" makes 25).
+   */
+  readonly textosDigitados = signal<ReadonlyMap<number, string>>(new Map());
+
+  loadProdutos(): void {
+    this.produtos
+      .getAll()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (catalogo: CloudRecord[]) => {
+          const lista = montarLista(catalogo);
+          // A new catalogue drops the sale being built: prices or names may have changed under it.
+          this.allProdutos.set(lista);
+          this.quantidadesInvalidas.set(new Set());
+          this.textosDigitados.set(new Map());
+          void this.repository.saveCopy(ALL_PRODUTOS_ID, 'allProdutos', lista);
+        },
+        error: (e: unknown) => this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao carregar os produtos:${textoDoErro(e)}` }),
+      });
+  }
+
+  getItems(event: Event): void {
+    const q = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.busca.set(q);
+    this.allProdutos.set(buscarProdutos(this.allProdutos(), q));
+  }
+
+  remover(i: number): void {
+    this.esquecerTexto(i);
+    this.allProdutos.set(remover(this.allProdutos(), i));
+  }
+
+  adicionar(i: number): void {
+    const p = this.allProdutos()[i];
+    if (p && precoVendavel(p.preco) === null) {
+      this.desk.avisar(AVISO_PRECO);
+      return;
+    }
+    this.esquecerTexto(i);
+    this.allProdutos.set(adicionar(this.allProdutos(), i));
+  }
+
+  /**
+   * Each change of a quantity field is judged on the field's whole text. A whole number the product can be sold in
+   * becomes its quantity; anything else leaves the quantity in force, marks the field, and is put back to that
+   * quantity when the field is left, so that what the field shows and what the total charges never part for long,
+   * and a sale is never posted while they differ.
+   */
+  digitarQuantidade(i: number, event: Event): void {
+    const campo = event.target as HTMLIonInputElement | null;
+    const texto = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? campo?.value ?? '');
+    const q = lerQuantidade(texto);
+    const p = this.allProdutos()[i];
+    if (!p) return;
+    this.textosDigitados.update((m) => new Map(m).set(i, texto));
+    if (q !== null && (q === 0 || precoVendavel(p.preco) !== null)) {
+      this.marcarQuantidade(i, false);
+      this.allProdutos.set(definirQuantidade(this.allProdutos(), i, q));
+      return;
+    }
+    // Marked only, and told when the field is left: the keys that follow are judged with the whole text again
+    // ("2." on the way to "2.5" is no quantity yet, nor is "2.5" in the end).
+    this.marcarQuantidade(i, true);
+  }
+
+  /** Leaving a field whose text is no quantity: back to the quantity in force, and the staff are told why. */
+  sairDaQuantidade(i: number): void {
+    // From now on the field shows the quantity in force.
+    this.esquecerTexto(i);
+    if (!this.quantidadesInvalidas().has(i)) return;
+    const p = this.allProdutos()[i];
+    this.marcarQuantidade(i, false);
+    this.desk.avisar(p && precoVendavel(p.preco) === null ? AVISO_PRECO : AVISO_QUANTIDADE);
+  }
+
+  private esquecerTexto(i: number): void {
+    if (!this.textosDigitados().has(i)) return;
+    const next = new Map(this.textosDigitados());
+    next.delete(i);
+    this.textosDigitados.set(next);
+  }
+
+  private marcarQuantidade(i: number, invalida: boolean): void {
+    const atual = this.quantidadesInvalidas();
+    if (atual.has(i) === invalida) return;
+    const next = new Set(atual);
+    if (invalida) next.add(i);
+    else next.delete(i);
+    this.quantidadesInvalidas.set(next);
+  }
+
+  /** Back to the list as last built: every quantity 0, every product shown; the search bar keeps its text. */
+  async limpar(): Promise<void> {
+    const guardada = await this.repository.readCopy<unknown>(ALL_PRODUTOS_ID, 'allProdutos');
+    const base = Array.isArray(guardada) ? (guardada as ItemLista[]) : this.allProdutos();
+    this.allProdutos.set(base.map((p) => ({ ...p, quantidade: 0, visible: true })));
+    this.quantidadesInvalidas.set(new Set());
+    this.textosDigitados.set(new Map());
+  }
+
+  /** "Lançar": asks for the wristband, then confirms the debit of the sale as it stands now. */
+  async informarCodigo(): Promise<void> {
+    if (this.desk.ocupado) return;
+    if (this.quantidadesInvalidas().size > 0) {
+      this.desk.avisar(AVISO_QUANTIDADE);
+      return;
+    }
+    if (!dentroDoLimite(totalCompra(this.allProdutos()))) {
+      this.desk.avisar(AVISO_LIMITE);
+      return;
+    }
+    await this.desk.exclusivo(async () => {
+      // The sale is taken as shown when "Lançar" is pressed: a catalogue update meanwhile does not change it.
+      const venda = this.allProdutos();
+      const valores = await this.desk.dialogo(`Será debitado ${valorTexto(totalCompra(venda))}`, 'Informe o código do congressista', 'Confirmar ', [
+        { name: 'codigo', type: 'text', placeholder: 'Código Congressista', attributes: { inputmode: 'numeric' } },
+      ]);
+      if (!valores) return;
+      await this.lancarDebito(String(valores['codigo'] ?? ''), venda);
+    });
+  }
+
+  async lancarDebito(codigo: string, venda: readonly ItemLista[]): Promise<void> {
+    const pulseira = await this.desk.pulseiraParaLancar(codigo);
+    if (!pulseira) return;
+    const total = valorTexto(totalCompra(venda));
+    const confirmado = await this.desk.dialogo(
+      'Deseja lançar o Débito?',
+      `Será debitado o valor de R$ ${total} de ${pulseira.name ?? ''}. Saldo Atual: ${saldoComoGuardado(pulseira.saldo)}`,
+      'Confirmar ',
+    );
+    if (!confirmado) return;
+    await this.debitar(codigo, venda);
+  }
+
+  async debitar(codigo: string, venda: readonly ItemLista[]): Promise<void> {
+    const itens = itensDaVenda(venda);
+    await this.desk.postar(assinaturaLancamento('venda', codigo, itens), async (id, a) => {
+      const r = await this.pulseiras.lancarCompra(codigo, itens, this.desk.operador(), id, a);
+      this.desk.avisar(avisoDebito(r));
+      if (r.status === 'ok') await this.limpar();
+      return r.status;
+    });
+  }
+}
+
+/** The sale section: each product with its price, "-", its quantity and "+". */
+@Component({
+  selector: 'desk-venda',
+  template: `
+    <!-- Not a list: each product is a group of an item and its buttons, which a list may not hold. -->
+    <div class="secao secao-produtos">
+      @for (p of secao.allProdutos(); track $index; let i = $index) {
+        @if (p.visible) {
+          <div class="produto">
+            <ion-item class="produto-linha" lines="none">
+              <ion-thumbnail slot="start"><img [src]="fotosProduto(p.foto)" alt="" width="72" height="72" /></ion-thumbnail>
+              <ion-label>
+                <h2>{{ p.nome }}</h2>
+                <p class="preco">R$ {{ precoTexto(p.preco) }}</p>
+              </ion-label>
+            </ion-item>
+            <div class="quantidade">
+              <ion-button color="danger" class="menos" [attr.aria-label]="'Menos ' + p.nome" (click)="secao.remover(i)">-</ion-button>
+              <ion-input class="qtde" [class.qtde-invalida]="secao.quantidadesInvalidas().has(i)" [attr.aria-invalid]="secao.quantidadesInvalidas().has(i)" type="text" inputmode="numeric" [attr.aria-label]="'Quantidade de ' + p.nome" [value]="secao.textosDigitados().get(i) ?? p.quantidade" (ionInput)="secao.digitarQuantidade(i, $event)" (ionBlur)="secao.sairDaQuantidade(i)"></ion-input>
+              <ion-button color="success" class="mais" [attr.aria-label]="'Mais ' + p.nome" (click)="secao.adicionar(i)">+</ion-button>
+            </div>
+          </div>
+        }
+      }
+    </div>
+  `,
+  styleUrls: ['./secao.scss', './venda.component.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonInput, IonItem, IonLabel, IonThumbnail],
+})
+export class VendaComponent {
+  protected readonly secao = inject(VendaSecao);
+  protected readonly fotosProduto = fotosProduto;
+  protected readonly precoTexto = precoTexto;
+}
