@@ -1,7 +1,8 @@
 import { Amount, PRODUTO_CREDITO, readAmount } from '../../providers/pulseira/ledger';
 import { produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
 import { Contas, textoDaChave } from '../../providers/resumo/resumo-rules';
-import { RelatorioRow, RelatorioView, Soma, ZERO, textoSoma } from './relatorio-somas';
+import { Soma, ZERO, textoSoma } from './relatorio-somas';
+import type { RelatorioRow, RelatorioView } from './relatorio-view';
 import { SomasCaixa, TIPOS_CAIXA, TipoCaixa, caixaOperador, compararOperadores, somasVazias, tipoNoCaixa } from './relatorio-caixa';
 
 function objeto(v: unknown): Record<string, unknown> {

@@ -1,29 +1,10 @@
 import { Amount, PRODUTO_CREDITO, readAmount } from '../../providers/pulseira/ledger';
 import { diaDoMovimento } from '../../providers/resumo/resumo-rules';
-import type { CaixaOperador } from './relatorio-caixa';
 
 /**
  * The report's building blocks: a movement's part in the sums, exact running sums, and how a sum is shown. Sums are
  * exact; see `relatorio.rules.ts` for the form they are shown in.
  */
-/** One line of the report. `valor` is empty while nothing of that product was sold; `soma` is the exact sum. */
-export interface RelatorioRow {
-  nome: string;
-  qtde: number;
-  valor: string;
-  soma: string;
-}
-
-export interface RelatorioView {
-  relatorios: readonly RelatorioRow[];
-  /** The cash-up, staff members in e-mail order, movements without `operador` last. */
-  fechamento: readonly CaixaOperador[];
-  totalAbastecido: string;
-  totalVendido: string;
-  /** Exact totals, for the export. */
-  somaAbastecido: string;
-  somaVendido: string;
-}
 
 export const ZERO = readAmount(0) as Amount;
 

@@ -1,8 +1,9 @@
 import { produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
 import { CaixaOperador, CaixaSoma, SomasCaixa, TIPOS_CAIXA, TipoCaixa, caixaOperador, compararOperadores, fechamentoCompleto, somarNoCaixa, somasVazias, tipoNoCaixa } from './relatorio-caixa';
-import { Parte, RelatorioRow, RelatorioView, Soma, ZERO, mesmaParte, movimentacoesDe, parteDe, somar, textoSoma } from './relatorio-somas';
+import { Parte, Soma, ZERO, mesmaParte, movimentacoesDe, parteDe, somar, textoSoma } from './relatorio-somas';
+import type { RelatorioRow, RelatorioView } from './relatorio-view';
 
-export type { RelatorioRow, RelatorioView } from './relatorio-somas';
+export type { RelatorioRow, RelatorioView } from './relatorio-view';
 export { textoSoma } from './relatorio-somas';
 export type { CaixaDia, CaixaOperador, CaixaSoma, TipoCaixa } from './relatorio-caixa';
 export { SEM_DATA, SEM_OPERADOR, TIPOS_CAIXA, diaDoMovimento, rotuloDoDia, textoDinheiro } from './relatorio-caixa';
@@ -24,8 +25,9 @@ export { relatorioDoResumo } from './relatorio-resumo';
  * staff members whose groups changed are rebuilt for the view.
  */
 
-// Its parts: `relatorio-somas.ts` (a movement's part, sums and their text), `relatorio-caixa.ts` (the cash-up) and
-// `relatorio-resumo.ts` (the report from the event's running summary); all are exported from here as before.
+// Its parts: `relatorio-view.ts` (what is shown), `relatorio-somas.ts` (a movement's part, sums and their text),
+// `relatorio-caixa.ts` (the cash-up) and `relatorio-resumo.ts` (the report from the event's running summary); all
+// are exported from here, where the state, the plain rebuild and the CSV stay.
 
 /** The report's state, updated one wristband and one catalogue at a time. */
 export class RelatorioState {
