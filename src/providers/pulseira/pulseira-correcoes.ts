@@ -74,7 +74,7 @@ export class PulseiraCorrecoes {
 
   /**
    * Runs a correction rule as one transaction on the wristband node, as the postings do. A lost answer is a failed
-   * correction here: the void looks its id up afterwards, and block and unblock are safe to run again.
+   * correction here rather than `unknown`: the void then looks its id up, and a transfer's halves carry their id.
    */
   private async post<O extends { status: string }, R>(
     code: string,
