@@ -15,7 +15,7 @@ import { MAX_MOTIVO } from '../../../providers/pulseira/correcoes';
 import type { PulseiraNode } from '../../../providers/pulseira/ledger';
 import type { CloudRecord } from '../../../providers/util/cloud-database';
 import { valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
-import { DeskService } from '../controle.desk';
+import { DeskService, Trava } from '../controle.desk';
 import { novoLancamentoId } from '../controle.rules';
 import { LinhaCorrecao, avisoBloqueio, avisoEstorno, avisoTransferencia, linhasCorrecao } from './correcoes.rules';
 
@@ -60,12 +60,16 @@ export class CorrecoesComponent {
   readonly pendenteVerificado = signal(false);
 
   private watching: Subscription | null = null;
-  private busy = false;
+  /**
+   * The section's own lock, not the desk's: the live wristband's handler reads it to tell a transfer this desk runs
+   * from one left half done.
+   */
+  private readonly trava = new Trava();
 
   /** Opens the wristband typed in the field. */
   async abrir(): Promise<void> {
     const codigo = this.form.controls.codigo.value;
-    if (this.busy || codigo === '') return;
+    if (this.trava.ocupada || codigo === '') return;
     if (!(await this.desk.online())) return;
     this.watching?.unsubscribe();
     this.pulseira.set(null);
@@ -83,7 +87,7 @@ export class CorrecoesComponent {
         } else {
           this.pulseira.set(p);
           // During a transfer run by this desk the second half is still on its way: it is looked for afterwards.
-          if (p['substituidaPor'] && !this.busy) void this.verificarPendente(codigo);
+          if (p['substituidaPor'] && !this.trava.ocupada) void this.verificarPendente(codigo);
         }
         primeira = false;
       });
@@ -177,19 +181,9 @@ export class CorrecoesComponent {
     });
   }
 
-  /**
-   * Runs a flow unless another correction is under way, holding the section until it ends. The lock is the
-   * section's own, since the live wristband's handler reads it to tell a transfer this desk is running from one
-   * left half done.
-   */
-  private async sozinho(flow: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      await flow();
-    } finally {
-      this.busy = false;
-    }
+  /** Runs a flow unless another correction is under way, holding the section until it ends. */
+  private sozinho(flow: () => Promise<void>): Promise<void> {
+    return this.trava.executar(flow);
   }
 
   /** Behind the loading indicator, after the connection check; offline nothing is written. */
