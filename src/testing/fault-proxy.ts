@@ -3,6 +3,7 @@
 // just after the database answered it (the answer never reaches the client), holds frames, refuses new
 // connections, or cuts at random. It reads the client's frames only to recognise requests; everything it forwards
 // is forwarded unchanged and in order.
+// Kept whole: every fault acts on the same per-connection state (frames held, gathered or cut), kept in one place.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';

@@ -20,6 +20,25 @@ export const LEITURA_LENTA_MS = 400;
 /** The longest a read of a wristband waits for the database. */
 export const LIMITE_LEITURA_MS = 15000;
 
+/** One flow at a time: a flow started while another runs does nothing. */
+export class Trava {
+  private busy = false;
+
+  get ocupada(): boolean {
+    return this.busy;
+  }
+
+  async executar(flow: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await flow();
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
 /**
  * What every section of the desk shares: one flow at a time (the busy lock), the posting flow with its kept
  * `lancamento` ids and its checking indicator, the bounded read of a wristband, and the confirmation dialogs.
@@ -42,21 +61,15 @@ export class DeskService {
   private readonly pendentes = new Map<string, string>();
 
   /** A flow (dialogs, read, posting) is under way: a second tap waits for it to end instead of starting another. */
-  private busy = false;
+  private readonly trava = new Trava();
 
   get ocupado(): boolean {
-    return this.busy;
+    return this.trava.ocupada;
   }
 
   /** Runs a flow unless another is under way (then it does nothing), holding the desk until it ends. */
-  async exclusivo(flow: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      await flow();
-    } finally {
-      this.busy = false;
-    }
+  exclusivo(flow: () => Promise<void>): Promise<void> {
+    return this.trava.executar(flow);
   }
 
   avisar(aviso: Aviso): void {

@@ -3,7 +3,10 @@ import type { ResultadoCompra, ResultadoCredito } from '../../providers/pulseira
 import { Produto, produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
 import { textoDoErro } from '../../providers/util/format';
 
-/** The desk's own rules: the meals of the event and their windows, the sale list and the amounts staff type. */
+/**
+ * The desk's own rules: the meals of the event and their windows, the sale list and the amounts staff type.
+ * Kept whole: pure rules of the one desk screen, grouped in the sections marked below; a split would scatter them.
+ */
 
 // ---------------------------------------------------------------------------------------------------------------
 // Meals

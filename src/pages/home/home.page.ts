@@ -61,6 +61,7 @@ interface ItemRow {
 /**
  * The screen a signed-in user lands on: the wristband and its live balance, the bulletin board and the schedule,
  * on three slides. Offline it shows the local copies; a board change raises a phone notification.
+ * Kept whole: it is one screen, and its slides' data follow one signed-in user and end with the page.
  */
 @Component({
   selector: 'page-home',

@@ -22,6 +22,8 @@ import {
  * names the other code: they are no sale and no "Colocou Saldo", and their sum over the event is 0, so no total of
  * money loaded or spent moves. The incoming half is stored under the very key of the outgoing half, which is how
  * the database rules find the committed outgoing half and why a completion run twice cannot double the money.
+ *
+ * Kept whole: the void and the two transfer halves share the stored form above, and each half relies on the other.
  */
 
 export const PRODUTO_TRANSFERENCIA_PARA = 'Transferência para ';

@@ -4,6 +4,7 @@ import Decimal from 'decimal.js';
  * The wristband ledger's rules, free of Angular and of the database: reading amounts, building movement keys, and
  * the credit and purchase postings as functions from the stored wristband node to the node to store. The provider
  * runs them inside one database transaction, so they see the value that is actually replaced.
+ * Kept whole: amounts, keys and the two postings are one stored form, read together by every rule that writes it.
  */
 
 // Sums and products of amounts are exact: a precision far beyond any amount keeps decimal.js from rounding to its

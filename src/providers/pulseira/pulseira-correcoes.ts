@@ -3,6 +3,7 @@ import { CloudDatabase } from '../util/cloud-database';
 import { ResumoProvider } from '../resumo/resumo';
 import { PulseiraNode, isSafeKey, movimentacoesDoLancamento } from './ledger';
 import { PulseiraProvider } from './pulseira';
+import { aplicarRegra } from './regra-transacao';
 import {
   BloqueioOutcome,
   EntradaOutcome,
@@ -72,9 +73,8 @@ export class PulseiraCorrecoes {
   }
 
   /**
-   * Runs a correction rule as one transaction on the wristband node, as the postings do: a refusal hands the value
-   * back unchanged (accepted only when it is the stored value, so every refusal is decided on what is stored), and
-   * a fault in the rule is a failed correction that never escapes into the database client.
+   * Runs a correction rule as one transaction on the wristband node, as the postings do. A lost answer is a failed
+   * correction here rather than `unknown`: the void then looks its id up, and a transfer's halves carry their id.
    */
   private async post<O extends { status: string }, R>(
     code: string,
@@ -82,28 +82,12 @@ export class PulseiraCorrecoes {
     ok: (outcome: Extract<O, { status: 'ok' }>) => R,
   ): Promise<R | Exclude<O, { status: 'ok' }> | { status: 'not-found' } | Falha> {
     if (!isSafeKey(code)) return { status: 'not-found' };
-    let outcome: O | null = null;
-    let thrown: unknown = null;
-    try {
-      const result = await this.cloud.transaction<unknown>(this.pulseiras.PATH + code, (current) => {
-        try {
-          const o = rule(current, Date.now());
-          outcome = o;
-          return o.status === 'ok' ? (o as unknown as { node: PulseiraNode }).node : current;
-        } catch (e) {
-          thrown = e;
-          outcome = null;
-          return undefined;
-        }
-      });
-      if (thrown !== null) return { status: 'failed', error: thrown };
-      const decided = outcome as O | null;
-      if (!result.committed || decided === null) return { status: 'failed', error: new Error('correção não confirmada pelo banco de dados') };
-      if (decided.status === 'ok') return ok(decided as Extract<O, { status: 'ok' }>);
-      return decided as Exclude<O, { status: 'ok' }>;
-    } catch (error) {
-      return { status: 'failed', error };
-    }
+    const r = await aplicarRegra(this.cloud, this.pulseiras.PATH + code, rule, 'correção não confirmada pelo banco de dados', (error): Falha => ({
+      status: 'failed',
+      error,
+    }));
+    if (r.status === 'ok') return ok(r as Extract<O, { status: 'ok' }>);
+    return r as Exclude<O, { status: 'ok' }> | Falha;
   }
 
   /** Blocks or unblocks the wristband. */

@@ -3,6 +3,7 @@ import { Observable, combineLatest, map, of } from 'rxjs';
 import { ChildEvent, CloudDatabase, CloudRecord, isLostAnswer } from '../util/cloud-database';
 import { ResumoProvider } from '../resumo/resumo';
 import { Acompanhamento, comDesistencia } from './acompanhamento';
+import { aplicarRegra } from './regra-transacao';
 import {
   ItemVenda,
   Movimentacao,
@@ -228,32 +229,13 @@ export class PulseiraProvider {
     rule: (stored: unknown, now: number) => O,
     ok: (outcome: Extract<O, { status: 'ok' }>) => R,
   ): Promise<R | Exclude<O, { status: 'ok' }> | { status: 'failed'; error: unknown } | { status: 'unknown' }> {
-    let outcome: O | null = null;
-    try {
-      let thrown: unknown = null;
-      const result = await this.cloud.transaction<unknown>(this.PATH + code, (current) => {
-        try {
-          const o = rule(current, Date.now());
-          outcome = o;
-          return o.status === 'ok' ? o.node : current;
-        } catch (e) {
-          // A fault in the rule is a failed posting; it must not escape into the database client.
-          thrown = e;
-          outcome = null;
-          return undefined;
-        }
-      });
-      if (thrown !== null) return { status: 'failed', error: thrown };
-      const decided = outcome as O | null;
-      if (!result.committed || decided === null) return { status: 'failed', error: new Error('lançamento não confirmado pelo banco de dados') };
-      if (decided.status === 'ok') {
-        // The event's summary counts the posting in a write of its own, not awaited: the desk's answer does not wait.
-        void this.resumo.registrar(code, decided);
-        return ok(decided as Extract<O, { status: 'ok' }>);
-      }
-      return decided as Exclude<O, { status: 'ok' }>;
-    } catch (error) {
-      return isLostAnswer(error) ? { status: 'unknown' } : { status: 'failed', error };
-    }
+    const r = await aplicarRegra(this.cloud, this.PATH + code, rule, 'lançamento não confirmado pelo banco de dados', (error) =>
+      isLostAnswer(error) ? ({ status: 'unknown' } as const) : ({ status: 'failed', error } as const),
+    );
+    if (r.status !== 'ok') return r as Exclude<O, { status: 'ok' }> | { status: 'failed'; error: unknown } | { status: 'unknown' };
+    const decided = r as Extract<O, { status: 'ok' }>;
+    // The event's summary counts the posting in a write of its own, not awaited: the desk's answer does not wait.
+    void this.resumo.registrar(code, decided);
+    return ok(decided);
   }
 }

@@ -18,6 +18,8 @@ import { Amount, Movimentacao, PRODUTO_CREDITO, isSafeKey, readAmount } from '..
  * unit enters the counters together with its entry under `aplicados`, and the rules refuse an entry that exists
  * already, so a unit never counts twice. A unit whose summary write was lost (the phone died after the wristband
  * transaction) is a movement without entry: the recount finds it and mends the counters.
+ *
+ * Kept whole: the layout above, its key encoding, a movement's part and the counting rules must agree on one form.
  */
 
 export type TipoResumo = 'credito' | 'venda';

@@ -77,6 +77,7 @@ export function toRecord<T>(snap: { key: string | null; val(): unknown; exists()
  * The one place that talks to the realtime database. The SDK is loaded on first use, so the sign-in screen's
  * download does not carry it. Streams never complete: callers end them (first emission, takeUntilDestroyed…).
  * Emissions are delivered after the subscribing call has returned, even when the SDK answers from its cache at once.
+ * Kept whole: it is the single owner of the SDK's lazy load and of the one connection every call shares.
  */
 @Injectable({ providedIn: 'root' })
 export class CloudDatabase {

@@ -13,10 +13,9 @@ import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
 import { PulseiraCorrecoes } from '../../../providers/pulseira/pulseira-correcoes';
 import { MAX_MOTIVO } from '../../../providers/pulseira/correcoes';
 import type { PulseiraNode } from '../../../providers/pulseira/ledger';
-import { UtilProvider } from '../../../providers/util/util';
 import type { CloudRecord } from '../../../providers/util/cloud-database';
 import { valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
-import { DeskService } from '../controle.desk';
+import { DeskService, Trava } from '../controle.desk';
 import { novoLancamentoId } from '../controle.rules';
 import { LinhaCorrecao, avisoBloqueio, avisoEstorno, avisoTransferencia, linhasCorrecao } from './correcoes.rules';
 
@@ -39,7 +38,6 @@ export class CorrecoesComponent {
   private readonly desk = inject(DeskService);
   private readonly pulseiras = inject(PulseiraProvider);
   private readonly correcoes = inject(PulseiraCorrecoes);
-  private readonly util = inject(UtilProvider);
   private readonly notification = inject(NotificationServiceProvider);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -62,13 +60,17 @@ export class CorrecoesComponent {
   readonly pendenteVerificado = signal(false);
 
   private watching: Subscription | null = null;
-  private busy = false;
+  /**
+   * The section's own lock, not the desk's: the live wristband's handler reads it to tell a transfer this desk runs
+   * from one left half done.
+   */
+  private readonly trava = new Trava();
 
   /** Opens the wristband typed in the field. */
   async abrir(): Promise<void> {
     const codigo = this.form.controls.codigo.value;
-    if (this.busy || codigo === '') return;
-    if (!(await this.util.getNetworkStatus(true))) return;
+    if (this.trava.ocupada || codigo === '') return;
+    if (!(await this.desk.online())) return;
     this.watching?.unsubscribe();
     this.pulseira.set(null);
     this.pendente.set(null);
@@ -80,12 +82,12 @@ export class CorrecoesComponent {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((p) => {
         if (!p.key) {
-          if (primeira) void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
+          if (primeira) this.desk.avisar({ tipo: 'AVISO', texto: 'Código de pulseira não encontrado' });
           this.pulseira.set(null);
         } else {
           this.pulseira.set(p);
           // During a transfer run by this desk the second half is still on its way: it is looked for afterwards.
-          if (p['substituidaPor'] && !this.busy) void this.verificarPendente(codigo);
+          if (p['substituidaPor'] && !this.trava.ocupada) void this.verificarPendente(codigo);
         }
         primeira = false;
       });
@@ -104,9 +106,8 @@ export class CorrecoesComponent {
 
   async estornar(linha: LinhaCorrecao): Promise<void> {
     const p = this.pulseira();
-    if (this.busy || !p || !linha.estornavel) return;
-    this.busy = true;
-    try {
+    if (!p || !linha.estornavel) return;
+    await this.sozinho(async () => {
       const valores = await this.desk.dialogo(
         'Estornar lançamento?',
         `${linha.titulo}: R$ ${linha.valor} de ${p.name ?? ''}. ${linha.entrada ? 'O valor será retirado do saldo.' : 'O valor voltará para o saldo.'} Informe o motivo.`,
@@ -121,17 +122,14 @@ export class CorrecoesComponent {
         return;
       }
       await this.executar(async () => this.desk.avisar(avisoEstorno(await this.correcoes.estornar(this.codigo(), linha.key, motivo, this.desk.operador(), novoLancamentoId()))));
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   async alternarBloqueio(): Promise<void> {
     const p = this.pulseira();
-    if (this.busy || !p) return;
+    if (!p) return;
     const bloquear = !this.bloqueada();
-    this.busy = true;
-    try {
+    await this.sozinho(async () => {
       const ok = await this.desk.dialogo(
         bloquear ? 'Bloquear pulseira?' : 'Desbloquear pulseira?',
         bloquear ? `A pulseira ${this.codigo()} de ${p.name ?? ''} não poderá ser usada em nenhuma seção da mesa.` : `A pulseira ${this.codigo()} de ${p.name ?? ''} voltará a ser aceita.`,
@@ -141,16 +139,13 @@ export class CorrecoesComponent {
       );
       if (!ok) return;
       await this.executar(async () => this.desk.avisar(avisoBloqueio(await this.correcoes.bloquear(this.codigo(), bloquear))));
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   async transferir(): Promise<void> {
     const p = this.pulseira();
-    if (this.busy || !p) return;
-    this.busy = true;
-    try {
+    if (!p) return;
+    await this.sozinho(async () => {
       const valores = await this.desk.dialogo(
         'Transferir para nova pulseira?',
         `O saldo de R$ ${this.saldo()} de ${p.name ?? ''} passará para a nova pulseira, e a pulseira ${this.codigo()} será bloqueada.`,
@@ -165,17 +160,14 @@ export class CorrecoesComponent {
         this.desk.avisar(avisoTransferencia(r, destino));
         if (r.status !== 'not-found' && r.status !== 'refused') await this.verificarPendente(this.codigo());
       });
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   /** Completes a transfer cut between its halves, by its id: the new code gets what the old one gave, once. */
   async concluirTransferencia(): Promise<void> {
     const pendente = this.pendente();
-    if (this.busy || !pendente) return;
-    this.busy = true;
-    try {
+    if (!pendente) return;
+    await this.sozinho(async () => {
       await this.executar(async () => {
         const r = await this.correcoes.concluir(this.codigo(), this.desk.operador());
         if (r.status === 'ok') {
@@ -186,14 +178,17 @@ export class CorrecoesComponent {
           this.desk.avisar(avisoTransferencia(r.status === 'sem-transferencia' ? { status: 'failed', error: 'transferência não encontrada' } : r.status === 'refused' ? { status: 'refused', motivo: r.motivo, codigo: pendente.destino } : r.status === 'not-found' ? { status: 'not-found', codigo: pendente.destino } : r, pendente.destino));
         }
       });
-    } finally {
-      this.busy = false;
-    }
+    });
+  }
+
+  /** Runs a flow unless another correction is under way, holding the section until it ends. */
+  private sozinho(flow: () => Promise<void>): Promise<void> {
+    return this.trava.executar(flow);
   }
 
   /** Behind the loading indicator, after the connection check; offline nothing is written. */
   private async executar(run: () => Promise<void>): Promise<void> {
-    if (!(await this.util.getNetworkStatus(true))) return;
+    if (!(await this.desk.online())) return;
     const indicador = this.notification.presentLoading().catch(() => undefined);
     try {
       await run();

@@ -1,0 +1,73 @@
+import { Amount, PRODUTO_CREDITO, readAmount } from '../../providers/pulseira/ledger';
+import { diaDoMovimento } from '../../providers/resumo/resumo-rules';
+
+/**
+ * The report's building blocks: a movement's part in the sums, exact running sums, and how a sum is shown. Sums are
+ * exact; see `relatorio.rules.ts` for the form they are shown in.
+ */
+
+export const ZERO = readAmount(0) as Amount;
+
+/** A sum as the report shows it: the 7-significant-digit form when that form is exact, the full sum otherwise. */
+export function textoSoma(sum: Amount): string {
+  const seven = sum.toNumber().toPrecision(7);
+  const back = readAmount(seven);
+  return back !== null && back.eq(sum) ? seven : sum.toFixed();
+}
+
+/** A movement's part in the report; unreadable `qtde` or `valor` counts as 0 rather than poisoning the row. */
+export interface Parte {
+  /** Lower-cased `produto`; null for a movement without one (it matches no product). */
+  chave: string | null;
+  credito: boolean;
+  qtde: Amount;
+  valor: Amount;
+  /** The staff member's e-mail, '' when the movement names none. */
+  operador: string;
+  /** See `diaDoMovimento`. */
+  dia: string;
+  /** The posting it belongs to: its `lancamento`, or for a movement stored without one, its own path. */
+  postagem: string;
+  /** A half of a balance moved to a replacing wristband: money neither taken in nor sold, so not the cash-up's. */
+  transferencia: boolean;
+}
+
+/** `pulseira` and `chave` name the movement, for one stored without a confirmation id. */
+export function parteDe(m: unknown, pulseira: string, chave: string): Parte | null {
+  if (m === null || typeof m !== 'object') return null;
+  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; lancamento?: unknown; transferencia?: unknown };
+  const produto = typeof mov.produto === 'string' ? mov.produto : null;
+  return {
+    chave: produto === null ? null : produto.toLowerCase(),
+    credito: produto === PRODUTO_CREDITO,
+    qtde: readAmount(mov.qtde) ?? ZERO,
+    valor: readAmount(mov.valor) ?? ZERO,
+    operador: typeof mov.operador === 'string' ? mov.operador : '',
+    dia: diaDoMovimento(mov.data),
+    // A NUL cannot start a confirmation id the desk makes, so a path never meets an id.
+    postagem: typeof mov.lancamento === 'string' && mov.lancamento !== '' ? mov.lancamento : `\u0000${pulseira}/${chave}`,
+    transferencia: typeof mov.transferencia === 'string',
+  };
+}
+
+export function mesmaParte(a: Parte, b: Parte): boolean {
+  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor) && a.operador === b.operador && a.dia === b.dia && a.postagem === b.postagem && a.transferencia === b.transferencia;
+}
+
+/** Running sums of the movements that share one lower-cased `produto`. */
+export interface Soma {
+  qtde: Amount;
+  valor: Amount;
+  n: number;
+}
+
+export function movimentacoesDe(pulseira: unknown): Record<string, unknown> {
+  const m = pulseira !== null && typeof pulseira === 'object' ? (pulseira as { movimentacoes?: unknown }).movimentacoes : undefined;
+  return m !== null && typeof m === 'object' ? (m as Record<string, unknown>) : {};
+}
+
+export function somar(s: Soma, p: Parte, sinal: 1 | -1): Soma {
+  return sinal === 1
+    ? { qtde: s.qtde.plus(p.qtde), valor: s.valor.plus(p.valor), n: s.n + 1 }
+    : { qtde: s.qtde.minus(p.qtde), valor: s.valor.minus(p.valor), n: s.n - 1 };
+}
