@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relatorioCompleto, relatorioCsv } from '../src/pages/relatorio/relatorio.rules';
-import { AppStack, activePage, setOffline, shot, startApp, toast } from './support/harness';
+import { AppStack, activePage, overlays, recordOverlays, setOffline, shot, startApp, toast } from './support/harness';
 import { alert, answer, desk, fill, footerTotal, openDesk, opcoesDeRefeicao, produto, section, tap } from './support/desk';
 
 type Movs = Record<string, { produto: string; valor: number; qtde: number; type: number; operador?: string }>;
@@ -47,12 +47,11 @@ describe('control desk', () => {
     await section(page, 'Crédito');
     await fill(page, 'Código da Pulseira', '5001');
     const lancarCredito = d.getByRole('button', { name: 'Lançar Crédito' });
+    await recordOverlays(page);
     await lancarCredito.click();
     expect(await alert(page).locator('.alert-title').textContent()).toBe('Deseja adicionar crédito para Paula Regina Duarte');
     expect(await alert(page).locator('input').getAttribute('placeholder')).toBe('Valor R$ Ex: 2  ou 2.5');
     await answer(page, 'Cancelar');
-    await page.waitForTimeout(300);
-    expect(await page.locator('ion-toast').filter({ hasNotText: 'cadastrado com Sucesso' }).count()).toBe(0);
 
     await lancarCredito.click();
     await answer(page, 'Lançar', '12.5');
@@ -62,6 +61,11 @@ describe('control desk', () => {
     await shot(page, 'desk-credito-confirmacao-phone');
     await answer(page, 'Cancelar');
     await toast(page, 'Lançamento cancelado.').waitFor();
+    // The second try's toast comes after anything the first "Cancelar" could have shown: it is the only one (the
+    // registration's toast may still have been opening when the recording began).
+    const toasts = async () => (await overlays(page)).filter((o) => o.startsWith('ion-toast') && !o.includes('cadastrado com Sucesso'));
+    await expect.poll(toasts).toContain('ion-toast: Lançamento cancelado.');
+    expect(await toasts()).toEqual(['ion-toast: Lançamento cancelado.']);
     expect(await app.rest.get('pulseiras/5001/saldo')).toBeNull();
 
     await lancarCredito.click();
@@ -128,18 +132,26 @@ describe('control desk', () => {
     const { page } = await openDesk(app, 'carla');
     const antes = (await movimentacoes('1008')).length;
     await section(page, 'Produtos');
+    await recordOverlays(page);
     await tap(page, 'Coxinha', '+');
     await desk(page).getByRole('button', { name: 'Lançar', exact: true }).dblclick();
     await alert(page).waitFor();
-    await page.waitForTimeout(300);
-    expect(await page.locator('ion-alert').count()).toBe(1);
     await answer(page, 'Confirmar', '1008');
     await alert(page).locator('button.alert-button', { hasText: /^\s*Confirmar\s*$/ }).dblclick();
     await toast(page, 'Débito realizado com sucesso').waitFor();
-    await page.waitForTimeout(500);
-    expect(await toast(page, 'Débito realizado com sucesso').count()).toBe(1);
     expect(await app.rest.get('pulseiras/1008/saldo')).toBe(45.5);
-    expect(await movimentacoes('1008')).toHaveLength(antes + 1);
+    // A second sale, with single taps: a second dialog or posting from either double tap would come ahead of it
+    // (the phone sends its writes in order), so once it is through, the lists show the first sale's exact share.
+    await tap(page, 'Pão de queijo', '+');
+    await desk(page).getByRole('button', { name: 'Lançar', exact: true }).click();
+    await answer(page, 'Confirmar', '1008');
+    await answer(page, 'Confirmar');
+    await expect.poll(async () => (await movimentacoes('1008')).some((m) => m.produto === 'Pão de queijo')).toBe(true);
+    const venda = (total: string) => [`ion-alert: Será debitado ${total}`, 'ion-alert: Deseja lançar o Débito?', 'ion-toast: Débito realizado com sucesso'];
+    await expect.poll(async () => (await overlays(page)).length).toBeGreaterThanOrEqual(6);
+    expect(await overlays(page)).toEqual([...venda('6'), ...venda('4')]);
+    expect(await movimentacoes('1008')).toHaveLength(antes + 2);
+    expect(await app.rest.get('pulseiras/1008/saldo')).toBe(41.5);
   });
 
   it('offline, a credit shows the connection message and posts nothing', async () => {
@@ -159,7 +171,8 @@ describe('control desk', () => {
     const d = desk(page);
     await d.locator('.botao-modo').click();
     await d.locator('ion-segment-button', { hasText: 'Produtos' }).waitFor();
-    await page.waitForTimeout(500); // the access list has been read by now
+    // The desk has read the access list: a credit right would show its sections by now.
+    await d.locator('.mesa[data-acesso="conferido"]').waitFor();
     expect(await d.locator('ion-segment-button').allTextContents()).toEqual(['Produtos', 'Refeição']);
     expect(await d.locator('.secao').count()).toBe(0);
     await shot(page, 'desk-sem-credito-phone');

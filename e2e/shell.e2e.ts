@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppStack, getLocalRecord, menuEntries, openMenu, putLocalRecord, setOffline, shot, startApp } from './support/harness';
+import { waitForOfflineShell } from './support/venue';
 
 const SEVEN = ['Home', 'Produtos', 'Preletores', 'Bandas', 'Como chegar', 'Mapa do Evento', 'Sair'];
 
@@ -98,7 +99,10 @@ describe('app shell and start-up', () => {
     if (offline) await setOffline(context, true);
     await page.reload();
     await page.waitForURL(url);
-    await page.waitForTimeout(500);
+    // The start has decided: home has acted on the stored record (or opened the wristband prompt, which it does
+    // for a record without a code), or the sign-in screen is up.
+    if (offline) await page.locator('page-home [data-registro="conferido"], ion-modal page-modal-codigo-pulseira').first().waitFor({ state: 'attached' });
+    else await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
     expect(await page.locator('ion-toast').count()).toBe(0);
     await setOffline(context, false);
   });
@@ -174,7 +178,8 @@ describe('feedback and language', () => {
   ])('phone language %s: toasts close with "%s", the indicator reads "%s"', async (locale, close, aguarde) => {
     const { context, page } = await app.phone('phone', { locale });
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    await page.waitForTimeout(300);
+    // The app has settled (its service worker has taken over) before the connection drops.
+    await waitForOfflineShell(page);
     await setOffline(context, true);
     await page.getByRole('button', { name: 'Entrar com Google' }).click();
     const t = page.locator('ion-toast');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, activePage, getLocalRecord, menuEntries, openMenu, putLocalRecord, setOffline, signIn, startApp, toast } from './support/harness';
+import { AppStack, activePage, getLocalRecord, menuEntries, openMenu, overlays, putLocalRecord, recordOverlays, setOffline, signIn, startApp, toast } from './support/harness';
 import { holdWrites } from './support/hold';
 
 /** Stores "configure later" so that the first-run wristband prompt stays away from these flows. */
@@ -57,14 +57,17 @@ describe('sign-in and sign-out', () => {
 
   it('a second tap while signing in does nothing', async () => {
     const { page } = await app.phone('phone');
+    await recordOverlays(page);
     await page.getByRole('button', { name: 'Entrar com Google' }).click();
     await page.locator('ion-action-sheet').waitFor();
     // The indicator covers the screen; a tap that still reaches the button must not start a second sign-in.
     await page.locator('ion-button.btn-google').dispatchEvent('click');
-    await page.waitForTimeout(300);
-    expect(await page.locator('ion-action-sheet').count()).toBe(1);
     await page.locator('ion-action-sheet button', { hasText: 'Pedro Henrique Lima' }).click();
     await page.waitForURL(/\/home/);
+    // A second chooser would have opened by the time the first one's choice has signed in.
+    await expect.poll(() => page.locator('ion-menu .menu-name').textContent()).toBe('Pedro Henrique Lima');
+    expect((await overlays(page)).filter((o) => o.startsWith('ion-action-sheet'))).toHaveLength(1);
+    expect(await page.locator('ion-action-sheet').count()).toBe(0);
   });
 
   it('"Sair" for Google signs out even when Google fails, and the next start opens the sign-in screen', async () => {
@@ -85,8 +88,10 @@ describe('sign-in and sign-out', () => {
     await signIn(page, 'Facebook', 'Marcos Vinícius Alves');
     await failProvider(page, 'facebook.logout');
     await chooseMenu(page, 'Sair');
-    await page.waitForTimeout(500);
+    await page.locator('ion-menu[data-saida="recusada"]').waitFor({ state: 'attached' });
     expect(page.url()).toMatch(/\/home/);
+    // The menu is still sliding away after the tap; the next tap waits for it to be gone.
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
     expect(await getLocalRecord(page, 'users', 'loggedUser')).toMatchObject({ logado: true });
     await failProvider(page, '');
     await chooseMenu(page, 'Sair');
@@ -234,7 +239,8 @@ describe('staff entry "Controle"', () => {
     await signIn(page, 'Google', 'Pedro Henrique Lima');
     await page.reload();
     await page.waitForURL(/\/home/);
-    await page.waitForTimeout(800);
+    // The staff check of this start has answered: an entry it found would be in the menu by now.
+    await page.locator('ion-menu[data-acesso="conferido"]').waitFor({ state: 'attached' });
     expect(await menuEntries(page)).not.toContain('Controle');
   });
 });

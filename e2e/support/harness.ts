@@ -177,6 +177,31 @@ export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu.show-menu').waitFor();
 }
 
+declare global {
+  interface Window {
+    __overlays?: string[];
+  }
+}
+
+/**
+ * Records, in order and from now on, every alert, action sheet and toast that finishes opening, as "tag: text"
+ * (an alert's or a sheet's header, a toast's message). A test that checks that no extra one opened waits for a
+ * later one it expects, then compares the whole list.
+ */
+export async function recordOverlays(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__overlays = [];
+    for (const type of ['ionAlertDidPresent', 'ionActionSheetDidPresent', 'ionToastDidPresent']) {
+      document.addEventListener(type, (e) => {
+        const el = e.target as HTMLElement & { header?: string; message?: string };
+        window.__overlays?.push(`${el.tagName.toLowerCase()}: ${String(el.tagName === 'ION-TOAST' ? el.message : el.header ?? '')}`);
+      }, true);
+    }
+  });
+}
+
+export const overlays = (page: Page) => page.evaluate(() => window.__overlays ?? []);
+
 /** The texts of the toasts on screen. */
 export function toast(page: Page, text: string | RegExp) {
   return page.locator('ion-toast').filter({ hasText: text });

@@ -56,6 +56,13 @@ export class MyApp {
   private readonly ready = signal(false);
   /** Counts sign-outs: a staff check answered after one belongs to a user who is gone. */
   private signOuts = 0;
+  /**
+   * Shown on the menu as `data-acesso` ("conferido" once the latest staff check has answered) and `data-saida`
+   * ("recusada" when the phone kept the user signed in), so that a check that nothing changed knows the shell decided.
+   */
+  protected readonly acessoConferido = signal(false);
+  protected readonly saidaRecusada = signal(false);
+  private staffChecks = 0;
 
   /**
    * The user of the menu header: the current user once it has a name, else the one shown before. Signed out, it
@@ -119,6 +126,11 @@ export class MyApp {
   /** Appends "Controle" once per element of the access list that matches the user's e-mail. */
   controleAcesso(record: Pick<UserRecord, 'email'>): void {
     const signOuts = this.signOuts;
+    const check = ++this.staffChecks;
+    this.acessoConferido.set(false);
+    const answered = () => {
+      if (check === this.staffChecks) this.acessoConferido.set(true);
+    };
     this.acessos
       .getAcessos()
       .pipe(first())
@@ -127,9 +139,10 @@ export class MyApp {
           if (signOuts !== this.signOuts) return;
           const matches = matchingAcessos(node, record.email);
           if (matches.length) this.paginas.update((p) => [...p, ...matches.map(() => ({ ...CONTROLE_ENTRY }))]);
+          answered();
         },
         // An unreadable list adds no entry; the check runs again at the next sign-in or start.
-        error: () => undefined,
+        error: answered,
       });
   }
 
@@ -151,7 +164,11 @@ export class MyApp {
 
   /** "Sair": once the phone has signed the user out, nothing of that user stays in the shell. */
   async logout(): Promise<void> {
-    if (!(await this.signInFlows.signOut())) return;
+    this.saidaRecusada.set(false);
+    if (!(await this.signInFlows.signOut())) {
+      this.saidaRecusada.set(true);
+      return;
+    }
     this.signOuts++;
     this.session.signedIn.set(false);
     void this.cloud.setIdentity(null).catch(() => undefined);

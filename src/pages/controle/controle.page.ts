@@ -82,6 +82,8 @@ export class ControlePage {
   readonly lancarProduto = signal(false);
   readonly lancamento = signal<Lancamento>('credito');
   readonly acessoCredito = this.credito.acessoCredito;
+  /** Shown as `data-acesso` so that a check that the credit sections stay hidden knows the desk has decided. */
+  readonly acessoConferido = this.credito.acessoConferido;
 
   readonly formCadastro = this.cadastro.form;
   readonly formLancar = this.credito.form;

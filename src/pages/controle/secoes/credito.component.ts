@@ -31,6 +31,8 @@ export class CreditoSecao {
 
   /** Staff with the credit right also see the credit and corrections sections. */
   readonly acessoCredito = signal(false);
+  /** The access list has answered (or failed): from then on a missing credit right is final. */
+  readonly acessoConferido = signal(false);
   readonly form = new FormGroup({ codigoPulseiraLancar: new FormControl('', { nonNullable: true, validators: Validators.required }) });
   readonly codigoPreenchido = toSignal(this.form.controls.codigoPulseiraLancar.valueChanges.pipe(map((v) => String(v ?? '') !== '')), { initialValue: false });
 
@@ -39,7 +41,10 @@ export class CreditoSecao {
     this.acessos
       .getAcessos()
       .pipe(first(), takeUntilDestroyed(this.destroyRef))
-      .subscribe({ error: (e: unknown) => this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao ler a lista de acesso:${textoDoErro(e)}` }), next: async (node) => {
+      .subscribe({ error: (e: unknown) => {
+        this.acessoConferido.set(true);
+        this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao ler a lista de acesso:${textoDoErro(e)}` });
+      }, next: async (node) => {
         let email: unknown;
         try {
           email = (await this.repository.findOne<Record<string, unknown>>(DataStore.USERS, LOGGED_USER_ID))?.['email'];
@@ -47,6 +52,7 @@ export class CreditoSecao {
           email = this.users.getUsuarioPadrao().email;
         }
         if (hasCreditRight(matchingAcessos(node, typeof email === 'string' ? email : null))) this.acessoCredito.set(true);
+        this.acessoConferido.set(true);
       } });
   }
 
