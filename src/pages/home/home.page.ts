@@ -23,7 +23,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppNavigation } from '../../app/navigation';
-import { LOGGED_USER_ID, User } from '../../model/user';
+import { LOGGED_USER_ID, User, UserRecord } from '../../model/user';
 import { Aviso, AvisosProvider } from '../../providers/avisos/avisos';
 import { CronogramaProvider } from '../../providers/cronograma/cronograma';
 import { CronogramaItem, Dia, badges, diasDoCronograma, indiceDoDia } from '../../providers/cronograma/cronograma-rules';
@@ -42,7 +42,6 @@ import { DONT_PERTURB_ID } from '../modal-codigo-pulseira/modal-codigo-pulseira.
 import { HomeState } from './home-state';
 import { comPulseira, muralRecentesPrimeiro, patrocinado, usuarioDaTela } from './home.rules';
 
-type UserRecord = Record<string, unknown> & { name?: string; saldo?: unknown; movimentacoes?: unknown; codigoPulseira?: string };
 
 interface AvisoRow {
   key: string;
@@ -175,8 +174,8 @@ export class HomePage {
     }
     if (!result || result.codigoPulseira === 'depois' || this.destroyed) return;
     const code = String(result.key ?? '');
-    const stored = await this.repository.findOne<Record<string, unknown>>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
-    const base = { ...User.from(stored ?? this.user()) } as unknown as UserRecord;
+    const stored = await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
+    const base: UserRecord = { ...User.from(stored ?? this.user()) };
     const next = comPulseira(base, { key: code, saldo: result.saldo, movimentacoes: result.movimentacoes });
     this.codigoPulseiraSalva.set(code);
     this.user.set(next);

@@ -5,7 +5,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { first, map } from 'rxjs';
-import { LOGGED_USER_ID } from '../../../model/user';
+import { LOGGED_USER_ID, UserRecord } from '../../../model/user';
 import { AcessoProvider } from '../../../providers/acesso/acesso';
 import { hasCreditRight, matchingAcessos } from '../../../providers/acesso/acesso-rules';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
@@ -47,7 +47,7 @@ export class CreditoSecao {
       }, next: async (node) => {
         let email: unknown;
         try {
-          email = (await this.repository.findOne<Record<string, unknown>>(DataStore.USERS, LOGGED_USER_ID))?.['email'];
+          email = (await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID))?.email;
         } catch {
           email = this.users.getUsuarioPadrao().email;
         }
