@@ -19,6 +19,19 @@ export async function startTestServer(dataDir = tempDir(), opts: Partial<Emulato
   return Object.assign(emu, { dataDir });
 }
 
+/** The local database as the app meets it: the sample event and the access rules file, in a fresh folder. */
+export function startWithEventRules(): Promise<Emulator> {
+  const root = path.resolve(__dirname, '../..');
+  return startEmulator({
+    port: 0,
+    dataDir: tempDir(),
+    seedFile: path.join(root, 'emulator/seed/evento.json'),
+    seedNs: NS,
+    rulesFile: path.join(root, 'database.rules.json'),
+    reset: true,
+  });
+}
+
 let appCount = 0;
 
 /** An SDK client with its own app instance; `done()` deletes it. */

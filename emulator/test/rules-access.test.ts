@@ -1,4 +1,3 @@
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -14,15 +13,14 @@ import {
   set,
   update,
 } from 'firebase/database';
-import { type Emulator, startEmulator } from '../src/index.ts';
-import { NS, rest, tempDir } from './helpers.ts';
+import { type Emulator } from '../src/index.ts';
+import { NS, rest, startWithEventRules } from './helpers.ts';
 // @ts-expect-error plain Node script without types
 import { LIMITS } from '../../scripts/build-rules.mjs';
 
 // Every operation the app makes (and a few it never should), tried by every kind of account through the SDK
 // against the sample event with the repository's own rules file.
 
-const ROOT = path.resolve(__dirname, '../..');
 const OWNER = { Authorization: 'Bearer owner' };
 
 type Who = 'signedOut' | 'ana' | 'pedro' | 'marcos' | 'joao' | 'carla' | 'carlaByPassword';
@@ -224,14 +222,7 @@ function isRefusal(e: unknown): boolean {
 }
 
 beforeAll(async () => {
-  emu = await startEmulator({
-    port: 0,
-    dataDir: tempDir(),
-    seedFile: path.join(ROOT, 'emulator/seed/evento.json'),
-    seedNs: NS,
-    rulesFile: path.join(ROOT, 'database.rules.json'),
-    reset: true,
-  });
+  emu = await startWithEventRules();
   const seed = {
     'users/demo-google-ana': { key: 'demo-google-ana', name: 'Ana Beatriz Souza', loggedWith: 'Google' },
     'users/demo-google-pedro': { key: 'demo-google-pedro', name: 'Pedro Henrique Lima', loggedWith: 'Google' },

@@ -1,17 +1,15 @@
-import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { type Database, connectDatabaseEmulator, get, getDatabase, limitToLast, onValue, orderByChild, query, ref, remove, set, update } from 'firebase/database';
-import { type Emulator, startEmulator } from '../src/index.ts';
+import { type Emulator } from '../src/index.ts';
 // @ts-expect-error plain Node script without types
 import { LIMITS } from '../../scripts/build-rules.mjs';
-import { NS, rest, tempDir } from './helpers.ts';
+import { NS, rest, startWithEventRules, unsignedToken } from './helpers.ts';
 
 // Who may read which wristband, and linking a wristband to an account, checked by the database itself: every
 // identity tries every operation through the SDK (and the reads through REST as well), against the sample event
 // with the repository's rules file. A refusal must leave the data it aimed at as it was.
 
-const ROOT = path.resolve(__dirname, '../..');
 const OWNER = { Authorization: 'Bearer owner' };
 
 type Who = 'signedOut' | 'ana' | 'pedro' | 'lucas' | 'joao' | 'carla' | 'carlaUnverified';
@@ -187,19 +185,11 @@ function isRefusal(e: unknown): boolean {
 function bearer(who: Who): Record<string, string> {
   const c = ACCOUNTS[who].claims;
   if (!c) return {};
-  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  return { Authorization: `Bearer ${part({ alg: 'none', typ: 'JWT' })}.${part(c)}.` };
+  return { Authorization: `Bearer ${unsignedToken(c)}` };
 }
 
 beforeAll(async () => {
-  emu = await startEmulator({
-    port: 0,
-    dataDir: tempDir(),
-    seedFile: path.join(ROOT, 'emulator/seed/evento.json'),
-    seedNs: NS,
-    rulesFile: path.join(ROOT, 'database.rules.json'),
-    reset: true,
-  });
+  emu = await startWithEventRules();
   expect((await rest(emu.port, 'PUT', '/refeicao/jantar-sab/1002.json', { refeicao: true }, OWNER)).status).toBe(200);
   expect((await rest(emu.port, 'PUT', '/pulseiras/2002.json', { _id: '2002', codigoPulseira: '2002', dtNascimento: '01/01/2000' }, OWNER)).status).toBe(200);
   for (const who of EVERYONE) clients.set(who, client(who));
