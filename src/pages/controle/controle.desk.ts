@@ -20,6 +20,21 @@ export const LEITURA_LENTA_MS = 400;
 /** The longest a read of a wristband waits for the database. */
 export const LIMITE_LEITURA_MS = 15000;
 
+const SEM_RESPOSTA = 'sem resposta do banco de dados';
+
+/** A one-shot read of the desk, bounded: one that does not come back within LIMITE_LEITURA_MS fails, so no flow freezes on it. */
+export async function leituraLimitada<T>(leitura: Promise<T>): Promise<T> {
+  let limite: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      leitura,
+      new Promise<never>((_, reject) => { limite = setTimeout(() => reject(new Error(SEM_RESPOSTA)), LIMITE_LEITURA_MS); }),
+    ]);
+  } finally {
+    clearTimeout(limite);
+  }
+}
+
 /** One flow at a time: a flow started while another runs does nothing. */
 export class Trava {
   private busy = false;
@@ -114,7 +129,8 @@ export class DeskService {
     let indicador: Promise<void> | null = null;
     const lento = setTimeout(() => (indicador = this.notification.presentLoading().catch(() => undefined)), LEITURA_LENTA_MS);
     try {
-      return await firstValueFrom(this.pulseiras.get(codigo).pipe(timeout({ first: LIMITE_LEITURA_MS, with: () => { throw new Error('sem resposta do banco de dados'); } })));
+      // The live read is ended, not just outwaited, when it does not answer in time.
+      return await firstValueFrom(this.pulseiras.get(codigo).pipe(timeout({ first: LIMITE_LEITURA_MS, with: () => { throw new Error(SEM_RESPOSTA); } })));
     } catch (e) {
       this.avisar({ tipo: 'ERRO', texto: `Falha ao ler a pulseira:${textoDoErro(e)}` });
       return null;

@@ -10,7 +10,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { map } from 'rxjs';
 import { PulseiraCorrecoes } from '../../../providers/pulseira/pulseira-correcoes';
 import { RefeicaoProvider, type ResultadoEntrada } from '../../../providers/refeicao/refeicao';
-import { DeskService, LIMITE_LEITURA_MS } from '../controle.desk';
+import { DeskService, leituraLimitada } from '../controle.desk';
 import { AVISO_DESCONHECIDO, assinaturaLancamento, refeicoesOfertadas, textoDoErro } from '../controle.rules';
 
 /**
@@ -63,18 +63,12 @@ export class RefeicaoSecao {
    */
   private async refeicaoBloqueada(codigo: string): Promise<boolean> {
     let bloqueada: boolean;
-    let limite: ReturnType<typeof setTimeout> | undefined;
     try {
       // Bounded like every read of the desk: a door must never freeze on a read that does not come back.
-      bloqueada = await Promise.race([
-        this.correcoes.isBloqueada(codigo),
-        new Promise<never>((_, reject) => { limite = setTimeout(() => reject(new Error('sem resposta do banco de dados')), LIMITE_LEITURA_MS); }),
-      ]);
+      bloqueada = await leituraLimitada(this.correcoes.isBloqueada(codigo));
     } catch (error) {
       this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao registrar a entrada:${textoDoErro(error)}` });
       return true;
-    } finally {
-      clearTimeout(limite);
     }
     if (bloqueada) {
       this.entradaPermitida.set('Pulseira bloqueada');
