@@ -92,7 +92,7 @@ describe('accessibility (axe-core)', () => {
     await produtos.locator('.categoria').first().waitFor();
     await audit.check('products');
     await produtos.locator('.categoria').first().click();
-    await produtos.locator('ion-item.produto').first().waitFor();
+    await produtos.locator('.produto ion-item').first().waitFor();
     await audit.check('products, a category open');
     await chooseMenu(page, 'Preletores', 'page-preletores');
     const cards = activePage(page, 'page-preletores').locator('ion-card');

@@ -10,14 +10,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { addIcons } from 'ionicons';
 import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons';
 import { ProdutosProvider } from '../../providers/produtos/produtos';
-import { fotosProduto, precoTexto } from '../../providers/produtos/produtos-rules';
+import { ProdutoItemComponent } from '../../components/produto-item/produto-item.component';
 import { LiveOrCopy } from '../../providers/util/live-or-copy';
 import type { CloudRecord } from '../../providers/util/cloud-database';
 import { CategoriaRow, ListaProdutos, expandItem, getItems, prepareList } from './produtos.rules';
@@ -30,7 +27,7 @@ addIcons({ chevronDownOutline, chevronUpOutline });
   templateUrl: './produtos.page.html',
   styleUrl: './produtos.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonItem, IonLabel, IonIcon, IonThumbnail],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonIcon, ProdutoItemComponent],
 })
 export class ProdutosPage {
   private readonly produtos = inject(ProdutosProvider);
@@ -38,8 +35,6 @@ export class ProdutosPage {
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly lista = signal<ListaProdutos>({ full: [], shown: [] });
-  protected readonly fotosProduto = fotosProduto;
-  protected readonly precoTexto = precoTexto;
 
   constructor() {
     this.loadProdutos();

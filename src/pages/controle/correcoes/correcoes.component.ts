@@ -30,7 +30,7 @@ const DIALOGO = 'dialogo-correcao';
 @Component({
   selector: 'desk-correcoes',
   templateUrl: './correcoes.component.html',
-  styleUrl: './correcoes.component.scss',
+  styleUrls: ['../secoes/secao.scss', './correcoes.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, IonLabel, IonList, IonNote],
 })

@@ -2,11 +2,8 @@ import { ChangeDetectionStrategy, Component, DestroyRef, Injectable, computed, i
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { ProdutosProvider } from '../../../providers/produtos/produtos';
-import { fotosProduto, precoTexto } from '../../../providers/produtos/produtos-rules';
+import { ProdutoItemComponent } from '../../../components/produto-item/produto-item.component';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
 import { RepositoryProvider } from '../../../providers/repository/repository';
 import type { CloudRecord } from '../../../providers/util/cloud-database';
@@ -216,13 +213,7 @@ export class VendaSecao {
       @for (p of secao.allProdutos(); track $index; let i = $index) {
         @if (p.visible) {
           <div class="produto">
-            <ion-item class="produto-linha" lines="none">
-              <ion-thumbnail slot="start"><img [src]="fotosProduto(p.foto)" alt="" width="72" height="72" /></ion-thumbnail>
-              <ion-label>
-                <h2>{{ p.nome }}</h2>
-                <p class="preco">R$ {{ precoTexto(p.preco) }}</p>
-              </ion-label>
-            </ion-item>
+            <produto-item class="produto-linha" [produto]="p" lines="none" />
             <div class="quantidade">
               <ion-button color="danger" class="menos" [attr.aria-label]="'Menos ' + p.nome" (click)="secao.remover(i)">-</ion-button>
               <ion-input class="qtde" [class.qtde-invalida]="secao.quantidadesInvalidas().has(i)" [attr.aria-invalid]="secao.quantidadesInvalidas().has(i)" type="text" inputmode="numeric" [attr.aria-label]="'Quantidade de ' + p.nome" [value]="secao.textosDigitados().get(i) ?? p.quantidade" (ionInput)="secao.digitarQuantidade(i, $event)" (ionBlur)="secao.sairDaQuantidade(i)"></ion-input>
@@ -235,10 +226,8 @@ export class VendaSecao {
   `,
   styleUrls: ['./secao.scss', './venda.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonInput, IonItem, IonLabel, IonThumbnail],
+  imports: [IonButton, IonInput, ProdutoItemComponent],
 })
 export class VendaComponent {
   protected readonly secao = inject(VendaSecao);
-  protected readonly fotosProduto = fotosProduto;
-  protected readonly precoTexto = precoTexto;
 }
