@@ -15,14 +15,12 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { cubeOutline, fastFoodOutline, homeOutline, logOutOutline, mapOutline, musicalNotesOutline, personCircleOutline, podiumOutline, trailSignOutline } from 'ionicons/icons';
 import { first } from 'rxjs';
-import { LOGGED_USER_ID, UserRecord } from '../model/user';
+import { UserRecord } from '../model/user';
 import { AcessoProvider } from '../providers/acesso/acesso';
 import { matchingAcessos } from '../providers/acesso/acesso-rules';
 import { GlobalizationServiceProvider } from '../providers/globalization-service/globalization-service';
-import { RepositoryProvider } from '../providers/repository/repository';
 import { SignInService } from '../providers/sign-in/sign-in-service';
 import { UsersProvider } from '../providers/users/users';
-import { DataStore } from '../providers/util/data-store';
 import { CloudDatabase } from '../providers/util/cloud-database';
 import { CONTROLE_ENTRY, HeaderUser, MenuEntry, PLACEHOLDER, buildMenu, headerUser } from './menu';
 import { AppNavigation } from './navigation';
@@ -42,7 +40,6 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly menuCtrl = inject(MenuController);
   private readonly nav = inject(AppNavigation);
-  private readonly repository = inject(RepositoryProvider);
   private readonly users = inject(UsersProvider);
   private readonly acessos = inject(AcessoProvider);
   private readonly cloud = inject(CloudDatabase);
@@ -98,12 +95,7 @@ export class MyApp {
     await this.platform.ready();
     this.globalization.setDateLocale('pt');
     this.ready.set(true);
-    let record: UserRecord | null | undefined;
-    try {
-      record = await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID);
-    } catch {
-      record = null;
-    }
+    const record = await this.users.storedUser();
     if (!record || record['logado'] !== true) {
       await this.nav.setRoot('LoginPage');
       return;

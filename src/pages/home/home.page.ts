@@ -23,7 +23,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppNavigation } from '../../app/navigation';
-import { LOGGED_USER_ID, User, UserRecord } from '../../model/user';
+import { User, UserRecord } from '../../model/user';
 import { Aviso, AvisosProvider } from '../../providers/avisos/avisos';
 import { CronogramaProvider } from '../../providers/cronograma/cronograma';
 import { CronogramaItem, Dia, badges, diasDoCronograma, indiceDoDia } from '../../providers/cronograma/cronograma-rules';
@@ -174,7 +174,7 @@ export class HomePage {
     }
     if (!result || result.codigoPulseira === 'depois' || this.destroyed) return;
     const code = String(result.key ?? '');
-    const stored = await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
+    const stored = await this.users.storedUser();
     const base: UserRecord = { ...User.from(stored ?? this.user()) };
     const next = comPulseira(base, { key: code, saldo: result.saldo, movimentacoes: result.movimentacoes });
     this.codigoPulseiraSalva.set(code);
@@ -229,7 +229,7 @@ export class HomePage {
   /** Step 4 of the creation: the stored logged-user record decides what is followed and whether to prompt. */
   private async fromLoggedUser(): Promise<void> {
     try {
-      const stored = await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
+      const stored = await this.users.storedUser();
       if (!stored || this.destroyed) return;
       const code = typeof stored.codigoPulseira === 'string' ? stored.codigoPulseira : String(stored.codigoPulseira ?? '');
       if (code !== '') {

@@ -10,7 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, keyOutline } from 'ionicons/icons';
-import { LOGGED_USER_ID, UserRecord } from '../../model/user';
+import { LOGGED_USER_ID } from '../../model/user';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
 import { RepositoryProvider } from '../../providers/repository/repository';
@@ -68,7 +68,7 @@ export class ModalCodigoPulseiraPage {
       }
       // The database is asked, and answers for ever later without a connection: say so instead of waiting.
       if (!(await this.util.getNetworkStatus(true))) return;
-      const stored = await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
+      const stored = await this.users.storedUser();
       const base = stored ?? { ...this.users.getUsuarioPadrao(), _id: LOGGED_USER_ID };
       const key = typeof base['key'] === 'string' ? base['key'] : '';
       if (key === '') {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LOGGED_USER_ID, UserRecord } from '../../model/user';
+import { UserRecord } from '../../model/user';
 import { NotificationServiceProvider } from '../notification-service/notification-service';
 import { RepositoryProvider } from '../repository/repository';
 import { UsersProvider } from '../users/users';
@@ -81,7 +81,7 @@ export class SignInService {
    * Google's failure does not keep anyone signed in. Only `logado` changes. Resolves whether someone was signed out.
    */
   async signOut(): Promise<boolean> {
-    const record = await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID).catch(() => null);
+    const record = await this.users.storedUser();
     if (!record) return false;
     if (record['loggedWith'] === 'Facebook') {
       try {

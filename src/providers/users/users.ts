@@ -19,6 +19,11 @@ export class UsersProvider {
     return this.usuario();
   }
 
+  /** The signed-in user's record as this phone stored it; null when there is none or the phone's store cannot be read. */
+  storedUser(): Promise<UserRecord | null> {
+    return this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID).then((r) => r ?? null, () => null);
+  }
+
   /** Makes the record the current user and stores it locally (not awaited). */
   setUsuarioPadrao(record: unknown): void {
     this.usuario.set(User.from(record));

@@ -5,13 +5,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { first, map } from 'rxjs';
-import { LOGGED_USER_ID, UserRecord } from '../../../model/user';
 import { AcessoProvider } from '../../../providers/acesso/acesso';
 import { hasCreditRight, matchingAcessos } from '../../../providers/acesso/acesso-rules';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
-import { RepositoryProvider } from '../../../providers/repository/repository';
 import { UsersProvider } from '../../../providers/users/users';
-import { DataStore } from '../../../providers/util/data-store';
 import { DeskService } from '../controle.desk';
 import { AVISO_LIMITE, assinaturaLancamento, avisoCredito, dentroDoLimite, lerValorDigitado, saldoAtual, textoDoErro, valorTexto } from '../controle.rules';
 
@@ -25,7 +22,6 @@ export class CreditoSecao {
   private readonly desk = inject(DeskService);
   private readonly acessos = inject(AcessoProvider);
   private readonly pulseiras = inject(PulseiraProvider);
-  private readonly repository = inject(RepositoryProvider);
   private readonly users = inject(UsersProvider);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -45,12 +41,8 @@ export class CreditoSecao {
         this.acessoConferido.set(true);
         this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao ler a lista de acesso:${textoDoErro(e)}` });
       }, next: async (node) => {
-        let email: unknown;
-        try {
-          email = (await this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID))?.email;
-        } catch {
-          email = this.users.getUsuarioPadrao().email;
-        }
+        // The stored record first: the in-memory user may not be set yet as the desk opens after a start.
+        const email = ((await this.users.storedUser()) ?? this.users.getUsuarioPadrao()).email;
         if (hasCreditRight(matchingAcessos(node, typeof email === 'string' ? email : null))) this.acessoCredito.set(true);
         this.acessoConferido.set(true);
       } });
