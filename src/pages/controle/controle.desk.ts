@@ -9,7 +9,7 @@ import type { PulseiraNode } from '../../providers/pulseira/ledger';
 import { UsersProvider } from '../../providers/users/users';
 import { UtilProvider } from '../../providers/util/util';
 import type { CloudRecord } from '../../providers/util/cloud-database';
-import { Aviso, TEXTO_VERIFICANDO, novoLancamentoId, textoDoErro } from './controle.rules';
+import { AVISO_BLOQUEADA, AVISO_NAO_ENCONTRADA, Aviso, TEXTO_VERIFICANDO, novoLancamentoId, textoDoErro } from './controle.rules';
 
 /** How long a posting waits for its answer before the desk says it is checking (and offers to give up). */
 export const PACIENCIA_MS = 6000;
@@ -110,11 +110,11 @@ export class DeskService {
     const pulseira = await this.lerPulseira(codigo);
     if (!pulseira) return null;
     if (!pulseira.key) {
-      void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
+      this.avisar(AVISO_NAO_ENCONTRADA);
       return null;
     }
     if (pulseira['bloqueada'] === true) {
-      void this.notification.notificacionToast('ERRO', 'Pulseira bloqueada');
+      this.avisar(AVISO_BLOQUEADA);
       return null;
     }
     return pulseira;

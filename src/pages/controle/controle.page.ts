@@ -40,7 +40,8 @@ export type Lancamento = 'credito' | 'produtos' | 'refeicao' | 'correcoes';
  * The page is the frame (mode, sections, the sale's search bar and footer, the checking indicator); each section
  * is its own component under `secoes/`, with its state and flow held here so that it outlives the section's view,
  * and the shared posting flow, busy lock and dialogs are the `DeskService`. The desk's actions keep their names
- * here as calls into them.
+ * here as calls into them; each section's state keeps its name in the section (`formCadastro`, `formLancar`,
+ * `allProdutos` and `totalCompra`, `formRefeicao`, `refeicao`, `entradaPermitida`, `isPermitida`).
  */
 @Component({
   selector: 'page-controle',
@@ -85,18 +86,9 @@ export class ControlePage {
   /** Shown as `data-acesso` so that a check that the credit sections stay hidden knows the desk has decided. */
   readonly acessoConferido = this.credito.acessoConferido;
 
-  readonly formCadastro = this.cadastro.form;
-  readonly formLancar = this.credito.form;
-  readonly formRefeicao = this.refeicoes.form;
-  readonly allProdutos = this.venda.allProdutos;
-  readonly totalCompra = this.venda.totalCompra;
+  // The sale's search bar and footer sit in the frame, outside the section.
   protected readonly totalTexto = this.venda.totalTexto;
   protected readonly busca = this.venda.busca;
-  readonly refeicoesOfertadas = this.refeicoes.refeicoesOfertadas;
-  readonly refeicao = this.refeicoes.refeicao;
-  readonly entradaPermitida = this.refeicoes.entradaPermitida;
-  readonly isPermitida = this.refeicoes.isPermitida;
-  readonly quantidadesInvalidas = this.venda.quantidadesInvalidas;
 
   /** A posting's answer is late or lost: the desk says it is checking, and the staff may give up. */
   readonly verificando = this.desk.verificando;

@@ -222,40 +222,44 @@ export function dentroDoLimite(...valores: Amount[]): boolean {
   return valores.every(isStorableExactly);
 }
 
-/** After a credit: success only for a posting the database accepted; a failure says why. */
-export function avisoCredito(r: ResultadoCredito): Aviso {
+export const AVISO_NAO_ENCONTRADA: Aviso = { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
+export const AVISO_BLOQUEADA: Aviso = { tipo: 'ERRO', texto: 'Pulseira bloqueada' };
+
+/** What an action says of the statuses it names itself (its success above all), each from its own outcome. */
+export type AvisosProprios<R extends { status: string }> = { [S in R['status']]?: (r: Extract<R, { status: S }>) => Aviso };
+
+/**
+ * The toast for the outcome of a desk action: the statuses the action names itself say what `proprios` makes of
+ * them; the others read the same at every action: no such wristband, a blocked one, an amount past the limit, an
+ * outcome not known, and any other refusal or failure told after the action's `falha` prefix.
+ */
+export function avisoDoResultado<R extends { status: string }>(r: R, falha: string, proprios: AvisosProprios<R>): Aviso {
+  const proprio = proprios[r.status as R['status']] as ((r: R) => Aviso) | undefined;
+  if (proprio) return proprio(r);
+  const { reason, error } = r as { reason?: unknown; error?: unknown };
   switch (r.status) {
-    case 'ok':
-      return { tipo: 'SUCESSO', texto: 'Lançamento realizado com sucesso.' };
     case 'not-found':
-      return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
+      return AVISO_NAO_ENCONTRADA;
     case 'blocked':
-      return { tipo: 'ERRO', texto: 'Pulseira bloqueada' };
-    case 'invalid':
-      return r.reason === MOTIVO_LIMITE ? AVISO_LIMITE : { tipo: 'ERRO', texto: `Falha ao lançar o crédito:${r.reason}` };
+      return AVISO_BLOQUEADA;
     case 'unknown':
       return AVISO_DESCONHECIDO;
+    case 'invalid':
+      return reason === MOTIVO_LIMITE ? AVISO_LIMITE : { tipo: 'ERRO', texto: `${falha}${String(reason)}` };
     default:
-      return { tipo: 'ERRO', texto: `Falha ao lançar o crédito:${textoDoErro(r.error)}` };
+      return { tipo: 'ERRO', texto: `${falha}${textoDoErro(error)}` };
   }
+}
+
+/** After a credit: success only for a posting the database accepted; a failure says why. */
+export function avisoCredito(r: ResultadoCredito): Aviso {
+  return avisoDoResultado(r, 'Falha ao lançar o crédito:', { ok: () => ({ tipo: 'SUCESSO', texto: 'Lançamento realizado com sucesso.' }) });
 }
 
 /** After a debit: success only once balance and movements are stored; a refusal or a failure leaves the sale. */
 export function avisoDebito(r: ResultadoCompra): Aviso {
-  switch (r.status) {
-    case 'ok':
-      return { tipo: 'SUCESSO', texto: 'Débito realizado com sucesso' };
-    case 'insufficient':
-      return { tipo: 'ERRO', texto: 'Sando insuficiente' };
-    case 'not-found':
-      return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
-    case 'blocked':
-      return { tipo: 'ERRO', texto: 'Pulseira bloqueada' };
-    case 'invalid':
-      return r.reason === MOTIVO_LIMITE ? AVISO_LIMITE : { tipo: 'ERRO', texto: `Falha ao debitar:${r.reason}` };
-    case 'unknown':
-      return AVISO_DESCONHECIDO;
-    default:
-      return { tipo: 'ERRO', texto: `Falha ao debitar:${textoDoErro(r.error)}` };
-  }
+  return avisoDoResultado(r, 'Falha ao debitar:', {
+    ok: () => ({ tipo: 'SUCESSO', texto: 'Débito realizado com sucesso' }),
+    insufficient: () => ({ tipo: 'ERRO', texto: 'Sando insuficiente' }),
+  });
 }

@@ -16,7 +16,7 @@ import type { PulseiraNode } from '../../../providers/pulseira/ledger';
 import type { CloudRecord } from '../../../providers/util/cloud-database';
 import { valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
 import { DeskService, Trava } from '../controle.desk';
-import { novoLancamentoId } from '../controle.rules';
+import { AVISO_NAO_ENCONTRADA, novoLancamentoId } from '../controle.rules';
 import { LinhaCorrecao, avisoBloqueio, avisoEstorno, avisoTransferencia, linhasCorrecao } from './correcoes.rules';
 
 /**
@@ -82,7 +82,7 @@ export class CorrecoesComponent {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((p) => {
         if (!p.key) {
-          if (primeira) this.desk.avisar({ tipo: 'AVISO', texto: 'Código de pulseira não encontrado' });
+          if (primeira) this.desk.avisar(AVISO_NAO_ENCONTRADA);
           this.pulseira.set(null);
         } else {
           this.pulseira.set(p);

@@ -2,7 +2,7 @@ import { especie, isEstornavel, tituloMovimento } from '../../../providers/pulse
 import { readAmount } from '../../../providers/pulseira/ledger';
 import type { ResultadoBloqueio, ResultadoEstorno, ResultadoTransferencia } from '../../../providers/pulseira/pulseira-correcoes';
 import { dataHora, listaMovimentos, valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
-import { Aviso, textoDoErro } from '../controle.rules';
+import { Aviso, avisoDoResultado, textoDoErro } from '../controle.rules';
 
 /** One line of the desk's statement of a wristband. */
 export interface LinhaCorrecao {
@@ -61,42 +61,24 @@ function recusa(motivo: string): Aviso {
 }
 
 export function avisoEstorno(r: ResultadoEstorno): Aviso {
-  switch (r.status) {
-    case 'ok':
-      return { tipo: 'SUCESSO', texto: 'Estorno realizado com sucesso.' };
-    case 'not-found':
-      return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
-    case 'refused':
-      return recusa(r.motivo);
-    default:
-      return { tipo: 'ERRO', texto: `Falha ao estornar:${textoDoErro(r.error)}` };
-  }
+  return avisoDoResultado(r, 'Falha ao estornar:', {
+    ok: () => ({ tipo: 'SUCESSO', texto: 'Estorno realizado com sucesso.' }),
+    refused: (x) => recusa(x.motivo),
+  });
 }
 
 export function avisoBloqueio(r: ResultadoBloqueio): Aviso {
-  switch (r.status) {
-    case 'ok':
-      return { tipo: 'SUCESSO', texto: r.bloqueada ? 'Pulseira bloqueada com sucesso.' : 'Pulseira desbloqueada com sucesso.' };
-    case 'not-found':
-      return { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
-    case 'refused':
-      return recusa(r.motivo);
-    default:
-      return { tipo: 'ERRO', texto: `Falha ao bloquear:${textoDoErro(r.error)}` };
-  }
+  return avisoDoResultado(r, 'Falha ao bloquear:', {
+    ok: (x) => ({ tipo: 'SUCESSO', texto: x.bloqueada ? 'Pulseira bloqueada com sucesso.' : 'Pulseira desbloqueada com sucesso.' }),
+    refused: (x) => recusa(x.motivo),
+  });
 }
 
 export function avisoTransferencia(r: ResultadoTransferencia, destino: string): Aviso {
-  switch (r.status) {
-    case 'ok':
-      return { tipo: 'SUCESSO', texto: `Saldo de R$ ${valorTexto(r.valor)} transferido para a pulseira ${destino}.` };
-    case 'not-found':
-      return { tipo: 'AVISO', texto: `Código de pulseira não encontrado: ${r.codigo}` };
-    case 'refused':
-      return recusa(r.motivo);
-    case 'incompleta':
-      return { tipo: 'ERRO', texto: `Transferência incompleta: a pulseira antiga já foi bloqueada. Toque em "Concluir transferência". (${textoDoErro(r.error)})` };
-    default:
-      return { tipo: 'ERRO', texto: `Falha ao transferir:${textoDoErro(r.error)}` };
-  }
+  return avisoDoResultado(r, 'Falha ao transferir:', {
+    ok: (x) => ({ tipo: 'SUCESSO', texto: `Saldo de R$ ${valorTexto(x.valor)} transferido para a pulseira ${destino}.` }),
+    'not-found': (x) => ({ tipo: 'AVISO', texto: `Código de pulseira não encontrado: ${x.codigo}` }),
+    refused: (x) => recusa(x.motivo),
+    incompleta: (x) => ({ tipo: 'ERRO', texto: `Transferência incompleta: a pulseira antiga já foi bloqueada. Toque em "Concluir transferência". (${textoDoErro(x.error)})` }),
+  });
 }

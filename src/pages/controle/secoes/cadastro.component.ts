@@ -21,25 +21,25 @@ export class CadastroSecao {
   private readonly desk = inject(DeskService);
   private readonly pulseiras = inject(PulseiraProvider);
 
-  readonly form = new FormGroup({
+  readonly formCadastro = new FormGroup({
     nomeCongressista: new FormControl('', { nonNullable: true, validators: Validators.required }),
     igreja: new FormControl('', { nonNullable: true, validators: Validators.required }),
     dataNascimento: new FormControl('', { nonNullable: true, validators: Validators.required }),
     codigoPulseira: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
-  readonly valido = toSignal(this.form.statusChanges.pipe(map((s) => s === 'VALID')), { initialValue: false });
+  readonly valido = toSignal(this.formCadastro.statusChanges.pipe(map((s) => s === 'VALID')), { initialValue: false });
 
   /** Registration goes through the posting flow: the connection check, the indicator, and a definite answer. */
   async cadastrarPulseira(): Promise<void> {
-    if (this.form.invalid) return;
+    if (this.formCadastro.invalid) return;
     await this.desk.exclusivo(async () => {
-      const v = this.form.getRawValue();
+      const v = this.formCadastro.getRawValue();
       if (!(await this.desk.online())) return;
       const campos = { _id: v.codigoPulseira, codigoPulseira: v.codigoPulseira, dtNascimento: v.dataNascimento, igreja: v.igreja, name: v.nomeCongressista };
       const r = await this.desk.acompanhar((a) => this.pulseiras.cadastrar(v.codigoPulseira, campos, a), TEXTO_VERIFICANDO_CADASTRO);
       if (r.status === 'ok') {
         this.desk.avisar({ tipo: 'SUCESSO', texto: `Usuário ${v.nomeCongressista} cadastrado com Sucesso!` });
-        this.form.reset();
+        this.formCadastro.reset();
       } else if (r.status === 'unknown') {
         this.desk.avisar(AVISO_CADASTRO_DESCONHECIDO);
       } else {
@@ -53,7 +53,7 @@ export class CadastroSecao {
 @Component({
   selector: 'desk-cadastro',
   template: `
-    <form [formGroup]="secao.form" (ngSubmit)="secao.cadastrarPulseira()">
+    <form [formGroup]="secao.formCadastro" (ngSubmit)="secao.cadastrarPulseira()">
       <ion-list lines="full">
         <ion-item>
           <ion-input formControlName="nomeCongressista" label="Nome do Congressista" labelPlacement="stacked" type="text" autocapitalize="words" [clearInput]="true"></ion-input>

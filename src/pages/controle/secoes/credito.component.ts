@@ -29,8 +29,8 @@ export class CreditoSecao {
   readonly acessoCredito = signal(false);
   /** The access list has answered (or failed): from then on a missing credit right is final. */
   readonly acessoConferido = signal(false);
-  readonly form = new FormGroup({ codigoPulseiraLancar: new FormControl('', { nonNullable: true, validators: Validators.required }) });
-  readonly codigoPreenchido = toSignal(this.form.controls.codigoPulseiraLancar.valueChanges.pipe(map((v) => String(v ?? '') !== '')), { initialValue: false });
+  readonly formLancar = new FormGroup({ codigoPulseiraLancar: new FormControl('', { nonNullable: true, validators: Validators.required }) });
+  readonly codigoPreenchido = toSignal(this.formLancar.controls.codigoPulseiraLancar.valueChanges.pipe(map((v) => String(v ?? '') !== '')), { initialValue: false });
 
   /** The credit right, read once as the desk opens: a matching access list element of type 1. */
   verificarAcessoCredito(): void {
@@ -51,7 +51,7 @@ export class CreditoSecao {
   async lancarCredito(): Promise<void> {
     if (this.desk.ocupado || !this.acessoCredito()) return;
     await this.desk.exclusivo(async () => {
-      const codigo = this.form.controls.codigoPulseiraLancar.value;
+      const codigo = this.formLancar.controls.codigoPulseiraLancar.value;
       const pulseira = await this.desk.pulseiraParaLancar(codigo);
       if (!pulseira) return;
       const valores = await this.desk.dialogo(`Deseja adicionar crédito para ${pulseira.name ?? ''}`, 'Informe o valor a ser adicionado.', 'Lançar', [
@@ -95,7 +95,7 @@ export class CreditoSecao {
 @Component({
   selector: 'desk-credito',
   template: `
-    <form class="secao secao-credito" [formGroup]="secao.form" (ngSubmit)="secao.lancarCredito()">
+    <form class="secao secao-credito" [formGroup]="secao.formLancar" (ngSubmit)="secao.lancarCredito()">
       <ion-item lines="full">
         <ion-input formControlName="codigoPulseiraLancar" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true"></ion-input>
       </ion-item>

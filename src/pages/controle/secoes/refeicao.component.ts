@@ -11,7 +11,7 @@ import { map } from 'rxjs';
 import { PulseiraCorrecoes } from '../../../providers/pulseira/pulseira-correcoes';
 import { RefeicaoProvider, type ResultadoEntrada } from '../../../providers/refeicao/refeicao';
 import { DeskService, leituraLimitada } from '../controle.desk';
-import { AVISO_DESCONHECIDO, assinaturaLancamento, refeicoesOfertadas, textoDoErro } from '../controle.rules';
+import { AVISO_DESCONHECIDO, AVISO_NAO_ENCONTRADA, assinaturaLancamento, refeicoesOfertadas, textoDoErro } from '../controle.rules';
 
 /**
  * The meal door: the meal chosen, the wristband's code, and the result line. Held by the desk page, so that the
@@ -25,8 +25,8 @@ export class RefeicaoSecao {
 
   readonly refeicoesOfertadas = refeicoesOfertadas(Date.now());
   readonly refeicao = signal<string | null>(null);
-  readonly form = new FormGroup({ codigoPulseiraRefeicao: new FormControl('', { nonNullable: true, validators: Validators.required }) });
-  readonly codigoPreenchido = toSignal(this.form.controls.codigoPulseiraRefeicao.valueChanges.pipe(map((v) => String(v ?? '') !== '')), { initialValue: false });
+  readonly formRefeicao = new FormGroup({ codigoPulseiraRefeicao: new FormControl('', { nonNullable: true, validators: Validators.required }) });
+  readonly codigoPreenchido = toSignal(this.formRefeicao.controls.codigoPulseiraRefeicao.valueChanges.pipe(map((v) => String(v ?? '') !== '')), { initialValue: false });
   readonly entradaPermitida = signal('');
   readonly isPermitida = signal(false);
   /** The code field of the section on screen, which takes the focus back for the next wristband in the queue. */
@@ -44,7 +44,7 @@ export class RefeicaoSecao {
       return;
     }
     await this.desk.exclusivo(async () => {
-      const codigo = this.form.controls.codigoPulseiraRefeicao.value;
+      const codigo = this.formRefeicao.controls.codigoPulseiraRefeicao.value;
       if (!(await this.desk.online())) return;
       if (await this.refeicaoBloqueada(codigo)) return;
       // Once per meal even when two doors check the same wristband at once: the mark is created in a transaction.
@@ -82,12 +82,12 @@ export class RefeicaoSecao {
     if (r.status === 'admitted') {
       this.entradaPermitida.set(`Entrada permitida para a pulseira ${codigo}`);
       this.isPermitida.set(true);
-      this.form.reset();
+      this.formRefeicao.reset();
     } else if (r.status === 'already') {
       this.entradaPermitida.set(`Não permitir entrada para a pulseira ${codigo}, refeição já realizada!`);
       this.isPermitida.set(false);
     } else if (r.status === 'invalid') {
-      this.desk.avisar({ tipo: 'AVISO', texto: 'Código de pulseira não encontrado' });
+      this.desk.avisar(AVISO_NAO_ENCONTRADA);
     } else if (r.status === 'unknown') {
       this.desk.avisar(AVISO_DESCONHECIDO);
     } else {
@@ -113,7 +113,7 @@ export class RefeicaoSecao {
           <ion-label class="ion-text-wrap" data-test="sem-refeicao"><h3>Refeição</h3><p>Nenhuma refeição neste horário</p></ion-label>
         }
       </ion-item>
-      <form [formGroup]="secao.form" (ngSubmit)="secao.lancarEntrada()">
+      <form [formGroup]="secao.formRefeicao" (ngSubmit)="secao.lancarEntrada()">
         <ion-item lines="full">
           <ion-input #campoRefeicao formControlName="codigoPulseiraRefeicao" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true"></ion-input>
         </ion-item>

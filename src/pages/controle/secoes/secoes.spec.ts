@@ -104,7 +104,7 @@ describe('credit: the amount, then the confirmation', () => {
     await rest('PUT', `pulseiras/${code}`, wristband(code, { saldo: 10 }));
     const credito = inj.get(CreditoSecao);
     credito.acessoCredito.set(true);
-    credito.form.setValue({ codigoPulseiraLancar: code });
+    credito.formLancar.setValue({ codigoPulseiraLancar: code });
     alertas.roteiro = [...roteiro];
     await credito.lancarCredito();
     expect(alertas.abertos).toHaveLength(dialogos);
@@ -124,7 +124,7 @@ describe('credit: the amount, then the confirmation', () => {
     if (stored) await rest('PUT', `pulseiras/${code}`, wristband(code, stored));
     const credito = inj.get(CreditoSecao);
     credito.acessoCredito.set(true);
-    credito.form.setValue({ codigoPulseiraLancar: code });
+    credito.formLancar.setValue({ codigoPulseiraLancar: code });
     await credito.lancarCredito();
     expect(alertas.abertos).toEqual([]);
     expect(avisos.toasts).toEqual([toast]);
@@ -134,7 +134,7 @@ describe('credit: the amount, then the confirmation', () => {
     const code = novoCodigo();
     await rest('PUT', `pulseiras/${code}`, wristband(code, { saldo: 10 }));
     const credito = inj.get(CreditoSecao);
-    credito.form.setValue({ codigoPulseiraLancar: code });
+    credito.formLancar.setValue({ codigoPulseiraLancar: code });
     await credito.lancarCredito();
     credito.acessoCredito.set(true);
     online = false;
@@ -197,7 +197,7 @@ describe('registration and meals: no dialog, a definite answer', () => {
   it('a registration is written and the form emptied; offline nothing is written', async () => {
     const cadastro = inj.get(CadastroSecao);
     const [fora, dentro] = [novoCodigo(), novoCodigo()];
-    const preencher = (code: string) => cadastro.form.setValue({ nomeCongressista: 'Bia', igreja: 'Central', dataNascimento: '01/02/2003', codigoPulseira: code });
+    const preencher = (code: string) => cadastro.formCadastro.setValue({ nomeCongressista: 'Bia', igreja: 'Central', dataNascimento: '01/02/2003', codigoPulseira: code });
     online = false;
     preencher(fora);
     await cadastro.cadastrarPulseira();
@@ -207,7 +207,7 @@ describe('registration and meals: no dialog, a definite answer', () => {
     expect(avisos.toasts).toEqual(['SUCESSO: Usuário Bia cadastrado com Sucesso!']);
     expect(await rest('GET', `pulseiras/${fora}`)).toBeNull();
     expect(await rest('GET', `pulseiras/${dentro}/name`)).toBe('Bia');
-    expect(cadastro.form.getRawValue().nomeCongressista).toBe('');
+    expect(cadastro.formCadastro.getRawValue().nomeCongressista).toBe('');
   });
 
   it('a meal: none chosen is told; admitted once, then refused; a blocked wristband is refused on the result line', async () => {
@@ -216,7 +216,7 @@ describe('registration and meals: no dialog, a definite answer', () => {
     await rest('PUT', `pulseiras/${bloqueada}`, wristband(bloqueada, { bloqueada: true }));
     const refeicao = inj.get(RefeicaoSecao);
     const entrar = async (codigo: string) => {
-      refeicao.form.setValue({ codigoPulseiraRefeicao: codigo });
+      refeicao.formRefeicao.setValue({ codigoPulseiraRefeicao: codigo });
       await refeicao.lancarEntrada();
       return [refeicao.entradaPermitida(), refeicao.isPermitida()];
     };
