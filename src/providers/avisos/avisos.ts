@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { CloudDatabase, CloudRecord, WatchOptions } from '../util/cloud-database';
-import type { CopySpec } from '../repository/repository';
+import { listCopy } from '../repository/repository';
 import type { CopiedData } from '../util/live-or-copy';
 
 /** A notice of the bulletin board. */
@@ -15,11 +15,7 @@ export interface Aviso {
 }
 
 /** The phone's copy of the board (store "users", record "userMural"): `_mural` holds the list as last received. */
-export const MURAL_COPY: CopySpec<CloudRecord<Aviso>[]> = {
-  id: 'userMural',
-  member: '_mural',
-  fits: (stored): stored is CloudRecord<Aviso>[] => Array.isArray(stored),
-};
+export const MURAL_COPY = listCopy<CloudRecord<Aviso>>('userMural', '_mural');
 
 /** The bulletin board under "mural/" (read only: maintained outside the app). */
 @Injectable({ providedIn: 'root' })

@@ -1,16 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { CloudDatabase, WatchOptions } from '../util/cloud-database';
-import type { CopySpec } from '../repository/repository';
+import { listCopy } from '../repository/repository';
 import type { CopiedData } from '../util/live-or-copy';
 import { CronogramaDia } from './cronograma-rules';
 
 /** The phone's copy of the schedule (store "users", record "userCronograma"): `_cronograma` holds the list as received. */
-export const CRONOGRAMA_COPY: CopySpec<CronogramaDia[]> = {
-  id: 'userCronograma',
-  member: '_cronograma',
-  fits: (stored): stored is CronogramaDia[] => Array.isArray(stored),
-};
+export const CRONOGRAMA_COPY = listCopy<CronogramaDia>('userCronograma', '_cronograma');
 
 /** The event's schedule under "cronograma/" (read only: maintained outside the app). */
 @Injectable({ providedIn: 'root' })

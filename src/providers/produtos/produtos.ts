@@ -1,15 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { CloudDatabase, CloudRecord, WatchOptions } from '../util/cloud-database';
-import type { CopySpec } from '../repository/repository';
+import { listCopy } from '../repository/repository';
 import type { CopiedData } from '../util/live-or-copy';
 
 /** The phone's copy of the catalogue (store "users", record "produtos"): `produtos` holds the list as received. */
-export const PRODUTOS_COPY: CopySpec<CloudRecord[]> = {
-  id: 'produtos',
-  member: 'produtos',
-  fits: (stored): stored is CloudRecord[] => Array.isArray(stored),
-};
+export const PRODUTOS_COPY = listCopy<CloudRecord>('produtos', 'produtos');
 
 /** The product catalogue under "produtos/": read by the products screen, the sale list and the sales report. */
 @Injectable({ providedIn: 'root' })

@@ -14,6 +14,11 @@ export interface CopySpec<T> {
   fits(stored: unknown): stored is T;
 }
 
+/** The copy of a list: any stored array passes, since each screen reads its rows one by one and skips odd ones. */
+export function listCopy<T>(id: string, member: string): CopySpec<T[]> {
+  return { id, member, fits: (stored): stored is T[] => Array.isArray(stored) };
+}
+
 /** A JSON record of the local store, keyed by its `_id`. */
 export type LocalRecord = { _id: string } & Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { ProdutosProvider } from '../../../providers/produtos/produtos';
 import { ProdutoItemComponent } from '../../../components/produto-item/produto-item.component';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
-import { RepositoryProvider } from '../../../providers/repository/repository';
+import { RepositoryProvider, listCopy } from '../../../providers/repository/repository';
 import type { CloudRecord } from '../../../providers/util/cloud-database';
 import { DeskService } from '../controle.desk';
 import {
@@ -31,6 +31,7 @@ import {
 
 /** Id of the local copy of the sale list, which "Limpar" restores. */
 export const ALL_PRODUTOS_ID = 'allProdutos';
+const LISTA_COPY = listCopy<ItemLista>(ALL_PRODUTOS_ID, 'allProdutos');
 
 export const AVISO_QUANTIDADE: Aviso = { tipo: 'AVISO', texto: 'Quantidade inválida: informe um número inteiro de 0 ou mais.' };
 const AVISO_PRECO: Aviso = { tipo: 'AVISO', texto: 'Produto sem preço válido: não pode ser vendido.' };
@@ -73,7 +74,7 @@ export class VendaSecao {
           this.allProdutos.set(lista);
           this.quantidadesInvalidas.set(new Set());
           this.textosDigitados.set(new Map());
-          void this.repository.saveCopy(ALL_PRODUTOS_ID, 'allProdutos', lista);
+          this.repository.keepCopy(LISTA_COPY, lista);
         },
         error: (e: unknown) => this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao carregar os produtos:${textoDoErro(e)}` }),
       });
@@ -151,8 +152,7 @@ export class VendaSecao {
 
   /** Back to the list as last built: every quantity 0, every product shown; the search bar keeps its text. */
   async limpar(): Promise<void> {
-    const guardada = await this.repository.readCopy<unknown>(ALL_PRODUTOS_ID, 'allProdutos');
-    const base = Array.isArray(guardada) ? (guardada as ItemLista[]) : this.allProdutos();
+    const base = (await this.repository.copyOf(LISTA_COPY)) ?? this.allProdutos();
     this.allProdutos.set(base.map((p) => ({ ...p, quantidade: 0, visible: true })));
     this.quantidadesInvalidas.set(new Set());
     this.textosDigitados.set(new Map());
