@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -13,12 +14,11 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { addIcons } from 'ionicons';
 import { downloadOutline, refreshOutline } from 'ionicons/icons';
-import { first, firstValueFrom } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { ProdutosProvider } from '../../providers/produtos/produtos';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
 import { ResumoProvider } from '../../providers/resumo/resumo';
 import { AcessoProvider } from '../../providers/acesso/acesso';
-import { hasCreditRight, matchingAcessos } from '../../providers/acesso/acesso-rules';
 import { UsersProvider } from '../../providers/users/users';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
 import type { Contas } from '../../providers/resumo/resumo-rules';
@@ -39,7 +39,7 @@ addIcons({ downloadOutline, refreshOutline });
   templateUrl: './relatorio.page.html',
   styleUrl: './relatorio.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, IonFooter, IonIcon, IonSegment, IonSegmentButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, IonFooter, IonIcon, IonSegment, IonSegmentButton, NgTemplateOutlet],
 })
 export class RelatorioPage {
   private readonly resumo = inject(ResumoProvider);
@@ -118,13 +118,11 @@ export class RelatorioPage {
 
   /** The credit right, read once as the report opens: a matching access list element of type 1. */
   private verificarAcessoCredito(): void {
+    // A list that cannot be read leaves the recount hidden, as for staff without the right.
     this.acessos
-      .getAcessos()
-      .pipe(first(), takeUntilDestroyed(this.destroyRef))
-      .subscribe((node) => {
-        const email = this.users.getUsuarioPadrao().email;
-        this.podeConferir.set(hasCreditRight(matchingAcessos(node, typeof email === 'string' ? email : null)));
-      });
+      .direitoDeCredito(() => this.users.getUsuarioPadrao().email)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (direito) => this.podeConferir.set(direito), error: () => undefined });
   }
 
   escolherSecao(event: Event): void {

@@ -4,9 +4,8 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { first, map } from 'rxjs';
+import { map } from 'rxjs';
 import { AcessoProvider } from '../../../providers/acesso/acesso';
-import { hasCreditRight, matchingAcessos } from '../../../providers/acesso/acesso-rules';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
 import { UsersProvider } from '../../../providers/users/users';
 import { DeskService } from '../controle.desk';
@@ -35,17 +34,19 @@ export class CreditoSecao {
   /** The credit right, read once as the desk opens: a matching access list element of type 1. */
   verificarAcessoCredito(): void {
     this.acessos
-      .getAcessos()
-      .pipe(first(), takeUntilDestroyed(this.destroyRef))
-      .subscribe({ error: (e: unknown) => {
-        this.acessoConferido.set(true);
-        this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao ler a lista de acesso:${textoDoErro(e)}` });
-      }, next: async (node) => {
-        // The stored record first: the in-memory user may not be set yet as the desk opens after a start.
-        const email = ((await this.users.storedUser()) ?? this.users.getUsuarioPadrao()).email;
-        if (hasCreditRight(matchingAcessos(node, typeof email === 'string' ? email : null))) this.acessoCredito.set(true);
-        this.acessoConferido.set(true);
-      } });
+      // The stored record first: the in-memory user may not be set yet as the desk opens after a start.
+      .direitoDeCredito(async () => ((await this.users.storedUser()) ?? this.users.getUsuarioPadrao()).email)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (direito) => {
+          if (direito) this.acessoCredito.set(true);
+          this.acessoConferido.set(true);
+        },
+        error: (e: unknown) => {
+          this.acessoConferido.set(true);
+          this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao ler a lista de acesso:${textoDoErro(e)}` });
+        },
+      });
   }
 
   async lancarCredito(): Promise<void> {
