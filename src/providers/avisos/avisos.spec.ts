@@ -1,5 +1,5 @@
 import { filter, firstValueFrom } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalDatabase, MARCOS, startLocalDatabase } from '../../testing/local-database';
 import { CRONOGRAMA_COPY, CronogramaProvider } from '../cronograma/cronograma';
 import { diasDoCronograma } from '../cronograma/cronograma-rules';
@@ -38,10 +38,12 @@ describe('bulletin board', () => {
     expect((await firstValueFrom(avisos.getAll()))[2]).toEqual({ key: 'c', aviso: 'C' });
     await put('mural', null);
     await firstValueFrom(avisos.getAll().pipe(filter((l) => l.length === 0)));
-    await new Promise((r) => setTimeout(r, 50));
+    // A notice posted after the removal marks the end: whatever the removal made the watch deliver came before it.
+    await put('mural/z', { aviso: 'Z' });
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(['z']));
     sub.unsubscribe();
     expect(seen[0]).toEqual(['a', 'b', 'c']);
-    expect(seen.at(-1)).toEqual([]);
+    expect(seen.at(-2)).toEqual([]);
   });
 
   it('keeps the local copy as received', async () => {
