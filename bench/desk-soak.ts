@@ -13,6 +13,7 @@ import { PulseiraProvider, type ResultadoCompra, type ResultadoCredito } from '.
 import { novoLancamentoId } from '../src/pages/controle/controle.rules.ts';
 import type { ItemVenda, Movimentacao } from '../src/providers/pulseira/ledger.ts';
 import Decimal from 'decimal.js';
+import { median, mulberry32 } from './support/measure.ts';
 
 const DESKS = 20;
 const POSTINGS = 100;
@@ -32,16 +33,10 @@ const PRODUTOS: Array<{ nome: string; preco: number }> = [
   { nome: 'Açaí 300 ml', preco: 12 },
 ];
 
-/** A small seeded generator, so that two runs make the same postings. */
+/** A seeded generator of numbers in [0, 1), so that two runs make the same postings. */
 function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = mulberry32(seed);
+  return () => next() / 4294967296;
 }
 
 type Shown = 'confirmed' | 'failure' | 'refused' | 'unknown';
@@ -53,11 +48,6 @@ interface Posting {
   shown: Shown;
   answeredMs: number | null;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
-};
 
 async function main(): Promise<void> {
   const db = await startLocalDatabase();

@@ -7,38 +7,23 @@
 // data folder, then a fresh server restarts on it (snapshot only), takes sales through the real SDK, compacts while
 // they go on and stops; a last one restarts on the snapshot plus the log written after it.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, onValue, ref, runTransaction } from 'firebase/database';
+import { onValue, ref, runTransaction } from 'firebase/database';
 import { startEmulator } from '../emulator/src/index.ts';
 import { readSnapshotFile, snapshotLines } from '../emulator/src/snapshot.ts';
 import { type Value, setAt } from '../emulator/src/tree.ts';
+import { MiB, NS, fmt, folderBytes, lcg, median, percentile, sdkClient, tempDir } from './support/measure.ts';
 
-const NS = 'brelora-local';
 const MOVES = 40;
 const T0 = 1551625200000;
-const fmt = (n: number, d = 1): string => n.toFixed(d);
-const mb = (b: number): string => `${fmt(b / 1048576, 0)} MiB`;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const p99 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)]!;
-
-function folderBytes(dir: string): number {
-  let total = 0;
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    total += e.isDirectory() ? folderBytes(p) : fs.statSync(p).size;
-  }
-  return total;
-}
+const mib = (b: number): string => `${fmt(b / MiB, 0)} MiB`;
 
 // A deterministic event shaped like the app's: one credit and 39 sales per wristband, each with its operator and
 // confirmation id, under keys of the 13-digit time plus a suffix.
 function event(wristbands: number): Record<string, unknown> {
-  let seed = 42;
-  const rnd = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+  const rnd = lcg(42);
   const pulseiras: Record<string, unknown> = {};
   for (let w = 0; w < wristbands; w++) {
     const code = String(100000 + w);
@@ -79,9 +64,7 @@ interface Sales {
 
 /** Sales through the SDK, one after another per wristband, the way the desk posts them; `count` null = until stopped. */
 async function sales(port: number, wristbands: number, count: number | null): Promise<Sales> {
-  const app = initializeApp({ databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `scale-${Math.random()}`);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
+  const { db, done } = sdkClient(port);
   const codes = Array.from({ length: 8 }, (_, i) => String(100000 + Math.floor((i * wristbands) / 8) + Math.floor(Math.random() * 50)));
   // Followed like the desk follows the wristband it serves, so a transaction starts from the cached value.
   const offs = await Promise.all(codes.map((c) => new Promise<() => void>((resolve) => {
@@ -110,7 +93,7 @@ async function sales(port: number, wristbands: number, count: number | null): Pr
       if (count === null) running = false;
       await lanes;
       offs.forEach((off) => off());
-      await deleteApp(app);
+      await done();
       return times;
     },
   };
@@ -227,7 +210,7 @@ async function main(): Promise<void> {
 
   const sizes = (process.env.BENCH_WRISTBANDS ?? '3000,30000').split(',').map(Number);
   for (const w of sizes) {
-    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-scale-'));
+    const base = tempDir('rtdb-scale-');
     const dir = path.join(base, 'data');
     try {
       const tb = performance.now();
@@ -249,14 +232,14 @@ async function main(): Promise<void> {
       const again = s2.first;
       await s2.done();
       const tree = child(['tree', dir, String(w)]);
-      const over = (x: Record<string, number>): string => `${mb(x.rss! - x.rssBefore!)} over the ${mb(x.rssBefore!)} the process held before loading = ${fmt((x.rss! - x.rssBefore!) / x.disk!, 2)}x`;
+      const over = (x: Record<string, number>): string => `${mib(x.rss! - x.rssBefore!)} over the ${mib(x.rssBefore!)} the process held before loading = ${fmt((x.rss! - x.rssBefore!) / x.disk!, 2)}x`;
       console.log(`${w} wristbands x ${MOVES} = ${(w * MOVES).toLocaleString('en')} movements (folder built in ${fmt(buildMs / 1000)} s)`);
-      console.log(`  restart on the snapshot (${mb(r.disk!)} on disk): ${fmt(r.restartMs!, 0)} ms (aim < 3000 ms: ratio ${fmt(r.restartMs! / 3000, 2)})`);
-      console.log(`  RSS after restart ${mb(r.rss!)} = ${fmt(r.rss! / r.disk!, 2)}x the data on disk (aim < 4x: ratio ${fmt(r.rss! / r.disk! / 4, 2)}); ${over(r)}; peak RSS ${mb(r.peak!)}`);
-      console.log(`  restart on the snapshot plus a ${mb(again.logBytes!)} log: ${fmt(again.restartMs!, 0)} ms; RSS ${mb(again.rss!)} = ${fmt(again.rss! / again.disk!, 2)}x the ${mb(again.disk!)} on disk; ${over(again)}`);
+      console.log(`  restart on the snapshot (${mib(r.disk!)} on disk): ${fmt(r.restartMs!, 0)} ms (aim < 3000 ms: ratio ${fmt(r.restartMs! / 3000, 2)})`);
+      console.log(`  RSS after restart ${mib(r.rss!)} = ${fmt(r.rss! / r.disk!, 2)}x the data on disk (aim < 4x: ratio ${fmt(r.rss! / r.disk! / 4, 2)}); ${over(r)}; peak RSS ${mib(r.peak!)}`);
+      console.log(`  restart on the snapshot plus a ${mib(again.logBytes!)} log: ${fmt(again.restartMs!, 0)} ms; RSS ${mib(again.rss!)} = ${fmt(again.rss! / again.disk!, 2)}x the ${mib(again.disk!)} on disk; ${over(again)}`);
       console.log(`  one write into pulseiras, in the tree: ${fmt(tree.addMs! * 1000, 2)} us to add, ${fmt(tree.delMs! * 1000, 2)} us to remove`);
-      console.log(`  a sale through the SDK from another process (transaction on the wristband, acknowledged after fsync): median ${fmt(median(quiet), 2)} ms, p99 ${fmt(p99(quiet), 2)} ms`);
-      console.log(`  compaction while sales go on: ${fmt(c.ms!, 0)} ms in all; longest hold of the server's event loop ${fmt(c.loopMaxMs!, 1)} ms (aim <= 50 ms: ratio ${fmt(c.loopMaxMs! / 50, 2)}; the same sales without a compaction: ${fmt(idle.loopMaxMs!, 1)} ms); ${busyTimes.length} sales meanwhile, p99 ${fmt(p99(busyTimes), 1)} ms, slowest ${fmt(Math.max(...busyTimes), 1)} ms`);
+      console.log(`  a sale through the SDK from another process (transaction on the wristband, acknowledged after fsync): median ${fmt(median(quiet), 2)} ms, p99 ${fmt(percentile(quiet, 99), 2)} ms`);
+      console.log(`  compaction while sales go on: ${fmt(c.ms!, 0)} ms in all; longest hold of the server's event loop ${fmt(c.loopMaxMs!, 1)} ms (aim <= 50 ms: ratio ${fmt(c.loopMaxMs! / 50, 2)}; the same sales without a compaction: ${fmt(idle.loopMaxMs!, 1)} ms); ${busyTimes.length} sales meanwhile, p99 ${fmt(percentile(busyTimes, 99), 1)} ms, slowest ${fmt(Math.max(...busyTimes), 1)} ms`);
       console.log(`  encoding the whole tree in memory: ${fmt(tree.encodeMs!, 0)} ms in ${tree.pieces} entries`);
     } finally {
       fs.rmSync(base, { recursive: true, force: true });

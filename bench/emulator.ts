@@ -1,44 +1,18 @@
 // Figures for the local realtime database, through the real SDK on 127.0.0.1. Prints; asserts nothing.
 //   npx tsx bench/emulator.ts
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { type Database, connectDatabaseEmulator, get, getDatabase, onValue, ref, runTransaction, set, update } from 'firebase/database';
+import { get, onValue, ref, runTransaction, set, update } from 'firebase/database';
 import { startEmulator } from '../emulator/src/index.ts';
+import { NS, sdkClient, fmt, folderBytes, percentile, tempDir } from './support/measure.ts';
 
-const NS = 'brelora-local';
-let appSeq = 0;
-
-function client(port: number, mockUserToken?: { sub: string }): { db: Database; done: () => Promise<void> } {
-  const app = initializeApp({ databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `bench-${++appSeq}`);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port, mockUserToken ? { mockUserToken } : undefined);
-  return { db, done: () => deleteApp(app) };
-}
-
-function folderBytes(dir: string): number {
-  let total = 0;
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    total += e.isDirectory() ? folderBytes(p) : fs.statSync(p).size;
-  }
-  return total;
-}
-
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-const tmp = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-bench-'));
-const fmt = (n: number, d = 1): string => n.toFixed(d);
+const tmp = (): string => tempDir('rtdb-bench-');
 
 async function transactions(): Promise<void> {
   const CLIENTS = 20;
   const EACH = 50;
   const emu = await startEmulator({ dataDir: tmp() });
-  const cs = Array.from({ length: CLIENTS }, () => client(emu.port));
+  const cs = Array.from({ length: CLIENTS }, () => sdkClient(emu.port));
   await Promise.all(cs.map((c) => get(ref(c.db, 'warm'))));
   const before = emu.stats();
   const t0 = performance.now();
@@ -62,13 +36,13 @@ async function fanOut(withRules = false): Promise<void> {
   // With the app's rules every listener is a signed-in reader, judged again before each push it gets.
   const emu = await startEmulator({ dataDir: tmp(), rulesFile: withRules ? path.resolve(__dirname, '../database.rules.json') : undefined });
   const at = withRules ? 'pulseiras/1001/saldo' : 'mural/aviso';
-  const writer = client(emu.port);
+  const writer = sdkClient(emu.port);
   if (withRules) {
     await fetch(`http://127.0.0.1:${emu.port}/${at}.json?ns=${NS}`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '0' });
   } else {
     await set(ref(writer.db, at), 0);
   }
-  const cs = Array.from({ length: LISTENERS }, (_v, i) => client(emu.port, withRules ? { sub: `leitor-${i}` } : undefined));
+  const cs = Array.from({ length: LISTENERS }, (_v, i) => sdkClient(emu.port, withRules ? { sub: `leitor-${i}` } : undefined));
   const arrived: number[] = [];
   let writtenAt = 0;
   let ready = 0;
@@ -103,7 +77,7 @@ async function fanOut(withRules = false): Promise<void> {
   await Promise.race([all, new Promise((r) => setTimeout(r, 30_000))]);
   const sorted = [...arrived].sort((a, b) => a - b);
   console.log(`fan-out${withRules ? ' with the access rules on' : ''}: ${LISTENERS} SDK clients listening on one node, one write (clients in this same process)`);
-  console.log(`  ${arrived.length}/${LISTENERS} received; p50 ${fmt(pct(sorted, 50))} ms, p99 ${fmt(pct(sorted, 99))} ms, max ${fmt(sorted.at(-1) ?? NaN)} ms (aim p99 <= 250 ms: ratio ${fmt(pct(sorted, 99) / 250, 2)})`);
+  console.log(`  ${arrived.length}/${LISTENERS} received; p50 ${fmt(percentile(sorted, 50))} ms, p99 ${fmt(percentile(sorted, 99))} ms, max ${fmt(sorted.at(-1) ?? NaN)} ms (aim p99 <= 250 ms: ratio ${fmt(percentile(sorted, 99) / 250, 2)})`);
   await Promise.all([writer, ...cs].map((c) => c.done()));
   await emu.close();
 }
@@ -116,7 +90,7 @@ async function plainUpdates(): Promise<void> {
   const dir = tmp();
   // No automatic compaction here, to show the folder before and after one.
   const emu = await startEmulator({ dataDir: dir, compactBytes: Number.MAX_SAFE_INTEGER });
-  const cs = Array.from({ length: CLIENTS }, () => client(emu.port));
+  const cs = Array.from({ length: CLIENTS }, () => sdkClient(emu.port));
   await Promise.all(cs.map((c) => get(ref(c.db, 'warm'))));
   const before = emu.stats();
   const t0 = performance.now();

@@ -2,8 +2,6 @@
 // wristbands x 40 movements, 150 products), here with the movements signed by 12 staff members over the four days.
 // Prints; asserts nothing.   npm run bench -- evento
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { execFile } from 'node:child_process';
@@ -12,12 +10,12 @@ import { startEmulator } from '../emulator/src/index.ts';
 import { auditar } from '../scripts/evento/auditoria.ts';
 import { Banco } from '../scripts/evento/banco.ts';
 import { RelatorioState, relatorioCompleto } from '../src/pages/relatorio/relatorio.rules.ts';
+import { NS, lcg, mb, median, percentile, syntheticCatalogue, tempDir } from './support/measure.ts';
 
 const WRISTBANDS = 3000;
 const MOVES = 40;
 const PRODUCTS = 150;
 const STAFF = 12;
-const NS = 'brelora-local';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -25,25 +23,10 @@ const heap = () => {
   gc();
   return process.memoryUsage().heapUsed;
 };
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 const ms = (n: number) => `${n.toFixed(n < 10 ? 3 : 1)} ms`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 
-let seed = 42;
-const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
-const produtos: Array<{ nome: string; preco: number }> = [];
-const categorias: Record<string, Record<string, unknown>> = {};
-for (let c = 0; c < 10; c++) {
-  const lista: Record<string, unknown> = {};
-  for (let i = 0; i < PRODUCTS / 10; i++) {
-    const p = { nome: `Produto ${String(c * 15 + i).padStart(3, '0')}`, preco: 1 + ((c * 15 + i) % 40) * 0.5, foto: '', quantidade: 0 };
-    lista[String(i)] = p;
-    produtos.push(p);
-  }
-  categorias[`Categoria ${c}`] = lista;
-}
-const catalogo = Object.entries(categorias).map(([key, l]) => ({ key, ...l }));
+const rnd = lcg(42);
+const { produtos, catalogo } = syntheticCatalogue(PRODUCTS);
 const SAB = Date.UTC(2019, 2, 2, 17); // Saturday 14h at UTC-3
 const DIA = 24 * 3600 * 1000;
 const operador = (i: number) => `equipe${String(i % STAFF).padStart(2, '0')}@exemplo.com.br`;
@@ -118,14 +101,14 @@ function cashUp(): void {
     plain.push(performance.now() - t);
   }
   const same = JSON.stringify(state.getView()) === JSON.stringify(plainView);
-  console.log(`   one new sale, report and cash-up updated: median ${ms(median(update))}, p95 ${ms(p95(update))} (200 sales; one frame = 16 ms)`);
+  console.log(`   one new sale, report and cash-up updated: median ${ms(median(update))}, p95 ${ms(percentile(update, 95))} (200 sales; one frame = 16 ms)`);
   console.log(`   the plain rebuild of both from every movement: median ${ms(median(plain))}; ratio ${(median(plain) / median(update)).toFixed(0)}x`);
   console.log(`   followed and rebuilt figures are the same: ${same ? 'yes' : 'NO'}`);
 }
 
 async function auditAgainstDatabase(): Promise<void> {
   console.log(`\n3. npm run evento -- audit against the local database`);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'evento-bench-'));
+  const dataDir = tempDir('evento-bench-');
   const emu = await startEmulator({ port: 0, dataDir });
   const url = `http://127.0.0.1:${emu.port}`;
   const banco = new Banco({ url, ns: NS });

@@ -11,12 +11,12 @@
 // installed (a dev dependency), its mobile performance score for each. Prints figures; asserts nothing.
 //   npm run bench -- first-download        BENCH_RUNS=7 to change the number of throttled runs
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, execSync, spawn } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { serveApp } from '../scripts/lib/serve.mjs';
 import { preloadInitialModules } from '../scripts/lib/preload.mjs';
+import { median, tempDir } from './support/measure';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -165,12 +165,11 @@ async function lighthouse(url: string, out: string): Promise<Record<string, numb
   return { score: r.categories.performance.score * 100, fcp: a('first-contentful-paint'), lcp: a('largest-contentful-paint'), tbt: a('total-blocking-time'), si: a('speed-index') };
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (n: number): string => (n / 1024).toFixed(1);
 const ms = (n: number): string => `${Math.round(n)} ms`;
 
 async function main(): Promise<void> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'first-download-'));
+  const tmp = tempDir('first-download-');
   try {
     const variants = builds(tmp);
     const servers = await Promise.all(variants.map((v) => serveApp({ dir: v.dir, dbPort: undefined })));

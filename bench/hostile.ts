@@ -5,21 +5,17 @@
 //   npx tsx bench/hostile.ts
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, ref, runTransaction } from 'firebase/database';
+import { ref, runTransaction } from 'firebase/database';
 import { type EmulatorStats, startEmulator } from '../emulator/src/index.ts';
+import { MiB, NS, fmt, sdkClient, tempDir } from './support/measure.ts';
 
-const NS = 'brelora-local';
-const MiB = 1024 * 1024;
 /** What the server's memory must stay under with every load at once (the default caps add up to less; see README). */
 const BOUND_MIB = 1024;
-const tmp = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-hostile-'));
-const fmt = (n: number, d = 0): string => n.toFixed(d);
+const tmp = (): string => tempDir('rtdb-hostile-');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ------------------------------------------------------------------ the server's side (child process)
@@ -290,7 +286,7 @@ async function eachAlone(): Promise<void> {
     const after = alive ? await server.report() : before;
     console.log(`  ${load.name}`);
     console.log(
-      `    ${fmt(before.rss / MiB)} -> ${fmt(peak / MiB)} -> ${fmt(after.rss / MiB)} MiB in ${fmt(ms)} ms; stopped by: ${capsHit(before.stats, after.stats)}; client saw: ${result.seen}`,
+      `    ${fmt(before.rss / MiB, 0)} -> ${fmt(peak / MiB, 0)} -> ${fmt(after.rss / MiB, 0)} MiB in ${fmt(ms, 0)} ms; stopped by: ${capsHit(before.stats, after.stats)}; client saw: ${result.seen}`,
     );
     console.log(
       `    server ${alive ? 'still up' : 'DOWN'}; open files ${before.fds} -> ${after.fds}; namespace folders ${before.folders} -> ${after.folders}; listens now ${after.stats.listens}`,
@@ -303,12 +299,7 @@ async function allAtOnce(): Promise<void> {
   const server = await Server.start();
   const before = await server.report();
   const CLIENTS = 20;
-  const apps = Array.from({ length: CLIENTS }, (_v, i) => {
-    const app = initializeApp({ databaseURL: `http://127.0.0.1:${server.port}?ns=${NS}` }, `honest-${i}`);
-    const db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', server.port);
-    return { app, db, i };
-  });
+  const apps = Array.from({ length: CLIENTS }, (_v, i) => ({ ...sdkClient(server.port), i }));
   let attacking = true;
   const postedBy = apps.map(() => 0);
   const honest = Promise.all(
@@ -333,10 +324,10 @@ async function allAtOnce(): Promise<void> {
     if ((await res.json()) === postedBy[i]) exact++;
   }
   await Promise.all(result.map((r) => r.stop()));
-  await Promise.all(apps.map((a) => deleteApp(a.app)));
+  await Promise.all(apps.map((a) => a.done()));
   console.log(`every hostile load at once, while ${CLIENTS} honest SDK clients keep posting transactions`);
-  console.log(`  server RSS ${fmt(before.rss / MiB)} -> highest ${fmt(peak / MiB)} MiB (bound ${BOUND_MIB} MiB: ratio ${fmt(peak / MiB / BOUND_MIB, 2)}); server ${server.alive ? 'still up' : 'DOWN'}`);
-  console.log(`  honest postings during the ${fmt(ms / 1000, 1)} s attack: ${posted} (${fmt((posted / ms) * 1000)} /s); ${exact}/${CLIENTS} balances equal to their committed postings`);
+  console.log(`  server RSS ${fmt(before.rss / MiB, 0)} -> highest ${fmt(peak / MiB, 0)} MiB (bound ${BOUND_MIB} MiB: ratio ${fmt(peak / MiB / BOUND_MIB, 2)}); server ${server.alive ? 'still up' : 'DOWN'}`);
+  console.log(`  honest postings during the ${fmt(ms / 1000, 1)} s attack: ${posted} (${fmt((posted / ms) * 1000, 0)} /s); ${exact}/${CLIENTS} balances equal to their committed postings`);
   console.log(`  caps that stopped the loads: ${capsHit(before.stats, after.stats)}; highest buffered ${fmt(after.stats.bufferedPeak / MiB, 1)} MiB`);
   await server.stop();
 }
@@ -363,7 +354,7 @@ async function largeTree(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
   console.log('a tree past the largest string: ten 63 MB writes under one users/ node');
   console.log(
-    `  compaction ${compacted ? 'done' : 'FAILED'} in ${fmt(compactMs)} ms; snapshot ${fmt(snapshot / MiB)} MiB (largest string ${fmt(((1 << 29) - 24) / MiB)} MiB); read back at start in ${fmt(loadMs)} ms with ${keys}/10 notes`,
+    `  compaction ${compacted ? 'done' : 'FAILED'} in ${fmt(compactMs, 0)} ms; snapshot ${fmt(snapshot / MiB, 0)} MiB (largest string ${fmt(((1 << 29) - 24) / MiB, 0)} MiB); read back at start in ${fmt(loadMs, 0)} ms with ${keys}/10 notes`,
   );
 }
 

@@ -2,13 +2,12 @@
 // in one transaction), and postings against the local database, alone and with two phones racing on one wristband.
 import '@angular/compiler';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { startEmulator } from '../emulator/src/index.ts';
 import { testInjector } from '../src/testing/injector.ts';
 import { CLOUD_SETTINGS } from '../src/providers/util/cloud-database.ts';
 import { PulseiraProvider } from '../src/providers/pulseira/pulseira.ts';
 import { postCompra, postCredito } from '../src/providers/pulseira/ledger.ts';
+import { tempDir } from './support/measure.ts';
 
 const T = 1551625200000;
 
@@ -31,7 +30,7 @@ async function main(): Promise<void> {
     console.log(`  ${String(n).padStart(5)} movements: ${((performance.now() - t0) / runs / 2).toFixed(4)} ms`);
   }
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-ledger-'));
+  const dataDir = tempDir('bench-ledger-');
   const emu = await startEmulator({ port: 0, dataDir });
   const phone = (name: string) =>
     testInjector([

@@ -15,7 +15,6 @@
 //   4. the recount that mends the summary ("Conferir resumo"), run from a staff client: time and result.
 import '@angular/compiler';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Decimal from 'decimal.js';
@@ -30,42 +29,23 @@ import { ResumoProvider } from '../src/providers/resumo/resumo';
 import { Somas, contasDeSomas, entradaDe } from '../src/providers/resumo/resumo-rules';
 import { RelatorioState, relatorioDoResumo } from '../src/pages/relatorio/relatorio.rules';
 import { CARLA } from '../src/testing/local-database';
+import { NS, mb, median, mulberry32, syntheticCatalogue, tempDir } from './support/measure';
 
 const MOVES = 40;
 const PRODUCTS = 150;
 const SALES = 30;
-const NS = 'brelora-local';
 const sizes = (process.argv.slice(2).filter((a) => /^\d+$/.test(a)).length ? process.argv.slice(2) : (process.env['REPORT_SIZES'] ?? '3000,30000').split(','))
   .filter((a) => /^\d+$/.test(a.trim()))
   .map(Number);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
-const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
 // ------------------------------------------------------------------------------------------------ the event
 
-// mulberry32: a small deterministic generator whose low bits are as random as its high ones.
-let seed = 42;
-const rnd = (n: number) => {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-  return (((x ^ (x >>> 14)) >>> 0) % n);
-};
-const produtos: Array<{ nome: string; preco: number }> = [];
-const categorias: Record<string, Record<string, unknown>> = {};
-for (let c = 0; c < 10; c++) {
-  const lista: Record<string, unknown> = {};
-  for (let i = 0; i < PRODUCTS / 10; i++) {
-    const p = { nome: `Produto ${String(c * 15 + i).padStart(3, '0')}`, preco: (100 + ((c * 15 + i) % 40) * 50) / 100 };
-    lista[String(i)] = { ...p, foto: '', quantidade: 0 };
-    produtos.push(p);
-  }
-  categorias[`Categoria ${c}`] = lista;
-}
-const catalogo = Object.entries(categorias).map(([key, l]) => ({ key, ...l }));
+const random = mulberry32(42);
+const rnd = (n: number) => random() % n;
+const { categorias, produtos, catalogo } = syntheticCatalogue(PRODUCTS);
 const OPERADORES = Array.from({ length: 20 }, (_, i) => `caixa${String(i).padStart(2, '0')}@exemplo.com.br`);
 const DIA0 = Date.UTC(2019, 2, 2, 17); // Saturday 14h at UTC-3
 const DIA = 24 * 3600 * 1000;
@@ -202,7 +182,7 @@ function iguais(a: { linhas: string[]; caixa: string[] }, b: { linhas: string[];
 
 async function umTamanho(n: number): Promise<void> {
   console.log(`\n${n.toLocaleString('en')} wristbands x ${MOVES} movements`);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'report-bench-'));
+  const dir = tempDir('report-bench-');
   const file = path.join(dir, 'evento.json');
   let t = performance.now();
   const { movimentos } = escreverEvento(file, n);

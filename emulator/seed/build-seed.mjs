@@ -28,55 +28,17 @@ const local = (day, hh, mm, ss = 0, ms = 0) => Date.UTC(2019, 2, day, hh + 3, mm
 
 // ---------------------------------------------------------------- produtos/
 
-// [name, price, picture or '' for the placeholder]
-const catalogue = {
-  'Bebidas': [
-    ['Água mineral 500 ml', 2.5, 'bebidas/agua.jpg'],
-    ['Refrigerante lata', 4, 'bebidas/refrigerante.jpg'],
-    ['Suco natural', 7.5, 'bebidas/suco.jpg'],
-    ['Café coado', 2.5, 'bebidas/cafe.jpg'],
-    ['Chá gelado', 5, 'bebidas/cha.jpg'],
-    ['Água de coco', 6, ''],
-  ],
-  'Doces': [
-    ['Brigadeiro', 2.5, 'doces/brigadeiro.jpg'],
-    ['Bolo de pote', 9, 'doces/bolo-pote.jpg'],
-    ['Brownie', 7.5, 'doces/brownie.jpg'],
-    ['Beijinho', 2.5, 'doces/beijinho.jpg'],
-    ['Churros', 5, 'doces/churros.jpg'],
-    ['Paçoca', 1.5, ''],
-  ],
-  'Lanches': [
-    ['Pão de queijo', 4, 'lanches/pao-queijo.jpg'],
-    ['Coxinha', 6, 'lanches/coxinha.jpg'],
-    ['Hambúrguer artesanal', 18, 'lanches/hamburguer.jpg'],
-    ['Pastel de carne', 7.5, 'lanches/pastel.jpg'],
-    ['Cachorro-quente', 8, 'lanches/cachorro.jpg'],
-    ['Misto quente', 7, ''],
-    ['Esfiha de frango', 4.5, ''],
-  ],
-  'Refeições': [
-    ['Marmitex executivo', 22, 'refeicoes/marmitex.jpg'],
-    ['Strogonoff de frango', 24, 'refeicoes/strogonoff.jpg'],
-    ['Feijoada', 26, 'refeicoes/feijoada.jpg'],
-    ['Lasanha à bolonhesa', 25, 'refeicoes/lasanha.jpg'],
-    ['Salada completa', 16, ''],
-  ],
-  'Sorvetes e Açaí': [
-    ['Açaí 300 ml', 12, 'sorvetes/acai-300.jpg'],
-    ['Açaí 500 ml', 17.5, 'sorvetes/acai-500.jpg'],
-    ['Picolé de fruta', 4, 'sorvetes/picole.jpg'],
-    ['Sorvete de casquinha', 6, 'sorvetes/casquinha.jpg'],
-    ['Milkshake', 14, 'sorvetes/milkshake.jpg'],
-  ],
-};
+// catalogue.json: per category (in the order the app lists them) its folder under pictures/produtos/ and its
+// products, each with its price and, when it has one, the picture make-pictures.mjs draws for it from the same file.
+const catalogue = JSON.parse(readFileSync(join(here, 'catalogue.json'), 'utf8'));
 
 const indexed = (list) => Object.fromEntries(list.map((v, i) => [String(i), v]));
 
-const produtos = Object.fromEntries(Object.entries(catalogue).map(([cat, list]) =>
-  [cat, indexed(list.map(([nome, preco, foto]) => ({ nome, preco, foto: foto ? picture(`produtos/${foto}`) : '', quantidade: 0 })))]));
+const produtos = Object.fromEntries(Object.entries(catalogue).map(([cat, { folder, products }]) =>
+  [cat, indexed(products.map(({ name, price, picture: file }) =>
+    ({ nome: name, preco: price, foto: file ? picture(`produtos/${folder}/${file}.jpg`) : '', quantidade: 0 })))]));
 
-const priceCents = new Map(Object.values(catalogue).flat().map(([nome, preco]) => [nome, Math.round(preco * 100)]));
+const priceCents = new Map(Object.values(catalogue).flatMap(({ products }) => products.map(({ name, price }) => [name, Math.round(price * 100)])));
 
 // ---------------------------------------------------------------- cronograma/
 

@@ -6,7 +6,7 @@
 // Writes: emulator/seed/pictures/** (embedded into evento.json by build-seed.mjs) and the app assets under
 // src/assets/icon/ and src/assets/img/.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -123,48 +123,15 @@ const glyphs = {
     fill #e53935 stroke none circle 80,22 80,14`,
 };
 
-const products = {
-  bebidas: [
-    ['agua', 'garrafa', '#4fc3f7', '#0277bd', '#81d4fa', '#01579b'],
-    ['refrigerante', 'copo', '#c62828', '#fafafa', '#ef5350', '#8e0000'],
-    ['suco', 'copo', '#ffa726', '#43a047', '#ffcc80', '#e65100'],
-    ['cafe', 'xicara', '#6d4c41', '#d7ccc8', '#a1887f', '#3e2723'],
-    ['cha', 'copo', '#d4a017', '#6d4c41', '#ffe082', '#8d6e00'],
-  ],
-  doces: [
-    ['brigadeiro', 'doce', '#4e342e', '#f8bbd0', '#f48fb1', '#880e4f'],
-    ['bolo-pote', 'bolo', '#6d4c41', '#f5f5f5', '#ffe0b2', '#bf360c'],
-    ['brownie', 'bolo', '#3e2723', '#8d6e63', '#d7ccc8', '#4e342e'],
-    ['beijinho', 'doce', '#fffde7', '#ffffff', '#b2dfdb', '#00695c'],
-    ['churros', 'salgado', '#c68a3a', '#5d4037', '#ffe0b2', '#e65100'],
-  ],
-  lanches: [
-    ['pao-queijo', 'salgado', '#f3c969', '#e0a030', '#fff3c4', '#b26a00'],
-    ['coxinha', 'salgado', '#d98c2b', '#b56515', '#ffe0b2', '#e65100'],
-    ['hamburguer', 'hamburguer', '#5d4037', '#ffca28', '#ffccbc', '#bf360c'],
-    ['pastel', 'pastel', '#f0b64a', '#c98516', '#fff9c4', '#f57f17'],
-    ['cachorro', 'pastel', '#e39b3a', '#c62828', '#ffcdd2', '#b71c1c'],
-  ],
-  refeicoes: [
-    ['marmitex', 'prato', '#8d6e63', '#fbc02d', '#c8e6c9', '#2e7d32'],
-    ['strogonoff', 'prato', '#e0a96d', '#fff8e1', '#ffe0b2', '#e65100'],
-    ['feijoada', 'prato', '#3e2723', '#fafafa', '#d7ccc8', '#4e342e'],
-    ['lasanha', 'prato', '#e53935', '#ffd54f', '#ffcdd2', '#b71c1c'],
-  ],
-  sorvetes: [
-    ['acai-300', 'acai', '#4a148c', '#6a1b9a', '#e1bee7', '#4a148c'],
-    ['acai-500', 'acai', '#38006b', '#8e24aa', '#d1c4e9', '#311b92'],
-    ['picole', 'picole', '#ef5350', '#ffee58', '#ffcdd2', '#c62828'],
-    ['casquinha', 'sorvete', '#f8bbd0', '#fff3e0', '#b3e5fc', '#0277bd'],
-    ['milkshake', 'milkshake', '#f48fb1', '#ffffff', '#f8bbd0', '#ad1457'],
-  ],
-};
+// catalogue.json, which build-seed.mjs reads too, names each product's picture under its category's folder and the
+// glyph, the glyph's two colours and the background's two colours it is drawn with.
+const catalogue = JSON.parse(readFileSync(join(here, 'catalogue.json'), 'utf8'));
 
 function productPictures() {
-  for (const [cat, list] of Object.entries(products)) {
-    for (const [name, glyph, a, b, bg1, bg2] of list) {
+  for (const { folder, products } of Object.values(catalogue)) {
+    for (const { picture, glyph, colours: [a, b], background: [bg1, bg2] } of products.filter((p) => p.picture)) {
       draw('160x160', `radial-gradient:${bg1}-${bg2}`, `push graphic-context ${glyphs[glyph](a, b)} pop graphic-context`,
-        join(here, 'pictures', 'produtos', cat, `${name}.jpg`), ['-strip', '-quality', '72', '-sampling-factor', '4:2:0']);
+        join(here, 'pictures', 'produtos', folder, `${picture}.jpg`), ['-strip', '-quality', '72', '-sampling-factor', '4:2:0']);
     }
   }
 }

@@ -19,6 +19,16 @@ export async function startTestServer(dataDir = tempDir(), opts: Partial<Emulato
   return Object.assign(emu, { dataDir });
 }
 
+/** A wristband stored before a hostile load; `stillServed(port, { 'pulseiras/1001': STORED })` checks it is as it was. */
+export const STORED = { saldo: 25, nome: 'Ana' };
+
+/** A test server (as `startTestServer`) holding `STORED` at pulseiras/1001. */
+export async function startWithStored(dataDir = tempDir(), opts: Partial<EmulatorOptions> = {}): Promise<Emulator & { dataDir: string }> {
+  const emu = await startTestServer(dataDir, opts);
+  await rest(emu.port, 'PUT', '/pulseiras/1001.json', STORED, OWNER);
+  return emu;
+}
+
 /** The local database as the app meets it: the sample event and the access rules file, in a fresh folder. */
 export function startWithEventRules(): Promise<Emulator> {
   const root = path.resolve(__dirname, '../..');
@@ -32,13 +42,33 @@ export function startWithEventRules(): Promise<Emulator> {
   });
 }
 
+/** The claims of a signed-in user's ID token. */
+export type Claims = { sub: string; [claim: string]: unknown };
+
+/** The claims of a Firebase ID token for a sign-in with `provider`, which the app's local token copies. */
+export function providerClaims(
+  provider: 'google.com' | 'facebook.com' | 'password',
+  key: string,
+  email?: string,
+  extra: Record<string, unknown> = {},
+): Claims {
+  const identities: Record<string, string[]> = provider === 'password' ? {} : { [provider]: [key] };
+  if (email) identities['email'] = [email];
+  return { sub: key, user_id: key, ...(email ? { email } : {}), ...extra, firebase: { sign_in_provider: provider, identities } };
+}
+
+/** Whether an SDK operation failed because the rules refused it (rather than for any other reason). */
+export function isRefusal(e: unknown): boolean {
+  return /permission[_ ]denied/i.test(`${(e as { code?: string }).code ?? ''} ${(e as Error).message}`);
+}
+
 let appCount = 0;
 
 /** An SDK client with its own app instance; `done()` deletes it. */
 export function sdkClient(
   port: number,
   ns = NS,
-  mockUserToken?: string | { sub: string; [claim: string]: unknown },
+  mockUserToken?: string | Claims,
 ): { db: Database; app: FirebaseApp; done: () => Promise<void> } {
   const app = initializeApp({ databaseURL: `http://127.0.0.1:${port}?ns=${ns}`, projectId: 'demo-brelora' }, `test-${process.pid}-${++appCount}`);
   const db = getDatabase(app);

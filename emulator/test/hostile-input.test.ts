@@ -1,13 +1,11 @@
 // Requests that once stopped the whole server: each now costs only the sender its request or its connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, increment, ref, runTransaction, set } from 'firebase/database';
-import { OWNER, RawClient, rawHttp, rest, sdkClient, startTestServer, stillServed } from './helpers.ts';
+import { OWNER, RawClient, STORED, rawHttp, rest, sdkClient, startWithStored, stillServed } from './helpers.ts';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const STORED = { saldo: 25, nome: 'Ana' };
+let server: Awaited<ReturnType<typeof startWithStored>>;
 beforeAll(async () => {
-  server = await startTestServer();
-  await rest(server.port, 'PUT', '/pulseiras/1001.json', STORED, OWNER);
+  server = await startWithStored();
 });
 afterAll(() => server.close());
 

@@ -1,13 +1,12 @@
 // Loads that once held the server's memory without bound. Caps are set small here so that each is reached in a few
 // steps; whoever goes over one is refused or closed, and the rest keep being served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OWNER, RawClient, rest, startTestServer, stillServed } from './helpers.ts';
+import { OWNER, RawClient, STORED, rest, startWithStored, stillServed } from './helpers.ts';
 
 const MiB = 1024 * 1024;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const STORED = { saldo: 25, nome: 'Ana' };
+let server: Awaited<ReturnType<typeof startWithStored>>;
 beforeAll(async () => {
-  server = await startTestServer(undefined, {
+  server = await startWithStored(undefined, {
     limits: {
       bufferBudgetBytes: 6 * MiB,
       sendCapBytes: 2 * MiB,
@@ -19,7 +18,6 @@ beforeAll(async () => {
       disconnectBytesPerConnection: 64 * 1024,
     },
   });
-  await rest(server.port, 'PUT', '/pulseiras/1001.json', STORED, OWNER);
 });
 afterAll(() => server.close());
 

@@ -2,14 +2,12 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onValue, ref } from 'firebase/database';
-import { OWNER, RawClient, rawHttp, rest, sdkClient, startTestServer, stillServed, tempDir } from './helpers.ts';
+import { OWNER, RawClient, STORED, rawHttp, rest, sdkClient, startWithStored, stillServed, tempDir } from './helpers.ts';
 import { startEmulator } from '../src/index.ts';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const STORED = { saldo: 25, nome: 'Ana' };
+let server: Awaited<ReturnType<typeof startWithStored>>;
 beforeAll(async () => {
-  server = await startTestServer();
-  await rest(server.port, 'PUT', '/pulseiras/1001.json', STORED, OWNER);
+  server = await startWithStored();
 });
 afterAll(() => server.close());
 

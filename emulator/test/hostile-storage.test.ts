@@ -3,16 +3,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { NS, OWNER, rest, spawnCli, startTestServer, stillServed, tempDir } from './helpers.ts';
+import { NS, OWNER, STORED, rest, spawnCli, startWithStored, stillServed, tempDir } from './helpers.ts';
 import { startEmulator } from '../src/index.ts';
-
-const STORED = { saldo: 25, nome: 'Ana' };
-
-async function withData(dir = tempDir()) {
-  const emu = await startTestServer(dir);
-  await rest(emu.port, 'PUT', '/pulseiras/1001.json', STORED, OWNER);
-  return emu;
-}
 
 describe('a compaction that fails leaves the server serving on its log', () => {
   it.each([
@@ -50,7 +42,7 @@ describe('a compaction that fails leaves the server serving on its log', () => {
 describe('snapshots in bounded pieces', () => {
   it('a tree larger than one piece is written in pieces, priorities included, and read back the same', async () => {
     const dir = tempDir();
-    const emu = await withData(dir);
+    const emu = await startWithStored(dir);
     const block = 'b'.repeat(100 * 1024);
     const users: Record<string, unknown> = {};
     for (let i = 0; i < 30; i++) users[`conta${i}`] = { nome: `Conta ${i}`, notas: { a: block, b: block } };
@@ -100,7 +92,7 @@ describe('the data folder lock', () => {
   ])('left by %s, is taken over', async (_name, content, starts) => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, '.lock'), content());
-    const emu = await withData(dir);
+    const emu = await startWithStored(dir);
     expect(starts).toBe(true);
     await stillServed(emu.port, { 'pulseiras/1001': STORED });
     await emu.close();
@@ -120,7 +112,7 @@ describe('the data folder lock', () => {
 
   it('held by a server in this same process, refuses', async () => {
     const dir = tempDir();
-    const emu = await withData(dir);
+    const emu = await startWithStored(dir);
     await expect(startEmulator({ dataDir: dir })).rejects.toThrow(/in use by another server/);
     await stillServed(emu.port, { 'pulseiras/1001': STORED });
     await emu.close();

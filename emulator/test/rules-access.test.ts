@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   type Database,
-  connectDatabaseEmulator,
   get,
-  getDatabase,
   onDisconnect,
   onValue,
   ref,
@@ -14,25 +11,16 @@ import {
   update,
 } from 'firebase/database';
 import { type Emulator } from '../src/index.ts';
-import { NS, rest, startWithEventRules } from './helpers.ts';
+import { type Claims, NS, OWNER, isRefusal, providerClaims, rest, sdkClient, startWithEventRules } from './helpers.ts';
 // @ts-expect-error plain Node script without types
 import { LIMITS } from '../../scripts/build-rules.mjs';
 
 // Every operation the app makes (and a few it never should), tried by every kind of account through the SDK
 // against the sample event with the repository's own rules file.
 
-const OWNER = { Authorization: 'Bearer owner' };
-
 type Who = 'signedOut' | 'ana' | 'pedro' | 'marcos' | 'joao' | 'carla' | 'carlaByPassword';
 
-/** The claims of a Firebase ID token for a provider sign-in, which the app's local token copies. */
-function providerClaims(provider: 'google.com' | 'facebook.com' | 'password', key: string, email?: string): Record<string, unknown> {
-  const identities: Record<string, string[]> = provider === 'password' ? {} : { [provider]: [key] };
-  if (email) identities['email'] = [email];
-  return { sub: key, user_id: key, ...(email ? { email } : {}), firebase: { sign_in_provider: provider, identities } };
-}
-
-const ACCOUNTS: Record<Who, { claims?: Record<string, unknown>; key: string; email: string }> = {
+const ACCOUNTS: Record<Who, { claims?: Claims; key: string; email: string }> = {
   signedOut: { key: 'nobody', email: '' },
   ana: { claims: providerClaims('google.com', 'demo-google-ana', 'ana.souza@exemplo.com.br'), key: 'demo-google-ana', email: 'ana.souza@exemplo.com.br' },
   pedro: { claims: providerClaims('google.com', 'demo-google-pedro', 'pedro.lima@exemplo.com.br'), key: 'demo-google-pedro', email: 'pedro.lima@exemplo.com.br' },
@@ -199,26 +187,11 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
 ];
 
 let emu: Emulator;
-const apps: FirebaseApp[] = [];
-const clients = new Map<Who, Database>();
+const clients = new Map<Who, ReturnType<typeof sdkClient>>();
 const tally = new Map<Who, { tried: number; refused: number; refusedAsExpected: number }>();
-
-/** One app per identity, as on one phone each. */
-function client(who: Who): Database {
-  const app = initializeApp({ databaseURL: `http://127.0.0.1:${emu.port}?ns=${NS}`, projectId: 'brelora-local' }, `rules-${who}`);
-  apps.push(app);
-  const db = getDatabase(app);
-  const claims = ACCOUNTS[who].claims;
-  connectDatabaseEmulator(db, '127.0.0.1', emu.port, claims ? { mockUserToken: claims as never } : undefined);
-  return db;
-}
 
 async function stored(p: string): Promise<unknown> {
   return (await rest(emu.port, 'GET', `/${p === '/' ? '' : p}.json`, undefined, OWNER)).json;
-}
-
-function isRefusal(e: unknown): boolean {
-  return /permission[_ ]denied/i.test(`${(e as { code?: string }).code ?? ''} ${(e as Error).message}`);
 }
 
 beforeAll(async () => {
@@ -233,11 +206,12 @@ beforeAll(async () => {
     for (const code of [2100 + n, 2200 + n]) seed[`pulseiras/${code}` as keyof typeof seed] = { _id: `${code}`, codigoPulseira: `${code}`, name: 'Texto', igreja: 'Central', dtNascimento: '01/01/2000', saldo: '30.5' } as never;
   }
   expect((await rest(emu.port, 'PATCH', '/.json', seed, OWNER)).status).toBe(200);
-  for (const who of EVERYONE) clients.set(who, client(who));
+  // One app per identity, as on one phone each.
+  for (const who of EVERYONE) clients.set(who, sdkClient(emu.port, NS, ACCOUNTS[who].claims));
 });
 
 afterAll(async () => {
-  await Promise.all(apps.map((a) => deleteApp(a)));
+  await Promise.all([...clients.values()].map((c) => c.done()));
   await emu?.close();
   const rows = [...tally].map(([who, t]) => `  ${who.padEnd(16)} tried ${t.tried}, refused ${t.refused}, refused as expected ${t.refusedAsExpected}`);
   process.stdout.write(`Operations per identity against database.rules.json:\n${rows.join('\n')}\n`);
@@ -249,7 +223,7 @@ describe('operations × identities through the SDK, with the rules file', () => 
     const expected: Partial<Record<Who, 'allowed' | 'refused'>> = {};
     for (const [n, who] of EVERYONE.entries()) {
       expected[who] = allowed.includes(who) ? 'allowed' : 'refused';
-      const db = clients.get(who)!;
+      const db = clients.get(who)!.db;
       const before = await stored(watched);
       try {
         await op({ db, me: ACCOUNTS[who], n });

@@ -4,14 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Emulator, startEmulator } from '../src/index.ts';
 import { Ruleset } from '../src/rules/ruleset.ts';
 import { normalize, pathInfo } from '../src/tree.ts';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
-import { NS, RawClient, rest, runCli, tempDir, unsignedToken } from './helpers.ts';
+import { get, ref, set } from 'firebase/database';
+import { NS, OWNER, RawClient, rest, runCli, sdkClient, tempDir, unsignedToken } from './helpers.ts';
 // @ts-expect-error plain Node script without types
 import { ACCESS_ENTRIES, buildRules } from '../../scripts/build-rules.mjs';
 
 const ROOT = path.resolve(__dirname, '../..');
-const OWNER = { Authorization: 'Bearer owner' };
 
 const token = unsignedToken;
 const ANA = token({ sub: 'ana' });
@@ -93,12 +91,10 @@ describe('a server started with rules', () => {
   });
 
   it('lets the SDK with the owner credential past every rule', async () => {
-    const app = initializeApp({ databaseURL: `http://127.0.0.1:${emu.port}?ns=${NS}`, projectId: 'brelora-local' }, 'owner-sdk');
-    const db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', emu.port, { mockUserToken: 'owner' });
+    const { db, done } = sdkClient(emu.port, NS, 'owner');
     await set(ref(db, 'fora/das/regras'), 1);
     expect((await get(ref(db, '/'))).child('fora/das/regras').val()).toBe(1);
-    await deleteApp(app);
+    await done();
   });
 
   it('ends the listens an identity may no longer read when it signs out', async () => {

@@ -1,37 +1,28 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { type Database, connectDatabaseEmulator, get, getDatabase, limitToLast, onValue, orderByChild, query, ref, remove, set, update } from 'firebase/database';
+import { type Database, get, limitToLast, onValue, orderByChild, query, ref, remove, set, update } from 'firebase/database';
 import { type Emulator } from '../src/index.ts';
 // @ts-expect-error plain Node script without types
 import { LIMITS } from '../../scripts/build-rules.mjs';
-import { NS, rest, startWithEventRules, unsignedToken } from './helpers.ts';
+import { type Claims, NS, OWNER, isRefusal, providerClaims, rest, sdkClient, startWithEventRules, unsignedToken } from './helpers.ts';
 
 // Who may read which wristband, and linking a wristband to an account, checked by the database itself: every
 // identity tries every operation through the SDK (and the reads through REST as well), against the sample event
 // with the repository's rules file. A refusal must leave the data it aimed at as it was.
 
-const OWNER = { Authorization: 'Bearer owner' };
-
 type Who = 'signedOut' | 'ana' | 'pedro' | 'lucas' | 'joao' | 'carla' | 'carlaUnverified';
-
-function claims(provider: 'google.com' | 'facebook.com', key: string, email?: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const identities: Record<string, string[]> = { [provider]: [key] };
-  if (email) identities['email'] = [email];
-  return { sub: key, user_id: key, ...(email ? { email } : {}), ...extra, firebase: { sign_in_provider: provider, identities } };
-}
 
 const CARLA_EMAIL = 'carla.mendes@exemplo.com.br';
 /** Each identity, with the wristband its record links at the start of every operation ('' = none). */
-const ACCOUNTS: Record<Who, { claims?: Record<string, unknown>; key: string; linked: string }> = {
+const ACCOUNTS: Record<Who, { claims?: Claims; key: string; linked: string }> = {
   signedOut: { key: 'nobody', linked: '' },
-  ana: { claims: claims('google.com', 'demo-google-ana', 'ana.souza@exemplo.com.br'), key: 'demo-google-ana', linked: '1001' },
-  pedro: { claims: claims('google.com', 'demo-google-pedro', 'pedro.lima@exemplo.com.br'), key: 'demo-google-pedro', linked: '' },
+  ana: { claims: providerClaims('google.com', 'demo-google-ana', 'ana.souza@exemplo.com.br'), key: 'demo-google-ana', linked: '1001' },
+  pedro: { claims: providerClaims('google.com', 'demo-google-pedro', 'pedro.lima@exemplo.com.br'), key: 'demo-google-pedro', linked: '' },
   // Another attendee, whose record links another wristband.
-  lucas: { claims: claims('facebook.com', 'fb-lucas'), key: 'fb-lucas', linked: '1002' },
-  joao: { claims: claims('facebook.com', 'demo-fb-joao', 'joao.rocha@exemplo.com.br'), key: 'demo-fb-joao', linked: '' },
-  carla: { claims: claims('google.com', 'demo-google-carla', CARLA_EMAIL, { email_verified: true }), key: 'demo-google-carla', linked: '' },
+  lucas: { claims: providerClaims('facebook.com', 'fb-lucas'), key: 'fb-lucas', linked: '1002' },
+  joao: { claims: providerClaims('facebook.com', 'demo-fb-joao', 'joao.rocha@exemplo.com.br'), key: 'demo-fb-joao', linked: '' },
+  carla: { claims: providerClaims('google.com', 'demo-google-carla', CARLA_EMAIL, { email_verified: true }), key: 'demo-google-carla', linked: '' },
   // A Google account that holds staff's address without Google having verified it.
-  carlaUnverified: { claims: claims('google.com', 'google-unverified', CARLA_EMAIL, { email_verified: false }), key: 'google-unverified', linked: '' },
+  carlaUnverified: { claims: providerClaims('google.com', 'google-unverified', CARLA_EMAIL, { email_verified: false }), key: 'google-unverified', linked: '' },
 };
 const EVERYONE = Object.keys(ACCOUNTS) as Who[];
 const ACCOUNT_HOLDERS = EVERYONE.filter((w) => w !== 'signedOut');
@@ -60,6 +51,11 @@ const ask = async (c: Ctx, codigo: string, senha: string) =>
   update(ref(c.db, users(c)), { pedidoPulseira: { codigo, senha }, tentativasPulseira: (await attempts(c)) + 1 });
 /** The link step, which also drops the request (and the password in it). */
 const link = (c: Ctx, codigo: string) => update(ref(c.db, users(c)), { codigoPulseira: codigo, pedidoPulseira: null });
+/** Both steps: a request for `codigo` with `senha`, then the link to `linked`. */
+const askThenLink = (codigo: string, senha: string, linked = codigo) => async (c: Ctx) => {
+  await ask(c, codigo, senha);
+  await link(c, linked);
+};
 
 type Op = (c: Ctx) => Promise<unknown>;
 /**
@@ -79,36 +75,20 @@ const OPERATIONS: Array<[string, Op | [Op, Op], Who[], (c: Ctx) => string]> = [
   ['read the meal marks', read('refeicao'), STAFF, () => 'refeicao'],
   // linking
   ['link 1003 with its password', async (c) => {
-    await ask(c, '1003', PASSWORD_1003);
-    await link(c, '1003');
+    await askThenLink('1003', PASSWORD_1003)(c);
     expect(await stored(users(c))).toMatchObject({ codigoPulseira: '1003' });
     expect(await stored(users(c, 'pedidoPulseira'))).toBeNull();
   }, ACCOUNT_HOLDERS, (c) => users(c)],
-  ['link 1003 with the birth date as typed, slashes included', async (c) => {
-    await ask(c, '1003', '22/11/1988');
-    await link(c, '1003');
-  }, NOBODY, (c) => users(c, 'codigoPulseira')],
-  ['link 1003 with a wrong password', async (c) => {
-    await ask(c, '1003', '22111989');
-    await link(c, '1003');
-  }, NOBODY, (c) => users(c, 'codigoPulseira')],
-  ['link a code nobody registered', async (c) => {
-    await ask(c, '9999', PASSWORD_1003);
-    await link(c, '9999');
-  }, NOBODY, (c) => users(c, 'codigoPulseira')],
-  ['link a wristband registered without a name', async (c) => {
-    await ask(c, '2002', '01012000');
-    await link(c, '2002');
-  }, NOBODY, (c) => users(c, 'codigoPulseira')],
+  ['link 1003 with the birth date as typed, slashes included', askThenLink('1003', '22/11/1988'), NOBODY, (c) => users(c, 'codigoPulseira')],
+  ['link 1003 with a wrong password', askThenLink('1003', '22111989'), NOBODY, (c) => users(c, 'codigoPulseira')],
+  ['link a code nobody registered', askThenLink('9999', PASSWORD_1003), NOBODY, (c) => users(c, 'codigoPulseira')],
+  ['link a wristband registered without a name', askThenLink('2002', '01012000'), NOBODY, (c) => users(c, 'codigoPulseira')],
   ['link 1003 written as a number', async (c) => {
     await ask(c, '1003', PASSWORD_1003);
     await update(ref(c.db, users(c)), { codigoPulseira: 1003 });
   }, NOBODY, (c) => users(c, 'codigoPulseira')],
   ['link 1003 with no request stored', (c) => link(c, '1003'), NOBODY, (c) => users(c)],
-  ['link 1003 with a request for another code', async (c) => {
-    await ask(c, '1002', PASSWORD_1003);
-    await link(c, '1003');
-  }, NOBODY, (c) => users(c, 'codigoPulseira')],
+  ['link 1003 with a request for another code', askThenLink('1002', PASSWORD_1003, '1003'), NOBODY, (c) => users(c, 'codigoPulseira')],
   ['request and link in one write', async (c) =>
     update(ref(c.db, users(c)), { pedidoPulseira: { codigo: '1003', senha: PASSWORD_1003 }, tentativasPulseira: (await attempts(c)) + 1, codigoPulseira: '1003' }), NOBODY, (c) => users(c)],
   ["link a code into another account's record", async (c) => {
@@ -131,8 +111,7 @@ const OPERATIONS: Array<[string, Op | [Op, Op], Who[], (c: Ctx) => string]> = [
     await read('pulseiras/1001/saldo')(c);
   }, STAFF, () => 'pulseiras/1001'],
   ['read 1001 after linking another wristband', async (c) => {
-    await ask(c, '1003', PASSWORD_1003);
-    await link(c, '1003');
+    await askThenLink('1003', PASSWORD_1003)(c);
     await read('pulseiras/1001/saldo')(c);
   }, STAFF, () => 'pulseiras/1001'],
   // staff rights of an address Google did not verify
@@ -155,17 +134,7 @@ const OPERATIONS: Array<[string, Op | [Op, Op], Who[], (c: Ctx) => string]> = [
 ];
 
 let emu: Emulator;
-const apps: FirebaseApp[] = [];
-const clients = new Map<Who, Database>();
-
-function client(who: Who): Database {
-  const app = initializeApp({ databaseURL: `http://127.0.0.1:${emu.port}?ns=${NS}`, projectId: 'brelora-local' }, `wristband-${who}`);
-  apps.push(app);
-  const db = getDatabase(app);
-  const c = ACCOUNTS[who].claims;
-  connectDatabaseEmulator(db, '127.0.0.1', emu.port, c ? { mockUserToken: c as never } : undefined);
-  return db;
-}
+const clients = new Map<Who, ReturnType<typeof sdkClient>>();
 
 /** Every account record back to its start: the linked wristband, no request, no counter. */
 async function resetAccounts(): Promise<void> {
@@ -175,10 +144,6 @@ async function resetAccounts(): Promise<void> {
   }));
   expect((await rest(emu.port, 'PUT', '/users.json', records, OWNER)).status).toBe(200);
   expect((await rest(emu.port, 'PUT', '/anotacoes.json', null, OWNER)).status).toBe(200);
-}
-
-function isRefusal(e: unknown): boolean {
-  return /permission[_ ]denied/i.test(`${(e as { code?: string }).code ?? ''} ${(e as Error).message}`);
 }
 
 /** An unsigned token with these claims, as the local database reads a REST caller's identity. */
@@ -192,11 +157,11 @@ beforeAll(async () => {
   emu = await startWithEventRules();
   expect((await rest(emu.port, 'PUT', '/refeicao/jantar-sab/1002.json', { refeicao: true }, OWNER)).status).toBe(200);
   expect((await rest(emu.port, 'PUT', '/pulseiras/2002.json', { _id: '2002', codigoPulseira: '2002', dtNascimento: '01/01/2000' }, OWNER)).status).toBe(200);
-  for (const who of EVERYONE) clients.set(who, client(who));
+  for (const who of EVERYONE) clients.set(who, sdkClient(emu.port, NS, ACCOUNTS[who].claims));
 });
 
 afterAll(async () => {
-  await Promise.all(apps.map((a) => deleteApp(a)));
+  await Promise.all([...clients.values()].map((c) => c.done()));
   await emu?.close();
 });
 
@@ -209,7 +174,7 @@ describe('wristband reading and linking × identities, through the SDK', () => {
     for (const who of EVERYONE) {
       await resetAccounts();
       expected[who] = allowed.includes(who) ? 'allowed' : 'refused';
-      const ctx: Ctx = { db: clients.get(who)!, who, key: ACCOUNTS[who].key };
+      const ctx: Ctx = { db: clients.get(who)!.db, who, key: ACCOUNTS[who].key };
       const [first, then] = Array.isArray(op) ? op : [null, op];
       let before: unknown;
       try {
@@ -227,7 +192,7 @@ describe('wristband reading and linking × identities, through the SDK', () => {
   }, 60_000);
 
   it('counts every request, refused or not, and keeps the count across a successful link', async () => {
-    const ctx: Ctx = { db: clients.get('pedro')!, who: 'pedro', key: ACCOUNTS.pedro.key };
+    const ctx: Ctx = { db: clients.get('pedro')!.db, who: 'pedro', key: ACCOUNTS.pedro.key };
     for (const senha of ['01011990', '02011990', '03011990']) {
       await ask(ctx, '1003', senha);
       await expect(link(ctx, '1003')).rejects.toThrow(/permission_denied/i);
@@ -238,7 +203,7 @@ describe('wristband reading and linking × identities, through the SDK', () => {
   });
 
   it('a live view of the linked balance stays open while the link stands', async () => {
-    const ctx: Ctx = { db: clients.get('ana')!, who: 'ana', key: ACCOUNTS.ana.key };
+    const ctx: Ctx = { db: clients.get('ana')!.db, who: 'ana', key: ACCOUNTS.ana.key };
     const values: unknown[] = [];
     await new Promise<void>((resolve, reject) => {
       const stop = onValue(ref(ctx.db, 'pulseiras/1001/saldo'), (s) => {

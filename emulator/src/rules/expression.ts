@@ -223,16 +223,7 @@ class Parser {
         this.i++;
         if (this.isOp('(')) {
           this.i++;
-          const args: Node[] = [];
-          if (!this.isOp(')')) {
-            for (;;) {
-              args.push(this.ternary());
-              if (!this.isOp(',')) break;
-              this.i++;
-            }
-          }
-          this.expect(')');
-          n = { k: 'call', obj: n, name: t.v, args, at: t.at };
+          n = { k: 'call', obj: n, name: t.v, args: this.listUntil(')'), at: t.at };
         } else {
           n = { k: 'member', obj: n, name: t.v };
         }
@@ -247,6 +238,20 @@ class Parser {
         return n;
       }
     }
+  }
+
+  /** Comma-separated expressions up to and including `close` (the opening bracket already read); none is allowed. */
+  private listUntil(close: ')' | ']'): Node[] {
+    const items: Node[] = [];
+    if (!this.isOp(close)) {
+      for (;;) {
+        items.push(this.ternary());
+        if (!this.isOp(',')) break;
+        this.i++;
+      }
+    }
+    this.expect(close);
+    return items;
   }
 
   private primary(): Node {
@@ -273,16 +278,7 @@ class Parser {
         }
         if (t.v === '[') {
           this.i++;
-          const items: Node[] = [];
-          if (!this.isOp(']')) {
-            for (;;) {
-              items.push(this.ternary());
-              if (!this.isOp(',')) break;
-              this.i++;
-            }
-          }
-          this.expect(']');
-          return { k: 'array', items };
+          return { k: 'array', items: this.listUntil(']') };
         }
         throw this.unexpected();
       default:
