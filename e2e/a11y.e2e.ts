@@ -1,8 +1,9 @@
 // Accessibility: axe-core over every screen and dialog, at the phone and the wide size, signed out, as an attendee
 // and as staff: no violation of any impact. And the layout at twice the default text size on a phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, Size, activePage, openMenu, shot, startApp, toast } from './support/harness';
+import { Size, activePage, openMenu, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
 import { axeViolations, describeViolations, layoutFaults, setTextSize, stillness, type Violation } from './support/a11y';
 import { answer, desk, fill, openDesk, section, tap } from './support/desk';
 import { chooseMenu, signedInPhone } from './support/venue';
@@ -37,9 +38,7 @@ async function settled(page: Page, selector: string): Promise<void> {
 }
 
 describe('accessibility (axe-core)', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it.each(SIZES)('signed out on a %s: the sign-in screen and its chooser', async (size) => {
     const { page } = await app.phone(size);

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { relatorioCompleto, relatorioCsv } from '../src/pages/relatorio/relatorio.rules';
-import { AppStack, activePage, overlays, recordOverlays, setOffline, shot, startApp, toast } from './support/harness';
+import { activePage, overlays, recordOverlays, setOffline, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
 import { alert, answer, desk, fill, footerTotal, openDesk, opcoesDeRefeicao, produto, section, tap } from './support/desk';
 
 type Movs = Record<string, { produto: string; valor: number; qtde: number; type: number; operador?: string }>;
@@ -10,13 +11,7 @@ type Movs = Record<string, { produto: string; valor: number; qtde: number; type:
 const brt = (iso: string) => Date.parse(`${iso}-03:00`);
 
 describe('control desk', () => {
-  let app: AppStack;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = suiteApp();
 
   const movimentacoes = async (code: string) => Object.values((await app.rest.get<Movs | null>(`pulseiras/${code}/movimentacoes`)) ?? {});
 

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { relatorioCompleto } from '../src/pages/relatorio/relatorio.rules';
-import { AppStack, activePage, shot, startApp, toast } from './support/harness';
+import { activePage, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
 import { STAFF, answer, desk, fill, openDesk, section, tap } from './support/desk';
 
 /** Wall-clock time at UTC-3, the event's time zone. */
@@ -30,13 +31,7 @@ async function abrirFechamento(page: Page): Promise<void> {
 }
 
 describe('cash-up in the report', () => {
-  let app: AppStack;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = suiteApp();
 
   /** The cash-up recomputed from what the database stored, the plain way, in the screen's text form. */
   const esperado = async () => {

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppStack, getLocalRecord, menuEntries, openMenu, putLocalRecord, setOffline, shot, startApp } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { getLocalRecord, menuEntries, openMenu, putLocalRecord, setOffline, shot } from './support/harness';
+import { suiteApp } from './support/suite';
 import { waitForOfflineShell } from './support/venue';
 
 const SEVEN = ['Home', 'Produtos', 'Preletores', 'Bandas', 'Como chegar', 'Mapa do Evento', 'Sair'];
@@ -10,9 +11,7 @@ const storedUser = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('app shell and start-up', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it('first start opens the sign-in screen, with no menu beside it or behind a swipe', async () => {
     const { page } = await app.phone('wide');
@@ -166,9 +165,7 @@ describe('app shell and start-up', () => {
 });
 
 describe('feedback and language', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it.each([
     ['pt-BR', 'Fechar', 'Aguarde'],

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, activePage, getLocalRecord, menuEntries, openMenu, overlays, putLocalRecord, recordOverlays, setOffline, signIn, startApp, toast } from './support/harness';
+import { activePage, getLocalRecord, menuEntries, openMenu, overlays, putLocalRecord, recordOverlays, setOffline, signIn, toast } from './support/harness';
+import { suiteApp } from './support/suite';
 import { holdWrites } from './support/hold';
 
 /** Stores "configure later" so that the first-run wristband prompt stays away from these flows. */
@@ -14,9 +15,7 @@ async function chooseMenu(page: Page, titulo: string): Promise<void> {
 }
 
 describe('sign-in and sign-out', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it.each([
     ['Google', 'Ana Beatriz Souza', 'demo-google-ana', 'ana.souza@exemplo.com.br'],
@@ -205,9 +204,7 @@ describe('sign-in and sign-out', () => {
 });
 
 describe('staff entry "Controle"', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it('appears right after the sign-in for a listed e-mail, twice when listed twice, stays at the next start, goes on sign-out', async () => {
     await app.rest.put('acessos/2', { email: 'carla.mendes@exemplo.com.br', type: '1' });
