@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMenu, putLocalRecord, setOffline, shot } from './support/harness';
+import { openMenu, putLocalRecord, restartWith, setOffline, shot } from './support/harness';
 import { suiteApp } from './support/suite';
 import { home, notifications, openedWindows, slide, storedUser, watchNotifications } from './support/wallet';
 
@@ -44,10 +44,7 @@ describe('home screen', () => {
   }
 
   async function startSignedInOn(page: Page) {
-    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    await putLocalRecord(page, 'users', storedUser({ codigoPulseira: CODE }));
-    await page.reload();
-    await page.waitForURL(/\/home/);
+    await restartWith(page, [storedUser({ codigoPulseira: CODE })]);
     await home(page).locator('[data-test="aviso"]').first().waitFor();
     return { page };
   }

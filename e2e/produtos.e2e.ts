@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, activePage, getLocalRecord, openMenu, putLocalRecord, setOffline, shot } from './support/harness';
+import { AppStack, activePage, getLocalRecord, openMenu, restartWith, setOffline, shot } from './support/harness';
 import { suiteApp } from './support/suite';
 
 const CATEGORIAS = ['Bebidas', 'Doces', 'Lanches', 'Refeições', 'Sorvetes e Açaí'];
@@ -9,11 +9,10 @@ const CATEGORIAS = ['Bebidas', 'Doces', 'Lanches', 'Refeições', 'Sorvetes e A�
 async function openProdutos(app: AppStack, size: 'phone' | 'wide') {
   const { context, page } = await app.phone(size);
   page.setDefaultTimeout(10000);
-  await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-  await putLocalRecord(page, 'users', { _id: 'loggedUser', key: 'demo-google-pedro', name: 'Pedro Henrique Lima', email: 'pedro.lima@exemplo.com.br', loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {} });
-  await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
-  await page.reload();
-  await page.waitForURL(/\/home/);
+  await restartWith(page, [
+    { _id: 'loggedUser', key: 'demo-google-pedro', name: 'Pedro Henrique Lima', email: 'pedro.lima@exemplo.com.br', loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {} },
+    { _id: 'dontPerturb', dontPerturb: true },
+  ]);
   await openMenu(page);
   await page.locator('ion-menu .menu-entry', { hasText: 'Produtos' }).click();
   await screen(page).locator('.categoria').first().waitFor();
