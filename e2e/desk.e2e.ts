@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { relatorioCompleto, relatorioCsv } from '../src/pages/relatorio/relatorio.rules';
 import { activePage, overlays, recordOverlays, setOffline, shot, toast } from './support/harness';
 import { suiteApp } from './support/suite';
-import { alert, answer, desk, fill, footerTotal, openDesk, opcoesDeRefeicao, produto, section, tap } from './support/desk';
+import { alert, answer, desk, fill, footerTotal, lancarCredito, openDesk, opcoesDeRefeicao, produto, section, tap } from './support/desk';
 
 type Movs = Record<string, { produto: string; valor: number; qtde: number; type: number; operador?: string }>;
 
@@ -236,12 +236,7 @@ describe('control desk', () => {
     await shot(relatorio.page, 'relatorio-wide');
 
     const mesa = await openDesk(app, 'carla');
-    await section(mesa.page, 'Crédito');
-    await fill(mesa.page, 'Código da Pulseira', '1006');
-    await desk(mesa.page).getByRole('button', { name: 'Lançar Crédito' }).click();
-    await answer(mesa.page, 'Lançar', '20');
-    await answer(mesa.page, 'Confirmar');
-    await toast(mesa.page, 'Lançamento realizado com sucesso.').waitFor();
+    await lancarCredito(mesa.page, '1006', '20');
     await expect.poll(() => seen(relatorio.page), { timeout: 3000 }).toEqual(await wanted());
 
     await section(mesa.page, 'Produtos');

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getLocalRecord, putLocalRecord, restartWith, setOffline, shot, toast } from './support/harness';
 import { suiteApp } from './support/suite';
-import { answer, desk, fill, openDesk, section } from './support/desk';
+import { lancarCredito, openDesk } from './support/desk';
 import { DESK_EMAIL, codeModal, expectToast, home, slide, startSignedIn, storedUser, suiteDeskWriter, tryWristband } from './support/wallet';
 
 // The wristband the tests link; seeded here so that nothing depends on the sample event's balances or dates.
@@ -134,12 +134,7 @@ describe('linking a wristband and following its balance', () => {
     await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 2.00');
 
     const staff = await openDesk(app, 'carla', { size: 'wide' });
-    await section(staff.page, 'Crédito');
-    await fill(staff.page, 'Código da Pulseira', '7304');
-    await desk(staff.page).getByRole('button', { name: 'Lançar Crédito' }).click();
-    await answer(staff.page, 'Lançar', '0.1');
-    await answer(staff.page, 'Confirmar');
-    await toast(staff.page, 'Lançamento realizado com sucesso.').waitFor();
+    await lancarCredito(staff.page, '7304', '0.1');
 
     await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 2.10');
     await h.getByRole('button', { name: 'Ver movimentações' }).click();
