@@ -134,6 +134,8 @@ describe('control desk', () => {
     await answer(page, 'Confirmar', '1008');
     await alert(page).locator('button.alert-button', { hasText: /^\s*Confirmar\s*$/ }).dblclick();
     await toast(page, 'Débito realizado com sucesso').waitFor();
+    // The list takes a toast once it has finished coming in, which on a busy machine can be after the next dialog.
+    await expect.poll(async () => (await overlays(page)).length).toBeGreaterThanOrEqual(3);
     expect(await app.rest.get('pulseiras/1008/saldo')).toBe(45.5);
     // A second sale, with single taps: a second dialog or posting from either double tap would come ahead of it
     // (the phone sends its writes in order), so once it is through, the lists show the first sale's exact share.
