@@ -1,8 +1,9 @@
 // Accessibility: axe-core over every screen and dialog, at the phone and the wide size, signed out, as an attendee
 // and as staff: no violation of any impact. And the layout at twice the default text size on a phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, Size, activePage, openMenu, shot, startApp, toast } from './support/harness';
+import { Size, activePage, openMenu, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
 import { axeViolations, describeViolations, layoutFaults, setTextSize, stillness, type Violation } from './support/a11y';
 import { answer, desk, fill, openDesk, section, tap } from './support/desk';
 import { chooseMenu, signedInPhone } from './support/venue';
@@ -23,6 +24,15 @@ class Audit {
     await stillness(this.page);
     this.found.push(...(await axeViolations(this.page, `${this.who} ${where}`)));
   }
+  /** Checks the dialog just asked for once it has come in and shows `content`, then closes it with its button `close`. */
+  async dialog(where: string, content: string, close: string): Promise<void> {
+    const modal = this.page.locator('ion-modal');
+    await settled(this.page, 'ion-modal');
+    await modal.locator(content).waitFor();
+    await this.check(where);
+    await modal.getByRole('button', { name: close }).click();
+    await modal.waitFor({ state: 'detached' });
+  }
   expectNone(): void {
     expect(this.found, describeViolations(this.found)).toEqual([]);
   }
@@ -37,9 +47,7 @@ async function settled(page: Page, selector: string): Promise<void> {
 }
 
 describe('accessibility (axe-core)', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it.each(SIZES)('signed out on a %s: the sign-in screen and its chooser', async (size) => {
     const { page } = await app.phone(size);
@@ -66,18 +74,9 @@ describe('accessibility (axe-core)', () => {
     await slide(page, 0);
 
     await h.getByRole('button', { name: 'Ver movimentações' }).click();
-    await settled(page, 'ion-modal');
-    await page.locator('ion-modal page-consultas-cadastros').waitFor();
-    await audit.check('statement');
-    await page.locator('ion-modal page-consultas-cadastros').getByRole('button', { name: 'Fechar' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
-
+    await audit.dialog('statement', 'page-consultas-cadastros', 'Fechar');
     await h.getByRole('button', { name: 'Configurar pulseira' }).click();
-    await settled(page, 'ion-modal');
-    await page.locator('ion-modal page-modal-codigo-pulseira').waitFor();
-    await audit.check('wristband dialog');
-    await page.locator('ion-modal').getByRole('button', { name: 'Configurar depois' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await audit.dialog('wristband dialog', 'page-modal-codigo-pulseira', 'Configurar depois');
 
     if (size === 'phone') {
       await openMenu(page);
@@ -113,11 +112,7 @@ describe('accessibility (axe-core)', () => {
     await activePage(page, 'page-planta-baixa').locator('.moldura img').waitFor();
     await audit.check('floor plan');
     await activePage(page, 'page-planta-baixa').locator('.moldura img').click();
-    await settled(page, 'ion-modal');
-    await page.locator('ion-modal planta-viewer img.viewer-img').waitFor();
-    await audit.check('floor plan viewer');
-    await page.locator('ion-modal planta-viewer').getByRole('button', { name: 'Fechar' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await audit.dialog('floor plan viewer', 'planta-viewer img.viewer-img', 'Fechar');
     audit.expectNone();
   });
 

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, ROOT, activePage, shot, startApp, toast } from './support/harness';
+import { AppStack, ROOT, activePage, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
 import { alert, answer, desk, escolherRefeicao, fill, openDesk, section } from './support/desk';
 import { codeModal, expectToast, home, startSignedIn, storedUser, tryWristband } from './support/wallet';
 import type { Movimentacao } from '../src/providers/pulseira/ledger';
@@ -49,13 +50,7 @@ async function snap(page: Page, name: string): Promise<void> {
 }
 
 describe('corrections at the desk', () => {
-  let app: AppStack;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = suiteApp();
 
   /** The report's figures recomputed in whole centavos from every stored movement: credits and catalogue sales. */
   async function recomputed(): Promise<{ abastecido: number; vendido: number; cafe: number }> {

@@ -1,10 +1,11 @@
 // The control desk through a hostile network: the built app reaches its local database through a fault proxy that
 // cuts the connection after the database answered a posting (the answer is lost), before a posting reaches it, or
 // refuses new connections (the database stays out of reach while the phone thinks it is online).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Pedido } from '../src/testing/fault-proxy';
-import { AppStack, setOffline, shot, startApp, toast } from './support/harness';
+import { setOffline, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
 import { alert, answer, desk, escolherRefeicao, fill, footerTotal, openDesk, produto, section, tap } from './support/desk';
 
 type Movs = Record<string, { produto: string; valor: number; type: number; lancamento?: string }>;
@@ -19,14 +20,8 @@ const UNKNOWN = 'Sem resposta do banco de dados: não se sabe se o lançamento f
 const posting = (p: string) => (m: Pedido) => m.a === 'p' && typeof m.b.h === 'string' && m.b.p === p && JSON.stringify(m.b.d ?? null).includes('"lancamento"');
 
 describe('control desk through a hostile network', () => {
-  let app: AppStack;
+  const app = suiteApp({ faults: true });
   let next = 6100;
-  beforeAll(async () => {
-    app = await startApp({ faults: true });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
 
   const proxy = () => app.proxy!;
   const movimentacoes = async (code: string) => Object.values((await app.rest.get<Movs | null>(`pulseiras/${code}/movimentacoes`)) ?? {});

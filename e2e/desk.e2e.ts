@@ -1,8 +1,9 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { relatorioCompleto, relatorioCsv } from '../src/pages/relatorio/relatorio.rules';
-import { AppStack, activePage, overlays, recordOverlays, setOffline, shot, startApp, toast } from './support/harness';
-import { alert, answer, desk, fill, footerTotal, openDesk, opcoesDeRefeicao, produto, section, tap } from './support/desk';
+import { activePage, overlays, recordOverlays, setOffline, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
+import { alert, answer, desk, fill, footerTotal, lancarCredito, openDesk, opcoesDeRefeicao, produto, section, tap } from './support/desk';
 
 type Movs = Record<string, { produto: string; valor: number; qtde: number; type: number; operador?: string }>;
 
@@ -10,13 +11,7 @@ type Movs = Record<string, { produto: string; valor: number; qtde: number; type:
 const brt = (iso: string) => Date.parse(`${iso}-03:00`);
 
 describe('control desk', () => {
-  let app: AppStack;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = suiteApp();
 
   const movimentacoes = async (code: string) => Object.values((await app.rest.get<Movs | null>(`pulseiras/${code}/movimentacoes`)) ?? {});
 
@@ -139,6 +134,8 @@ describe('control desk', () => {
     await answer(page, 'Confirmar', '1008');
     await alert(page).locator('button.alert-button', { hasText: /^\s*Confirmar\s*$/ }).dblclick();
     await toast(page, 'Débito realizado com sucesso').waitFor();
+    // The list takes a toast once it has finished coming in, which on a busy machine can be after the next dialog.
+    await expect.poll(async () => (await overlays(page)).length).toBeGreaterThanOrEqual(3);
     expect(await app.rest.get('pulseiras/1008/saldo')).toBe(45.5);
     // A second sale, with single taps: a second dialog or posting from either double tap would come ahead of it
     // (the phone sends its writes in order), so once it is through, the lists show the first sale's exact share.
@@ -241,12 +238,7 @@ describe('control desk', () => {
     await shot(relatorio.page, 'relatorio-wide');
 
     const mesa = await openDesk(app, 'carla');
-    await section(mesa.page, 'Crédito');
-    await fill(mesa.page, 'Código da Pulseira', '1006');
-    await desk(mesa.page).getByRole('button', { name: 'Lançar Crédito' }).click();
-    await answer(mesa.page, 'Lançar', '20');
-    await answer(mesa.page, 'Confirmar');
-    await toast(mesa.page, 'Lançamento realizado com sucesso.').waitFor();
+    await lancarCredito(mesa.page, '1006', '20');
     await expect.poll(() => seen(relatorio.page), { timeout: 3000 }).toEqual(await wanted());
 
     await section(mesa.page, 'Produtos');

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { relatorioCompleto } from '../src/pages/relatorio/relatorio.rules';
-import { AppStack, activePage, shot, startApp, toast } from './support/harness';
-import { STAFF, answer, desk, fill, openDesk, section, tap } from './support/desk';
+import { activePage, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
+import { STAFF, answer, desk, lancarCredito, openDesk, section, tap } from './support/desk';
 
 /** Wall-clock time at UTC-3, the event's time zone. */
 const brt = (iso: string) => Date.parse(`${iso}-03:00`);
@@ -30,13 +31,7 @@ async function abrirFechamento(page: Page): Promise<void> {
 }
 
 describe('cash-up in the report', () => {
-  let app: AppStack;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = suiteApp();
 
   /** The cash-up recomputed from what the database stored, the plain way, in the screen's text form. */
   const esperado = async () => {
@@ -50,12 +45,7 @@ describe('cash-up in the report', () => {
   it('two staff members post on different days; each sees their own line, and a new sale shows live on the other', async () => {
     // Carla loads credit on Sunday morning.
     const carla = await openDesk(app, 'carla', { at: brt('2019-03-03T10:00:00') });
-    await section(carla.page, 'Crédito');
-    await fill(carla.page, 'Código da Pulseira', '1006');
-    await desk(carla.page).getByRole('button', { name: 'Lançar Crédito' }).click();
-    await answer(carla.page, 'Lançar', '20');
-    await answer(carla.page, 'Confirmar');
-    await toast(carla.page, 'Lançamento realizado com sucesso.').waitFor();
+    await lancarCredito(carla.page, '1006', '20');
 
     // João sells two bottles of water on Monday at lunch.
     const joao = await openDesk(app, 'joao', { at: brt('2019-03-04T12:40:00'), size: 'wide' });

@@ -4,8 +4,9 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppStack, ROOT, shot, startApp } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { ROOT, shot } from './support/harness';
+import { suiteApp } from './support/suite';
 import { preloadInitialModules, staticImports } from '../scripts/lib/preload.mjs';
 
 const DIST = path.join(ROOT, 'dist/brelora');
@@ -24,9 +25,7 @@ function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; 
 }
 
 describe('the first screen on a phone network', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it('index.html names every module of the first download, and no file is fetched twice', async () => {
     const { context, page } = await app.phone('phone', { open: false });

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, openMenu, putLocalRecord, setOffline, shot, startApp } from './support/harness';
+import { openMenu, putLocalRecord, restartWith, setOffline, shot } from './support/harness';
+import { suiteApp } from './support/suite';
 import { home, notifications, openedWindows, slide, storedUser, watchNotifications } from './support/wallet';
 
 const CODE = '7401';
@@ -24,15 +25,11 @@ const dia = (nome: string) => ({
 const cronograma = { d1: dia('Sábado'), d2: dia('Domingo'), d3: dia('Segunda'), d4: dia('Terça'), d5: dia('Quarta') };
 
 describe('home screen', () => {
-  let app: AppStack;
+  const app = suiteApp();
   beforeAll(async () => {
-    app = await startApp();
     await app.rest.put(`pulseiras/${CODE}`, { _id: CODE, codigoPulseira: CODE, name: 'Ana Beatriz Souza', dtNascimento: '14/02/1995', saldo: 12.5 });
     // The database lets Ana read the wristband her own record links.
     await app.rest.patch('users/demo-google-ana', { codigoPulseira: CODE });
-  });
-  afterAll(async () => {
-    await app?.close();
   });
 
   async function open(size: 'phone' | 'wide'): Promise<Page> {
@@ -47,10 +44,7 @@ describe('home screen', () => {
   }
 
   async function startSignedInOn(page: Page) {
-    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    await putLocalRecord(page, 'users', storedUser({ codigoPulseira: CODE }));
-    await page.reload();
-    await page.waitForURL(/\/home/);
+    await restartWith(page, [storedUser({ codigoPulseira: CODE })]);
     await home(page).locator('[data-test="aviso"]').first().waitFor();
     return { page };
   }

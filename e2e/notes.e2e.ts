@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, activePage, getLocalRecord, putLocalRecord, setOffline, shot, startApp, toast } from './support/harness';
+import { activePage, getLocalRecord, putLocalRecord, setOffline, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
 import { chooseMenu, reopenOffline, signedInPhone, useAccount } from './support/venue';
 
 const cards = (page: Page) => activePage(page, 'page-preletores').locator('ion-card');
@@ -21,9 +22,7 @@ async function back(page: Page): Promise<void> {
 }
 
 describe('speakers and bands', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp({ build: process.env.BRELORA_E2E_BUILD }); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp({ build: process.env.BRELORA_E2E_BUILD });
 
   it.each([
     ['Bandas', 'BANDAS', 0],
@@ -64,9 +63,7 @@ describe('speakers and bands', () => {
 });
 
 describe('personal notes', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp({ build: process.env.BRELORA_E2E_BUILD }); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp({ build: process.env.BRELORA_E2E_BUILD });
 
   it('a first opening online creates the empty cloud note and shows the placeholder', async () => {
     const { page } = await signedInPhone(app, 'phone');

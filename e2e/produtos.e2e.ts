@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, activePage, getLocalRecord, openMenu, putLocalRecord, setOffline, shot, startApp } from './support/harness';
+import { AppStack, activePage, getLocalRecord, openMenu, restartWith, setOffline, shot } from './support/harness';
+import { suiteApp } from './support/suite';
 
 const CATEGORIAS = ['Bebidas', 'Doces', 'Lanches', 'Refeições', 'Sorvetes e Açaí'];
 
@@ -8,11 +9,10 @@ const CATEGORIAS = ['Bebidas', 'Doces', 'Lanches', 'Refeições', 'Sorvetes e A�
 async function openProdutos(app: AppStack, size: 'phone' | 'wide') {
   const { context, page } = await app.phone(size);
   page.setDefaultTimeout(10000);
-  await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-  await putLocalRecord(page, 'users', { _id: 'loggedUser', key: 'demo-google-pedro', name: 'Pedro Henrique Lima', email: 'pedro.lima@exemplo.com.br', loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {} });
-  await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
-  await page.reload();
-  await page.waitForURL(/\/home/);
+  await restartWith(page, [
+    { _id: 'loggedUser', key: 'demo-google-pedro', name: 'Pedro Henrique Lima', email: 'pedro.lima@exemplo.com.br', loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {} },
+    { _id: 'dontPerturb', dontPerturb: true },
+  ]);
   await openMenu(page);
   await page.locator('ion-menu .menu-entry', { hasText: 'Produtos' }).click();
   await screen(page).locator('.categoria').first().waitFor();
@@ -29,13 +29,7 @@ const search = async (page: Page, q: string) => {
 };
 
 describe('products screen', () => {
-  let app: AppStack;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = suiteApp();
 
   it.each(['phone', 'wide'] as const)('on a %s: closed categories that open and close, prices as stored, the placeholder picture', async (size) => {
     const { page } = await openProdutos(app, size);
@@ -96,13 +90,7 @@ describe('products screen', () => {
 });
 
 describe('products screen while the database is out of reach', () => {
-  let app: AppStack;
-  beforeAll(async () => {
-    app = await startApp({ faults: true });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = suiteApp({ faults: true });
 
   it('a screen opened online that cannot reach the database shows the last copy once the phone loses its connection', async () => {
     const { context, page } = await openProdutos(app, 'phone');

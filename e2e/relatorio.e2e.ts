@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { relatorioCompleto } from '../src/pages/relatorio/relatorio.rules';
-import { AppStack, activePage, shot, startApp, toast } from './support/harness';
+import { activePage, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
 import { answer, desk, openDesk, section, tap } from './support/desk';
 
 /** The report's figures as the screen shows them: the footer and every row. */
@@ -12,13 +13,7 @@ async function naTela(page: Page): Promise<string[]> {
 }
 
 describe('the report read from the running summary', () => {
-  let app: AppStack;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = suiteApp();
 
   /** The same figures recomputed the plain way from every movement the database holds. */
   const recontado = async (): Promise<string[]> => {

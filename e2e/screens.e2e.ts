@@ -1,8 +1,9 @@
 // What a user notices on the screens: texts as written, the schedule's order, the board's news, the notes title,
 // the pull-to-refresh texts, the desk's toasts in a queue and its meal selector outside every meal window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, Size, activePage, openMenu, putLocalRecord, shot, signIn, startApp, toast } from './support/harness';
+import { Size, activePage, openMenu, putLocalRecord, shot, signIn, toast } from './support/harness';
+import { suiteApp } from './support/suite';
 import { alert, answer, desk, openDesk, section, tap } from './support/desk';
 import { chooseMenu, signedInPhone } from './support/venue';
 import { home, notifications, slide, watchNotifications } from './support/wallet';
@@ -22,9 +23,7 @@ const uncovered = (loc: ReturnType<Page['locator']>) =>
   });
 
 describe('screens as a user sees them', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it.each(SIZES)('on a %s button, segment, dialog and toast labels read as written', async (size) => {
     const { page } = await openDesk(app, 'carla', { size });

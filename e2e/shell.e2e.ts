@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppStack, getLocalRecord, menuEntries, openMenu, putLocalRecord, setOffline, shot, startApp } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { getLocalRecord, menuEntries, openMenu, putLocalRecord, restartWith, setOffline, shot } from './support/harness';
+import { suiteApp } from './support/suite';
 import { waitForOfflineShell } from './support/venue';
 
 const SEVEN = ['Home', 'Produtos', 'Preletores', 'Bandas', 'Como chegar', 'Mapa do Evento', 'Sair'];
@@ -8,11 +9,11 @@ const storedUser = (over: Record<string, unknown> = {}) => ({
   _id: 'loggedUser', key: 'demo-google-pedro', name: 'Pedro Henrique Lima', email: 'pedro.lima@exemplo.com.br',
   loggedWith: 'Google', logado: true, codigoPulseira: '', saldo: 0, movimentacoes: {}, ...over,
 });
+/** "Configure later", stored: the first-run wristband prompt stays away. */
+const DONT_PERTURB = { _id: 'dontPerturb', dontPerturb: true };
 
 describe('app shell and start-up', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it('first start opens the sign-in screen, with no menu beside it or behind a swipe', async () => {
     const { page } = await app.phone('wide');
@@ -29,7 +30,7 @@ describe('app shell and start-up', () => {
     const { context, page } = await app.phone('wide');
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
     await putLocalRecord(page, 'users', storedUser({ name: '', email: '' }));
-    await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
+    await putLocalRecord(page, 'users', DONT_PERTURB);
     // Offline: the background re-sign-in would bring the account's name.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null || false, null, { timeout: 15000 }).catch(() => undefined);
     await setOffline(context, true);
@@ -49,7 +50,7 @@ describe('app shell and start-up', () => {
     const { page } = await app.phone('phone');
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
     await putLocalRecord(page, 'users', storedUser());
-    await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
+    await putLocalRecord(page, 'users', DONT_PERTURB);
     await page.goto(new URL(address, app.appUrl).href);
     await page.waitForURL(/\/home/);
     const h = page.locator('page-home');
@@ -109,34 +110,23 @@ describe('app shell and start-up', () => {
 
   it('an unreadable stored record opens the sign-in screen', async () => {
     const { page } = await app.phone('phone');
-    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    await putLocalRecord(page, 'users', { _id: 'loggedUser', logado: 'yes' });
-    await page.reload();
-    await page.waitForURL(/\/login$/);
+    await restartWith(page, [{ _id: 'loggedUser', logado: 'yes' }], /\/login$/);
   });
 
   it('the header shows a signed-in user without e-mail or wristband lines when those are empty; reload keeps records', async () => {
     const { page } = await app.phone('wide');
-    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    await putLocalRecord(page, 'users', storedUser({ email: '', codigoPulseira: '' }));
-    await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
-    await page.reload();
-    await page.waitForURL(/\/home/);
+    await restartWith(page, [storedUser({ email: '', codigoPulseira: '' }), DONT_PERTURB]);
     await expect.poll(() => page.locator('ion-menu .menu-name').textContent()).toBe('Pedro Henrique Lima');
     expect(await page.locator('ion-menu .menu-email, ion-menu .menu-pulseira').count()).toBe(0);
     await page.reload();
     await page.waitForURL(/\/home/);
-    expect(await getLocalRecord(page, 'users', 'dontPerturb')).toEqual({ _id: 'dontPerturb', dontPerturb: true });
+    expect(await getLocalRecord(page, 'users', 'dontPerturb')).toEqual(DONT_PERTURB);
     expect((await getLocalRecord(page, 'users', 'loggedUser'))?.['name']).toBe('Pedro Henrique Lima');
   });
 
   it('"Home" on the home screen pushes a second home screen with a back button', async () => {
     const { page } = await app.phone('phone');
-    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    await putLocalRecord(page, 'users', storedUser({ codigoPulseira: '1001' }));
-    await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
-    await page.reload();
-    await page.waitForURL(/\/home/);
+    await restartWith(page, [storedUser({ codigoPulseira: '1001' }), DONT_PERTURB]);
     await openMenu(page);
     await expect.poll(() => page.locator('ion-menu .menu-pulseira').textContent()).toBe('Nº Pulseira: 1001');
     await page.locator('ion-menu .menu-entry', { hasText: 'Home' }).click();
@@ -149,11 +139,7 @@ describe('app shell and start-up', () => {
 
   it('a screen already on the stack opens as a new instance on top (Home → Produtos → Home)', async () => {
     const { page } = await app.phone('wide');
-    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    await putLocalRecord(page, 'users', storedUser({ codigoPulseira: '1001' }));
-    await putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
-    await page.reload();
-    await page.waitForURL(/\/home/);
+    await restartWith(page, [storedUser({ codigoPulseira: '1001' }), DONT_PERTURB]);
     await page.locator('ion-menu .menu-entry', { hasText: 'Produtos' }).click();
     await page.waitForURL(/\/produtos/);
     await page.locator('ion-menu .menu-entry', { hasText: 'Home' }).click();
@@ -166,9 +152,7 @@ describe('app shell and start-up', () => {
 });
 
 describe('feedback and language', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it.each([
     ['pt-BR', 'Fechar', 'Aguarde'],

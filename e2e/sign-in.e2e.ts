@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, activePage, getLocalRecord, menuEntries, openMenu, overlays, putLocalRecord, recordOverlays, setOffline, signIn, startApp, toast } from './support/harness';
-import { holdWrites } from './support/hold';
+import { AppStack, activePage, getLocalRecord, menuEntries, openMenu, overlays, putLocalRecord, recordOverlays, setOffline, signIn, toast } from './support/harness';
+import { suiteApp } from './support/suite';
+import { type HeldWrites, holdWrites } from './support/hold';
 
 /** Stores "configure later" so that the first-run wristband prompt stays away from these flows. */
 const noPrompt = (page: Page) => putLocalRecord(page, 'users', { _id: 'dontPerturb', dontPerturb: true });
@@ -13,10 +14,25 @@ async function chooseMenu(page: Page, titulo: string): Promise<void> {
   await page.locator('ion-menu .menu-entry', { hasText: titulo }).click();
 }
 
+/**
+ * João signed in with Facebook on a new phone, which then starts again with the writes of his record held: the
+ * background re-sign-in cannot store its refreshed record until `held.release()`. Returns once the restarted app
+ * shows home, or with `prompt` (no "configure later" stored) the wristband dialog over it.
+ */
+async function facebookRestartHeld(app: AppStack, opts: { prompt: boolean }): Promise<{ page: Page; held: HeldWrites }> {
+  const { context, page } = await app.phone('phone');
+  const shown = page.locator(opts.prompt ? 'ion-modal page-modal-codigo-pulseira' : 'page-home');
+  if (!opts.prompt) await noPrompt(page);
+  await signIn(page, 'Facebook', 'João Batista Rocha');
+  await shown.waitFor();
+  const held = await holdWrites(context, 'users/demo-fb-joao');
+  await page.reload();
+  await shown.waitFor();
+  return { page, held };
+}
+
 describe('sign-in and sign-out', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it.each([
     ['Google', 'Ana Beatriz Souza', 'demo-google-ana', 'ana.souza@exemplo.com.br'],
@@ -111,12 +127,7 @@ describe('sign-in and sign-out', () => {
   });
 
   it('the Facebook re-sign-in builds home anew while home is on top, once the refreshed record is stored', async () => {
-    const { context, page } = await app.phone('phone');
-    await noPrompt(page);
-    await signIn(page, 'Facebook', 'João Batista Rocha');
-    const held = await holdWrites(context, 'users/demo-fb-joao');
-    await page.reload();
-    await page.locator('page-home').waitFor();
+    const { page, held } = await facebookRestartHeld(app, { prompt: false });
     await page.locator('page-home').evaluate((el) => el.setAttribute('data-old', ''));
     await expect.poll(() => held.held()).toBe(1);
     held.release();
@@ -127,13 +138,8 @@ describe('sign-in and sign-out', () => {
   });
 
   it('the Facebook re-sign-in leaves the wristband dialog open over home, and home as it is', async () => {
-    const { context, page } = await app.phone('phone');
     // No "configure later" stored: every home screen of this account without a wristband asks for one.
-    await signIn(page, 'Facebook', 'João Batista Rocha');
-    await page.locator('ion-modal page-modal-codigo-pulseira').waitFor();
-    const held = await holdWrites(context, 'users/demo-fb-joao');
-    await page.reload();
-    await page.locator('ion-modal page-modal-codigo-pulseira').waitFor();
+    const { page, held } = await facebookRestartHeld(app, { prompt: true });
     await page.locator('page-home').evaluate((el) => el.setAttribute('data-old', ''));
     await expect.poll(() => held.held()).toBe(1);
     await page.locator('ion-modal input').first().fill('10');
@@ -153,12 +159,7 @@ describe('sign-in and sign-out', () => {
   });
 
   it('the Facebook re-sign-in leaves a staff member who moved on to the desk where they are', async () => {
-    const { context, page } = await app.phone('phone');
-    await noPrompt(page);
-    await signIn(page, 'Facebook', 'João Batista Rocha');
-    const held = await holdWrites(context, 'users/demo-fb-joao');
-    await page.reload();
-    await page.locator('page-home').waitFor();
+    const { page, held } = await facebookRestartHeld(app, { prompt: false });
     await expect.poll(() => held.held()).toBe(1);
     await openMenu(page);
     await page.locator('ion-menu .menu-entry', { hasText: 'Controle' }).first().click();
@@ -205,9 +206,7 @@ describe('sign-in and sign-out', () => {
 });
 
 describe('staff entry "Controle"', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp(); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp();
 
   it('appears right after the sign-in for a listed e-mail, twice when listed twice, stays at the next start, goes on sign-out', async () => {
     await app.rest.put('acessos/2', { email: 'carla.mendes@exemplo.com.br', type: '1' });

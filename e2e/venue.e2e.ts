@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, activePage, setOffline, shot, startApp, toast } from './support/harness';
+import { activePage, setOffline, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
 import { chooseMenu, reopenOffline, signedInPhone } from './support/venue';
 
 const ENDERECO = 'Centro de Convenções Vale das Palmeiras — Rua das Palmeiras Imperiais, 850, Parque Jambeiro, Campinas - SP, 13098-442';
@@ -10,9 +11,7 @@ const floorPlan = (page: Page) => activePage(page, 'page-planta-baixa');
 const noIndicator = (page: Page) => expect.poll(() => page.locator('ion-loading').count(), { timeout: 8000 }).toBe(0);
 
 describe('directions to the venue', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp({ build: process.env.BRELORA_E2E_BUILD }); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp({ build: process.env.BRELORA_E2E_BUILD });
 
   it('online: the address card and "Como chegar" start navigation from the phone\'s position, with no map off Android', async () => {
     for (const size of ['phone', 'wide'] as const) {
@@ -103,9 +102,7 @@ describe('directions to the venue', () => {
 });
 
 describe('floor plan', () => {
-  let app: AppStack;
-  beforeAll(async () => { app = await startApp({ build: process.env.BRELORA_E2E_BUILD }); });
-  afterAll(async () => { await app?.close(); });
+  const app = suiteApp({ build: process.env.BRELORA_E2E_BUILD });
 
   const planSrc = (page: Page) => floorPlan(page).locator('.moldura img').getAttribute('src');
 

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, getLocalRecord, putLocalRecord, restartWith, setOffline, shot, startApp, toast } from './support/harness';
-import { answer, desk, fill, openDesk, section } from './support/desk';
-import { DESK_EMAIL, codeModal, deskWriter, expectToast, home, slide, startSignedIn, storedUser, tryWristband } from './support/wallet';
+import { getLocalRecord, putLocalRecord, restartWith, setOffline, shot, toast } from './support/harness';
+import { suiteApp } from './support/suite';
+import { lancarCredito, openDesk } from './support/desk';
+import { DESK_EMAIL, codeModal, expectToast, home, slide, startSignedIn, storedUser, suiteDeskWriter, tryWristband } from './support/wallet';
 
 // The wristband the tests link; seeded here so that nothing depends on the sample event's balances or dates.
 const CODE = '7301';
@@ -32,17 +33,11 @@ const modalEvents = (page: Page) => page.evaluate(() => window.__modalEvents ?? 
 const startChecked = (page: Page) => home(page).locator('[data-registro="conferido"]').waitFor();
 
 describe('linking a wristband and following its balance', () => {
-  let app: AppStack;
-  let writer: ReturnType<typeof deskWriter>;
+  const app = suiteApp();
+  const writer = suiteDeskWriter(app);
   beforeAll(async () => {
-    app = await startApp();
     await app.rest.put(`pulseiras/${CODE}`, pulseira);
     await app.rest.put('pulseiras/7302', { _id: '7302', codigoPulseira: '7302', dtNascimento: '01/01/2000' });
-    writer = deskWriter(app.dbUrl);
-  });
-  afterAll(async () => {
-    writer?.close();
-    await app?.close();
   });
 
   it.each(['phone', 'wide'] as const)('on a %s: refusals, then the link, a credit from the desk live on screen and in the statement', async (size) => {
@@ -139,12 +134,7 @@ describe('linking a wristband and following its balance', () => {
     await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 2.00');
 
     const staff = await openDesk(app, 'carla', { size: 'wide' });
-    await section(staff.page, 'Crédito');
-    await fill(staff.page, 'Código da Pulseira', '7304');
-    await desk(staff.page).getByRole('button', { name: 'Lançar Crédito' }).click();
-    await answer(staff.page, 'Lançar', '0.1');
-    await answer(staff.page, 'Confirmar');
-    await toast(staff.page, 'Lançamento realizado com sucesso.').waitFor();
+    await lancarCredito(staff.page, '7304', '0.1');
 
     await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 2.10');
     await h.getByRole('button', { name: 'Ver movimentações' }).click();
@@ -177,13 +167,7 @@ describe('linking a wristband and following its balance', () => {
 });
 
 describe('first-run prompt and offline start', () => {
-  let app: AppStack;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = suiteApp();
 
   const pedro = (over: Record<string, unknown> = {}) => ({
     _id: 'loggedUser', key: 'demo-google-pedro', name: 'Pedro Henrique Lima', email: 'pedro.lima@exemplo.com.br',

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppStack, getLocalRecord, openMenu, shot, signIn, startApp } from './support/harness';
-import { DESK_EMAIL, codeModal, deskWriter, expectToast, home, startSignedIn, storedUser, tryWristband } from './support/wallet';
+import { getLocalRecord, openMenu, shot, signIn } from './support/harness';
+import { suiteApp } from './support/suite';
+import { DESK_EMAIL, codeModal, expectToast, home, startSignedIn, storedUser, suiteDeskWriter, tryWristband } from './support/wallet';
 
 // The link between an account and a wristband is the database's: a phone shows a wristband only while the
 // account's own record links it, whoever signed in on that phone before.
@@ -15,16 +16,10 @@ async function sair(page: Page): Promise<void> {
 }
 
 describe('a wristband linked by the database', () => {
-  let app: AppStack;
-  let writer: ReturnType<typeof deskWriter>;
+  const app = suiteApp();
+  const writer = suiteDeskWriter(app);
   beforeAll(async () => {
-    app = await startApp();
     await app.rest.put(`pulseiras/${CODE}`, pulseira);
-    writer = deskWriter(app.dbUrl);
-  });
-  afterAll(async () => {
-    writer?.close();
-    await app?.close();
   });
 
   it('a second attendee signing in on the same phone sees nothing of the first one\'s wristband', async () => {

@@ -1,6 +1,6 @@
 // Helpers of the control desk's browser tests: a signed-in staff phone on the desk, the desk's dialogs and sections.
 import type { BrowserContext, Page } from 'playwright-core';
-import { AppStack, Size, activePage, openMenu, restartWith } from './harness';
+import { AppStack, Size, activePage, openMenu, restartWith, toast } from './harness';
 
 export const STAFF = {
   carla: { name: 'Carla Mendes', email: 'carla.mendes@exemplo.com.br' },
@@ -68,6 +68,16 @@ export async function answer(page: Page, button: string, value?: string): Promis
   if (value !== undefined) await a.locator('input').first().fill(value);
   await a.locator('button.alert-button', { hasText: new RegExp(`^\\s*${button.trim()}\\s*$`) }).click();
   await a.waitFor({ state: 'detached' });
+}
+
+/** Posts a credit of `valor` to the wristband `code` from the credit section, through both dialogs, until it is done. */
+export async function lancarCredito(page: Page, code: string, valor: string): Promise<void> {
+  await section(page, 'Crédito');
+  await fill(page, 'Código da Pulseira', code);
+  await desk(page).getByRole('button', { name: 'Lançar Crédito' }).click();
+  await answer(page, 'Lançar', valor);
+  await answer(page, 'Confirmar');
+  await toast(page, 'Lançamento realizado com sucesso.').waitFor();
 }
 
 /** The sale list entry of a product. */

@@ -32,12 +32,21 @@ export interface AppStack {
   close(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** false: an empty database; a file name: the tree that file holds; else the sample event. */
+  seed?: boolean | string;
+  /** The build to serve, relative to the project (dist/brelora unless given). */
+  build?: string;
+  /** The app reaches the database through the fault proxy. */
+  faults?: boolean;
+}
+
 /**
  * Starts a local database (with the sample event unless `seed` is false, or with the tree of the file `seed`
  * names), serves the build and launches Chromium; with `faults`, the app reaches the database through the fault
- * proxy.
+ * proxy. A describe block of the browser tests has `suiteApp` (suite.ts) do this around its tests.
  */
-export async function startApp(opts: { seed?: boolean | string; build?: string; faults?: boolean } = {}): Promise<AppStack> {
+export async function startApp(opts: StartOptions = {}): Promise<AppStack> {
   // Checked first, so that a run without a browser leaves no database behind.
   const executablePath = process.env.CHROME_PATH;
   if (!executablePath) throw new Error('CHROME_PATH is not set: run the browser tests through npm test or npm run e2e');

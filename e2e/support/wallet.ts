@@ -3,6 +3,7 @@
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
 import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { testInjector } from '../../src/testing/injector';
 import { CLOUD_SETTINGS, mockTokenClaims } from '../../src/providers/util/cloud-database';
 import { PulseiraProvider } from '../../src/providers/pulseira/pulseira';
@@ -27,6 +28,26 @@ export function deskWriter(dbUrl: string): { pulseira: PulseiraProvider; close()
     },
   ]);
   return { pulseira: inj.get(PulseiraProvider), close: () => inj.destroy() };
+}
+
+/**
+ * The desk writer of a describe block, on the database of the block's app (`suiteApp`, called before this): made
+ * before the block's tests, closed after them, before the app.
+ */
+export function suiteDeskWriter(app: AppStack): { readonly pulseira: PulseiraProvider } {
+  let writer: ReturnType<typeof deskWriter> | undefined;
+  beforeAll(() => {
+    writer = deskWriter(app.dbUrl);
+  });
+  afterAll(() => {
+    writer?.close();
+  });
+  return {
+    get pulseira() {
+      if (!writer) throw new Error('the desk writer is made in beforeAll: use it inside a test');
+      return writer.pulseira;
+    },
+  };
 }
 
 declare global {
