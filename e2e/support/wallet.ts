@@ -99,7 +99,9 @@ export async function slide(page: Page, i: number): Promise<void> {
     wait();
   }));
   await slider.evaluate((el, index) => (el as unknown as { swiper: { slideTo(i: number, speed: number): void } }).swiper.slideTo(index, 0), i);
-  await page.waitForTimeout(150);
+  // Moved once the slide is the active one and a frame has been painted with it in place.
+  await slider.locator('swiper-slide.swiper-slide-active').nth(0).and(slider.locator('swiper-slide').nth(i)).waitFor();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 /** The wristband dialog on screen. */
