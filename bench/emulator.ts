@@ -39,24 +39,33 @@ async function fanOut(withRules = false): Promise<void> {
   const writer = sdkClient(emu.port);
   if (withRules) {
     await fetch(`http://127.0.0.1:${emu.port}/${at}.json?ns=${NS}`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '0' });
+    // Each reader is an attendee whose account links that wristband: the only reading the rules grant attendees.
+    const links = Object.fromEntries(Array.from({ length: LISTENERS }, (_v, i) => [`leitor-${i}`, { codigoPulseira: '1001' }]));
+    await fetch(`http://127.0.0.1:${emu.port}/users.json?ns=${NS}`, { method: 'PATCH', headers: { Authorization: 'Bearer owner' }, body: JSON.stringify(links) });
   } else {
     await set(ref(writer.db, at), 0);
   }
-  const cs = Array.from({ length: LISTENERS }, (_v, i) => sdkClient(emu.port, withRules ? { sub: `leitor-${i}` } : undefined));
+  const reader = (i: number) => ({ sub: `leitor-${i}`, user_id: `leitor-${i}`, firebase: { sign_in_provider: 'google.com', identities: { 'google.com': [`leitor-${i}`] } } });
+  const cs = Array.from({ length: LISTENERS }, (_v, i) => sdkClient(emu.port, withRules ? reader(i) : undefined));
   const arrived: number[] = [];
   let writtenAt = 0;
   let ready = 0;
-  const allReady = new Promise<void>((resolve) => {
+  const allReady = new Promise<void>((resolve, reject) => {
     for (const c of cs) {
       let first = true;
-      onValue(ref(c.db, at), (s) => {
-        if (first) {
-          first = false;
-          if (++ready === LISTENERS) resolve();
-          return;
-        }
-        if (s.val() === 1) arrived.push(performance.now() - writtenAt);
-      });
+      onValue(
+        ref(c.db, at),
+        (s) => {
+          if (first) {
+            first = false;
+            if (++ready === LISTENERS) resolve();
+            return;
+          }
+          if (s.val() === 1) arrived.push(performance.now() - writtenAt);
+        },
+        // A refused listen never delivers: say so rather than wait for ever.
+        (e) => reject(new Error(`a listener was refused: ${e.message}`)),
+      );
     }
   });
   await allReady;

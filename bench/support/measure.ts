@@ -82,7 +82,7 @@ export function syntheticCatalogue(count: number): {
 let appSeq = 0;
 
 /** A firebase SDK client of the local database on `port`, with an app of its own; `done` deletes the app. */
-export function sdkClient(port: number, mockUserToken?: { sub: string }): { db: Database; done: () => Promise<void> } {
+export function sdkClient(port: number, mockUserToken?: { sub: string; [claim: string]: unknown }): { db: Database; done: () => Promise<void> } {
   const app = initializeApp({ databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `bench-${++appSeq}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port, mockUserToken ? { mockUserToken } : undefined);
