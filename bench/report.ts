@@ -26,7 +26,7 @@ import { testInjector } from '../src/testing/injector';
 import { CLOUD_SETTINGS, mockTokenClaims } from '../src/providers/util/cloud-database';
 import { PulseiraProvider } from '../src/providers/pulseira/pulseira';
 import { ResumoProvider } from '../src/providers/resumo/resumo';
-import { Somas, contasDeSomas, entradaDe } from '../src/providers/resumo/resumo-rules';
+import { Somas, contasDeSomas, entradaDe, unidadeDe } from '../src/providers/resumo/resumo-rules';
 import { RelatorioState, relatorioDoResumo } from '../src/pages/relatorio/relatorio.rules';
 import { CARLA } from '../src/testing/local-database';
 import { NS, mb, median, mulberry32, syntheticCatalogue, tempDir } from './support/measure';
@@ -105,7 +105,8 @@ function escreverEvento(file: string, n: number): { movimentos: number } {
 async function recontar(dbUrl: string): Promise<{ linhas: string[]; caixa: string[] }> {
   const porProduto = new Map<string, { n: number; qtde: Decimal; valor: Decimal }>();
   let credito = { n: 0, valor: new Decimal(0) };
-  const caixa = new Map<string, { c: [number, Decimal]; v: [number, Decimal] }>();
+  // The cash-up counts postings, not lines: a sale of three products is one "lançamento".
+  const caixa = new Map<string, { c: [Set<string>, Decimal]; v: [Set<string>, Decimal] }>();
   let depois: string | null = null;
   for (;;) {
     const q = `orderBy=%22%24key%22&limitToFirst=${depois === null ? 1000 : 1001}${depois === null ? '' : `&startAt=${encodeURIComponent(JSON.stringify(depois))}`}`;
@@ -113,7 +114,7 @@ async function recontar(dbUrl: string): Promise<{ linhas: string[]; caixa: strin
     const page = ((await res.json()) ?? {}) as Record<string, { movimentacoes?: Record<string, Record<string, unknown>> }>;
     const keys = Object.keys(page).sort().filter((k) => k !== depois);
     for (const k of keys) {
-      for (const m of Object.values(page[k]!.movimentacoes ?? {})) {
+      for (const [key, m] of Object.entries(page[k]!.movimentacoes ?? {})) {
         const produto = typeof m['produto'] === 'string' ? (m['produto'] as string) : null;
         const valor = new Decimal(Number(m['valor']) || 0);
         if (produto !== null) {
@@ -123,9 +124,9 @@ async function recontar(dbUrl: string): Promise<{ linhas: string[]; caixa: strin
         const ehCredito = produto === 'Colocou Saldo';
         if (ehCredito) credito = { n: credito.n + 1, valor: credito.valor.plus(valor) };
         const op = typeof m['operador'] === 'string' ? (m['operador'] as string) : '';
-        const c = caixa.get(op) ?? { c: [0, new Decimal(0)], v: [0, new Decimal(0)] };
+        const c = caixa.get(op) ?? { c: [new Set(), new Decimal(0)], v: [new Set(), new Decimal(0)] };
         const cel = ehCredito ? c.c : c.v;
-        cel[0]++;
+        cel[0].add(unidadeDe(k, key, m));
         cel[1] = cel[1].plus(valor);
         caixa.set(op, c);
       }
@@ -152,7 +153,7 @@ async function recontar(dbUrl: string): Promise<{ linhas: string[]; caixa: strin
   const lanc = (n: number) => `${n} ${n === 1 ? 'lançamento' : 'lançamentos'}`;
   const caixaTexto = [...caixa.keys()].sort().map((op) => {
     const c = caixa.get(op)!;
-    return `${op} Total R$ ${dinheiro(c.c[1])} ${lanc(c.c[0])} R$ ${dinheiro(c.v[1])} ${lanc(c.v[0])}`;
+    return `${op} Total R$ ${dinheiro(c.c[1])} ${lanc(c.c[0].size)} R$ ${dinheiro(c.v[1])} ${lanc(c.v[0].size)}`;
   });
   return { linhas: [`Total abastecido: R$ ${credito.n ? sete(credito.valor) : '0'}`, `Total vendidos: R$ ${vendas ? sete(vendido) : '0'}`, ...linhas], caixa: caixaTexto };
 }
