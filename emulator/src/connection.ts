@@ -69,6 +69,9 @@ export class Connection implements PushSink {
   private partTimer: NodeJS.Timeout | null = null;
   /** Output handed to the socket and not yet taken by the kernel. */
   private outBytes = 0;
+  /** Messages handed to the socket and not yet taken, and the largest one handed over since none was waiting. */
+  private outCount = 0;
+  private largestOut = 0;
   private outSettled = false;
   private disconnectBytes = 0;
   private closed = false;
@@ -97,6 +100,8 @@ export class Connection implements PushSink {
       this.outSettled = true;
       this.ctx.buffers.give(this.outBytes);
       this.outBytes = 0;
+      this.outCount = 0;
+      this.largestOut = 0;
       this.onClose();
     });
     ws.on('error', () => this.onClose());
@@ -344,7 +349,11 @@ export class Connection implements PushSink {
   private send(frame: Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     const { limits, buffers, hits } = this.ctx;
-    if (this.outBytes > limits.sendCapBytes) {
+    // Behind is what waits besides its largest message: an answer larger than the cap (the whole of a big node,
+    // with the listen's reply after it) reaches a reader that reads, while one that stops reading still passes the
+    // cap with what keeps coming. One connection so holds at most the cap and one message, which the shared budget
+    // bounds in turn.
+    if (this.outBytes - this.largestOut > limits.sendCapBytes) {
       hits.sendCap++;
       return this.dropReader();
     }
@@ -361,8 +370,12 @@ export class Connection implements PushSink {
       return buffers.give(frame.length);
     }
     this.outBytes += frame.length;
+    this.outCount++;
+    this.largestOut = Math.max(this.largestOut, frame.length);
     const done = (): void => {
       if (this.outSettled) return;
+      // Kept until the socket has taken everything (cheap to follow, and it allows at most one message more).
+      if (--this.outCount === 0) this.largestOut = 0;
       this.outBytes -= frame.length;
       buffers.give(frame.length);
     };
@@ -389,6 +402,8 @@ export class Connection implements PushSink {
     this.outSettled = true;
     this.ctx.buffers.give(this.outBytes);
     this.outBytes = 0;
+    this.outCount = 0;
+    this.largestOut = 0;
     this.onClose();
     this.ws.terminate();
   }

@@ -1,7 +1,8 @@
 // Loads that once held the server's memory without bound. Caps are set small here so that each is reached in a few
 // steps; whoever goes over one is refused or closed, and the rest keep being served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OWNER, RawClient, STORED, rest, startWithStored, stillServed } from './helpers.ts';
+import { onValue, ref } from 'firebase/database';
+import { OWNER, RawClient, STORED, rest, sdkClient, startWithStored, stillServed } from './helpers.ts';
 
 const MiB = 1024 * 1024;
 let server: Awaited<ReturnType<typeof startWithStored>>;
@@ -44,6 +45,25 @@ describe('a client that holds memory is stopped at its cap', () => {
     c.ws.terminate();
     expect(await released()).toBe(0);
     await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+
+  it('a reader that reads takes an answer larger than its send cap whole (the whole of a big node)', async () => {
+    await rest(server.port, 'PUT', '/grande.json', { texto: 'g'.repeat(3 * MiB) }, OWNER);
+    const before = hits().sendCap;
+    const c = sdkClient(server.port);
+    try {
+      const lido = await Promise.race([
+        // A listen: the node goes as one message, and the listen's answer follows it at once.
+        new Promise<number>((r) => onValue(ref(c.db, 'grande'), (s) => r((s.val() as { texto: string }).texto.length))),
+        new Promise<string>((r) => setTimeout(() => r('no answer in 15 s'), 15_000)),
+      ]);
+      expect(lido).toBe(3 * MiB);
+      expect(hits().sendCap).toBe(before);
+    } finally {
+      await c.done();
+      await rest(server.port, 'PUT', '/grande.json', null, OWNER);
+    }
+    expect(await released()).toBe(0);
   });
 
   it('readers that stop reading give way when together they hold the budget: the writer is still answered', async () => {
