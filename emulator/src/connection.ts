@@ -97,11 +97,7 @@ export class Connection implements PushSink {
     });
     ws.on('close', () => {
       // The socket is gone: output it still held is freed, whether or not its write callbacks ran.
-      this.outSettled = true;
-      this.ctx.buffers.give(this.outBytes);
-      this.outBytes = 0;
-      this.outCount = 0;
-      this.largestOut = 0;
+      this.releaseOutput();
       this.onClose();
     });
     ws.on('error', () => this.onClose());
@@ -399,13 +395,18 @@ export class Connection implements PushSink {
    * goes back to the shared budget now, so that the clients that do read are not refused meanwhile.
    */
   private dropReader(): void {
+    this.releaseOutput();
+    this.onClose();
+    this.ws.terminate();
+  }
+
+  /** Gives back what the output not yet taken held; write callbacks that still come find it settled. */
+  private releaseOutput(): void {
     this.outSettled = true;
     this.ctx.buffers.give(this.outBytes);
     this.outBytes = 0;
     this.outCount = 0;
     this.largestOut = 0;
-    this.onClose();
-    this.ws.terminate();
   }
 
   private abort(code: number, reason: string): void {
