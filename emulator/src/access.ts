@@ -15,7 +15,15 @@ export const ADMIN: Identity = Object.freeze({ admin: true, auth: null });
 export type AccessRequest =
   | { identity: Identity; ns: string; op: 'read'; path: readonly string[]; root: Value }
   /** Every write of one operation (one for a set, several for a merge), judged together against `root`. */
-  | { identity: Identity; ns: string; op: 'write'; writes: ReadonlyArray<{ path: readonly string[]; value: Value }>; root: Value };
+  | {
+      identity: Identity;
+      ns: string;
+      op: 'write';
+      writes: ReadonlyArray<{ path: readonly string[]; value: Value }>;
+      root: Value;
+      /** The write's own clock: the rules' `now` equals the time its server timestamps resolved to. */
+      now?: number;
+    };
 
 /** The single place access is decided; every read, listen and write asks it first. */
 export interface Authorizer {

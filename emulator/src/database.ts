@@ -104,9 +104,9 @@ export class Database {
   }
 
   /** Throws AccessDenied unless the writes may all be made, together, by this identity. Changes nothing. */
-  checkWrite(identity: Identity, writes: ReadonlyArray<{ path: readonly string[]; value: Value }>): void {
+  checkWrite(identity: Identity, writes: ReadonlyArray<{ path: readonly string[]; value: Value }>, now = Date.now()): void {
     if (identity.admin || writes.length === 0) return;
-    const refused = this.authorizer.refused({ identity, ns: this.ns, op: 'write', writes, root: this.root });
+    const refused = this.authorizer.refused({ identity, ns: this.ns, op: 'write', writes, root: this.root, now });
     if (refused) throw new AccessDenied(refused);
   }
 
@@ -172,7 +172,7 @@ export class Database {
     } else {
       value = normalize(raw, pathInfo(segs), getAt(this.root, segs), ctx);
     }
-    this.checkWrite(identity, [{ path: segs, value }]);
+    this.checkWrite(identity, [{ path: segs, value }], ctx.now);
     this.ensureExists(identity);
     this.root = setAt(this.root, segs, value);
     const seq = this.log({ o: 's', p: segs.join('/'), d: value });
@@ -182,11 +182,10 @@ export class Database {
   }
 
   /** The normalized entries of a merge below `segs`, checked for shape; nothing is written. */
-  mergeEntries(segs: string[], raw: unknown, strict = false): Array<{ rel: string[]; value: Value }> {
+  mergeEntries(segs: string[], raw: unknown, strict = false, ctx = { now: Date.now() }): Array<{ rel: string[]; value: Value }> {
     if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
       throw new DataError('Invalid update: the data must be an object of relative paths');
     }
-    const ctx = { now: Date.now() };
     const entries: Array<{ rel: string[]; value: Value }> = [];
     for (const key of Object.keys(raw)) {
       const rel = parsePath(key, true);
@@ -209,9 +208,10 @@ export class Database {
 
   /** Replaces each relative path below `segs`, all or nothing. Returns the log sequence number. */
   update(identity: Identity, segs: string[], raw: unknown, strict = false): number {
-    const entries = this.mergeEntries(segs, raw, strict);
+    const ctx = { now: Date.now() };
+    const entries = this.mergeEntries(segs, raw, strict, ctx);
     // Judged as one write: a merge goes through whole or not at all.
-    this.checkWrite(identity, entries.map((e) => ({ path: [...segs, ...e.rel], value: e.value })));
+    this.checkWrite(identity, entries.map((e) => ({ path: [...segs, ...e.rel], value: e.value })), ctx.now);
     if (entries.length === 0) return this.storage.lastSeq;
     this.ensureExists(identity);
     const d: Record<string, Value> = Object.create(null) as Record<string, Value>;

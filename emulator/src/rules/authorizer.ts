@@ -40,6 +40,6 @@ export class NamespaceRules implements Authorizer {
     if (!rules) return null;
     const claims = req.identity.auth;
     if (req.op === 'read') return rules.canRead(claims, req.root, req.path) ? null : req.path;
-    return rules.refusedWrite(claims, req.root, req.writes);
+    return rules.refusedWrite(claims, req.root, req.writes, req.now);
   }
 }
