@@ -116,14 +116,16 @@ describe('transfer to a new code', () => {
   const novo = (extra: Partial<PulseiraNode> = {}) => ({ _id: '8', codigoPulseira: '8', name: 'Ana', dtNascimento: '01/01/2000', ...extra }) as PulseiraNode;
 
   it.each([
-    // [case, old balance, amount moved, new wristband's balance before, after]
-    ['the whole balance', 12.5, 12.5, undefined, 12.5],
-    ['a balance of 0', 0, 0, undefined, 0],
-    ['no balance at all moves 0', undefined, 0, undefined, 0],
-    ['a balance held as text', '12.5', 12.5, undefined, 12.5],
-    ['onto a new wristband that already holds a balance', 0.1, 0.1, 0.2, 0.3],
-  ])('%s', (_c, saldo, moved, saldoNovo, after) => {
-    const out = postTransferenciaSaida(node(saldo), '8', 'T1', NOW, 'carla@x');
+    // [case, old balance, amount moved, new wristband's balance before, after, old wristband's own members]
+    ['the whole balance', 12.5, 12.5, undefined, 12.5, {}],
+    ['a balance of 0', 0, 0, undefined, 0, {}],
+    ['no balance at all moves 0', undefined, 0, undefined, 0, {}],
+    ['a balance held as text', '12.5', 12.5, undefined, 12.5, {}],
+    ['onto a new wristband that already holds a balance', 0.1, 0.1, 0.2, 0.3, {}],
+    // A lost wristband is blocked first; its balance moves without unblocking it.
+    ['from a wristband blocked but not replaced', 9, 9, undefined, 9, { bloqueada: true }],
+  ])('%s', (_c, saldo, moved, saldoNovo, after, extra) => {
+    const out = postTransferenciaSaida(node(saldo, extra), '8', 'T1', NOW, 'carla@x');
     expect(out).toMatchObject({ status: 'ok', valor: moved });
     if (out.status !== 'ok') return;
     expect(out.node).toMatchObject({ saldo: 0, bloqueada: true, substituidaPor: '8' });
@@ -140,7 +142,7 @@ describe('transfer to a new code', () => {
   });
 
   it.each([
-    ['a blocked wristband', node(5, { bloqueada: true }), '8', 'bloqueada'],
+    ['a wristband already replaced', node(0, { bloqueada: true, substituidaPor: '9' }), '8', 'substituida'],
     ['to its own code', node(5), '7', 'mesmo-codigo'],
     ['to a code that is no code', node(5), '8/x', 'codigo'],
     ['an unreadable balance', node('cinco'), '8', 'ilegivel'],
@@ -152,7 +154,7 @@ describe('transfer to a new code', () => {
     const out = postTransferenciaSaida(node(5), '8', 'T1', NOW);
     if (out.status !== 'ok') throw new Error('refused');
     expect(postTransferenciaSaida(out.node, '8', 'T1', NOW + 1)).toMatchObject({ status: 'ok', node: out.node, chave: out.chave, valor: 5 });
-    expect(postTransferenciaSaida(out.node, '9', 'T2', NOW + 1)).toEqual({ status: 'refused', motivo: 'bloqueada' });
+    expect(postTransferenciaSaida(out.node, '9', 'T2', NOW + 1)).toEqual({ status: 'refused', motivo: 'substituida' });
   });
 
   it('the incoming half is refused on a blocked wristband, or where its key holds another movement', () => {

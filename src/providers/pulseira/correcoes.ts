@@ -57,7 +57,7 @@ function movsOf(stored: PulseiraNode): Record<string, MovimentacaoCorrigivel> {
   return isNode(stored.movimentacoes) ? (stored.movimentacoes as Record<string, MovimentacaoCorrigivel>) : {};
 }
 
-/** The wristband is blocked: no posting, void or transfer is taken until it is unblocked. */
+/** The wristband is blocked: no posting or void is taken until it is unblocked; only its balance may still move to a new code. */
 export function isBloqueada(stored: unknown): boolean {
   return isNode(stored) && stored['bloqueada'] === true;
 }
@@ -169,13 +169,16 @@ export function transferenciaDeSaida(stored: unknown): { chave: string; moviment
 export type SaidaOutcome =
   | { status: 'ok'; node: PulseiraNode; chave: string; movimentacao: MovimentacaoCorrigivel; valor: number }
   | { status: 'not-found' }
-  | { status: 'refused'; motivo: 'bloqueada' | 'mesmo-codigo' | 'ilegivel' | 'codigo' };
+  | { status: 'refused'; motivo: 'substituida' | 'mesmo-codigo' | 'ilegivel' | 'codigo' };
 
 /**
  * Outgoing half of moving a lost wristband's balance to `destino`: the old wristband is zeroed, blocked and names
  * its replacement, with one movement of −balance that carries the transfer id. A missing balance moves 0; a
  * balance held as numeric text moves as the amount it reads as; an unreadable one is refused rather than lost.
- * Run again after it was stored (same id), it finds its own half and changes nothing.
+ * A wristband already blocked is taken as it is: blocking a lost wristband is the first thing staff do, and it
+ * must not have to be unblocked (and so accepted at every desk) for its balance to move. One already replaced is
+ * refused: its balance has moved once. Run again after it was stored (same id), it finds its own half and changes
+ * nothing.
  */
 export function postTransferenciaSaida(stored: unknown, destino: string, id: string, now: number, operador?: string): SaidaOutcome {
   if (!isNode(stored) || typeof stored.name !== 'string') return { status: 'not-found' };
@@ -185,7 +188,7 @@ export function postTransferenciaSaida(stored: unknown, destino: string, id: str
   }
   if (!isSafeKey(destino) || !/^\d+$/.test(destino)) return { status: 'refused', motivo: 'codigo' };
   if (destino === stored.codigoPulseira || destino === stored._id) return { status: 'refused', motivo: 'mesmo-codigo' };
-  if (isBloqueada(stored)) return { status: 'refused', motivo: 'bloqueada' };
+  if (typeof stored['substituidaPor'] === 'string') return { status: 'refused', motivo: 'substituida' };
   const saldo = stored.saldo === undefined || stored.saldo === null ? readAmount(0) : readAmount(stored.saldo);
   if (saldo === null) return { status: 'refused', motivo: 'ilegivel' };
   const movs = { ...movsOf(stored) };

@@ -140,11 +140,22 @@ describe('transfer to a new code', () => {
     expect(out).toMatchObject({ produto: 'Transferência para 2102', valor: -12.5, type: 1, destino: '2102' });
     expect(neu.saldo).toBe(12.5);
     expect(neu.movimentacoes).toEqual({ [key]: expect.objectContaining({ produto: 'Transferência de 2101', valor: 12.5, transferencia: 'tr-1', origem: '2101' }) });
-    // Done once, a second run (another desk, same or new id) moves nothing more.
-    expect(await carlaB.correcoes.transferir('2101', '2102', 'tr-2', OPERADOR)).toMatchObject({ status: 'refused', motivo: 'em-uso' });
-    expect(await carlaB.correcoes.transferir('2101', '2109', 'tr-3', OPERADOR)).toMatchObject({ status: 'refused', motivo: 'bloqueada' });
+    // Done once, a second run by another desk with a new id, to the same code or another, moves nothing more and
+    // is refused before the code it names is touched.
+    for (const [destino, id] of [['2102', 'tr-2'], ['2109', 'tr-3']]) {
+      expect(await carlaB.correcoes.transferir('2101', destino, id, OPERADOR)).toMatchObject({ status: 'refused', motivo: 'substituida' });
+    }
+    expect(await rest('GET', 'pulseiras/2109')).toBeNull();
     expect(await carlaB.correcoes.concluir('2101', OPERADOR)).toMatchObject({ status: 'ok', valor: 12.5 });
     expect((await rest<PulseiraNode>('GET', 'pulseiras/2102')).saldo).toBe(12.5);
+  });
+
+  it('a lost wristband blocked first moves its balance without being unblocked, and stays blocked', async () => {
+    await pair('2131', '2132', 7.5);
+    expect(await carlaA.correcoes.bloquear('2131', true)).toEqual({ status: 'ok', bloqueada: true });
+    expect(await carlaA.correcoes.transferir('2131', '2132', 'tr-blocked', OPERADOR)).toEqual({ status: 'ok', valor: 7.5, saldoNovo: 7.5 });
+    expect(await rest('GET', 'pulseiras/2131')).toMatchObject({ saldo: 0, bloqueada: true, substituidaPor: '2132' });
+    expect((await rest<PulseiraNode>('GET', 'pulseiras/2132')).saldo).toBe(7.5);
   });
 
   it('a code not yet registered is registered with the old wristband\'s person, so the same password links it', async () => {

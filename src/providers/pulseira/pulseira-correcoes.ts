@@ -105,10 +105,10 @@ export class PulseiraCorrecoes {
   /**
    * Moves the whole balance of `origem` to the wristband `destino`: first the old one is zeroed and blocked with a
    * movement naming the new code, then the new one receives the amount with a movement naming the old code, both
-   * carrying the transfer id `id`. A code not yet registered is registered first with the old wristband's name,
-   * church and birth date, so that its holder links it with the same password; a code already in use (with a
-   * balance or movements of its own, or blocked) is refused. A run cut after the first half is finished by
-   * `concluir`.
+   * carrying the transfer id `id`. The old wristband may be blocked already (staff block a lost one first), but
+   * not replaced. A code not yet registered is registered first with the old wristband's name, church and birth
+   * date, so that its holder links it with the same password; a code already in use (with a balance or movements
+   * of its own, or blocked) is refused. A run cut after the first half is finished by `concluir`.
    */
   async transferir(origem: string, destino: string, id: string, operador?: string): Promise<ResultadoTransferencia> {
     if (!isSafeKey(origem)) return { status: 'not-found', codigo: origem };
@@ -117,8 +117,11 @@ export class PulseiraCorrecoes {
     try {
       const antigo = await this.cloud.fetch<PulseiraNode>(this.pulseiras.PATH + origem);
       if (!antigo.key || typeof antigo.name !== 'string') return { status: 'not-found', codigo: origem };
-      const novo = await this.cloud.fetch<PulseiraNode>(this.pulseiras.PATH + destino);
       const jaFeita = transferenciaDeSaida(antigo)?.movimentacao.transferencia === id;
+      // Told before the new code is touched: a replaced wristband's balance has moved already, and registering
+      // the code named here would leave a registration that no transfer follows.
+      if (!jaFeita && typeof antigo['substituidaPor'] === 'string') return { status: 'refused', motivo: 'substituida', codigo: origem };
+      const novo = await this.cloud.fetch<PulseiraNode>(this.pulseiras.PATH + destino);
       if (!novo.key || typeof novo.name !== 'string' || novo.name === '') {
         await this.pulseiras.save(destino, {
           _id: destino,
