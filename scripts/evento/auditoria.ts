@@ -5,19 +5,44 @@ import { REFEICOES } from '../../src/pages/controle/controle.rules';
  * The money audit of an event's tree, with exact decimals: every wristband's balance against its credits minus
  * its sales, confirmations (`lancamento`) that landed more than once, movements that name no staff member, and
  * meal marks of codes that are not registered wristbands or not meals of the event.
+ *
+ * Its findings are of two classes. A discrepancy is something that should not be: money that does not add up, a
+ * posting counted twice, a value no reader can read; any of them makes the audit fail. A notice is a fact the
+ * system allows and the organiser may want to know: the meal door admits codes that were never registered, and
+ * movements posted before the desks signed them name no staff member (the sample event's among them). An event
+ * whose only findings are notices passes.
  */
 
-export type TipoDivergencia = 'saldo' | 'valor' | 'lancamento' | 'operador' | 'refeicao';
+export type Classe = 'divergencia' | 'observacao';
 
-export interface Divergencia {
-  tipo: TipoDivergencia;
-  /** The path in the tree the discrepancy is about. */
+/**
+ * Every kind of finding, with its class and its name in the summary (one, several). A new check adds its kind
+ * here and records its findings with `achar`.
+ */
+export const ACHADOS = {
+  saldo: { classe: 'divergencia', um: 'saldo que não fecha', varios: 'saldos que não fecham' },
+  valor: { classe: 'divergencia', um: 'valor ilegível', varios: 'valores ilegíveis' },
+  lancamento: { classe: 'divergencia', um: 'lançamento repetido', varios: 'lançamentos repetidos' },
+  refeicao: { classe: 'divergencia', um: 'refeição desconhecida', varios: 'refeições desconhecidas' },
+  operador: { classe: 'observacao', um: 'movimento sem operador', varios: 'movimentos sem operador' },
+  marcaSemPulseira: { classe: 'observacao', um: 'marca de refeição de pulseira não registrada', varios: 'marcas de refeição de pulseiras não registradas' },
+} as const satisfies Record<string, { classe: Classe; um: string; varios: string }>;
+
+export type TipoAchado = keyof typeof ACHADOS;
+
+export interface Achado {
+  tipo: TipoAchado;
+  /** The path in the tree the finding is about. */
   caminho: string;
   mensagem: string;
 }
 
+/** A finding of the class `divergencia`. */
+export type Divergencia = Achado;
+
 export interface Auditoria {
-  divergencias: Divergencia[];
+  divergencias: Achado[];
+  observacoes: Achado[];
   pulseiras: number;
   movimentos: number;
   creditos: string;
@@ -53,7 +78,9 @@ export function auditar(tree: unknown): Auditoria {
   const raiz = isObj(tree) ? tree : {};
   const pulseiras = isObj(raiz['pulseiras']) ? raiz['pulseiras'] : {};
   const refeicao = isObj(raiz['refeicao']) ? raiz['refeicao'] : {};
-  const divergencias: Divergencia[] = [];
+  const divergencias: Achado[] = [];
+  const observacoes: Achado[] = [];
+  const achar = (tipo: TipoAchado, caminho: string, mensagem: string) => (ACHADOS[tipo].classe === 'divergencia' ? divergencias : observacoes).push({ tipo, caminho, mensagem });
   const postagens = new Map<string, Postagem>();
   let creditos = Zero;
   let vendas = Zero;
@@ -72,13 +99,13 @@ export function auditar(tree: unknown): Auditoria {
       const caminho = `${base}/movimentacoes/${k}`;
       movimentos++;
       if (!isObj(m)) {
-        divergencias.push({ tipo: 'valor', caminho, mensagem: `movimento ilegível: ${texto(m)}` });
+        achar('valor', caminho, `movimento ilegível: ${texto(m)}`);
         legivel = false;
         continue;
       }
       const valor = readAmount(m['valor']);
       if (valor === null) {
-        divergencias.push({ tipo: 'valor', caminho, mensagem: `valor ${texto(m['valor'])} não é um número` });
+        achar('valor', caminho, `valor ${texto(m['valor'])} não é um número`);
         legivel = false;
       } else if (typeof m['transferencia'] === 'string') {
         // A balance moved off a lost wristband or onto its replacement: its signed amount is the balance's change,
@@ -91,7 +118,7 @@ export function auditar(tree: unknown): Auditoria {
         esperado = esperado.minus(valor);
         vendas = vendas.plus(valor);
       }
-      if (typeof m['operador'] !== 'string' || m['operador'].trim() === '') divergencias.push({ tipo: 'operador', caminho, mensagem: 'movimento sem operador' });
+      if (typeof m['operador'] !== 'string' || m['operador'].trim() === '') achar('operador', caminho, 'movimento sem operador');
       const lanc = m['lancamento'];
       // Both halves of a transfer carry its id, on two wristbands, by design.
       if (typeof lanc === 'string' && lanc !== '' && typeof m['transferencia'] !== 'string') {
@@ -106,16 +133,12 @@ export function auditar(tree: unknown): Auditoria {
     const temSaldo = p['saldo'] !== undefined && p['saldo'] !== null;
     const saldo = temSaldo ? readAmount(p['saldo']) : Zero;
     if (saldo === null) {
-      divergencias.push({ tipo: 'saldo', caminho: `${base}/saldo`, mensagem: `saldo ${texto(p['saldo'])} não é um número` });
+      achar('saldo', `${base}/saldo`, `saldo ${texto(p['saldo'])} não é um número`);
       continue;
     }
     saldos = saldos.plus(saldo);
     if (legivel && !saldo.eq(esperado)) {
-      divergencias.push({
-        tipo: 'saldo',
-        caminho: `${base}/saldo`,
-        mensagem: `saldo ${temSaldo ? saldo.toFixed() : 'ausente'}, mas créditos − vendas = ${esperado.toFixed()} (diferença ${saldo.minus(esperado).toFixed()})`,
-      });
+      achar('saldo', `${base}/saldo`, `saldo ${temSaldo ? saldo.toFixed() : 'ausente'}, mas créditos − vendas = ${esperado.toFixed()} (diferença ${saldo.minus(esperado).toFixed()})`);
     }
   }
 
@@ -126,7 +149,7 @@ export function auditar(tree: unknown): Auditoria {
     if (pg.pulseiras.length > 1 || pg.instantes.length > 1 || repetido !== undefined) {
       const vezes = pg.produtos.filter((p) => p === repetido).length;
       const onde = pg.pulseiras.length > 1 ? `em ${pg.pulseiras.length} pulseiras` : pg.instantes.length > 1 ? `em ${pg.instantes.length} instantes` : `com '${repetido}' ${vezes} vezes`;
-      divergencias.push({ tipo: 'lancamento', caminho: pg.caminhos.join(', '), mensagem: `lançamento ${id} repetido ${onde}` });
+      achar('lancamento', pg.caminhos.join(', '), `lançamento ${id} repetido ${onde}`);
     }
   }
 
@@ -134,16 +157,18 @@ export function auditar(tree: unknown): Auditoria {
   let marcas = 0;
   for (const meal of Object.keys(refeicao).sort()) {
     const porPulseira = refeicao[meal];
-    if (!refeicoes.has(meal)) divergencias.push({ tipo: 'refeicao', caminho: `refeicao/${meal}`, mensagem: `refeição desconhecida '${meal}'` });
+    if (!refeicoes.has(meal)) achar('refeicao', `refeicao/${meal}`, `refeição desconhecida '${meal}'`);
     if (!isObj(porPulseira)) continue;
     for (const code of Object.keys(porPulseira).sort()) {
       marcas++;
-      if (!isObj(pulseiras[code])) divergencias.push({ tipo: 'refeicao', caminho: `refeicao/${meal}/${code}`, mensagem: `marca de refeição da pulseira '${code}', que não está registrada` });
+      // The meal door admits any code once per meal, registered or not.
+      if (!isObj(pulseiras[code])) achar('marcaSemPulseira', `refeicao/${meal}/${code}`, `marca de refeição da pulseira '${code}', que não está registrada`);
     }
   }
 
   return {
     divergencias,
+    observacoes,
     pulseiras: Object.keys(pulseiras).length,
     movimentos,
     creditos: creditos.toFixed(),
@@ -153,21 +178,42 @@ export function auditar(tree: unknown): Auditoria {
   };
 }
 
-const NOMES: Record<TipoDivergencia, string> = {
-  saldo: 'saldos que não fecham',
-  valor: 'valores ilegíveis',
-  lancamento: 'lançamentos repetidos',
-  operador: 'movimentos sem operador',
-  refeicao: 'marcas de refeição desconhecidas',
-};
+const contagem = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um : varios}`;
 
-/** The audit as printed: each discrepancy, then the summary. */
-export function textoAuditoria(a: Auditoria): string[] {
-  const linhas = a.divergencias.map((d) => `${d.caminho}: ${d.mensagem}`);
-  const porTipo = (Object.keys(NOMES) as TipoDivergencia[]).map((t) => [t, a.divergencias.filter((d) => d.tipo === t).length] as const);
-  linhas.push('');
-  linhas.push(`${a.pulseiras} pulseiras, ${a.movimentos} movimentos, ${a.marcasRefeicao} marcas de refeição`);
+/** How many notices of one kind are listed before the rest is only counted: an old event may have thousands. */
+export const OBSERVACOES_LISTADAS = 10;
+
+/**
+ * The audit as printed: the discrepancies, each on its line; the notices under their own heading, a few of each
+ * kind unless `todas`; then the summary.
+ */
+export function textoAuditoria(a: Auditoria, opts: { todas?: boolean } = {}): string[] {
+  const linhas: string[] = [];
+  const tipos = Object.keys(ACHADOS) as TipoAchado[];
+  const resumo = (achados: Achado[]) =>
+    tipos
+      .map((t) => [t, achados.filter((d) => d.tipo === t).length] as const)
+      .filter(([, n]) => n)
+      .map(([t, n]) => contagem(n, ACHADOS[t].um, ACHADOS[t].varios))
+      .join(', ');
+  if (a.divergencias.length) {
+    linhas.push('Divergências:');
+    for (const d of a.divergencias) linhas.push(`  ${d.caminho}: ${d.mensagem}`);
+    linhas.push('');
+  }
+  if (a.observacoes.length) {
+    linhas.push('Observações (o sistema permite; não são divergências):');
+    for (const t of tipos) {
+      const desta = a.observacoes.filter((d) => d.tipo === t);
+      const mostradas = opts.todas ? desta : desta.slice(0, OBSERVACOES_LISTADAS);
+      for (const d of mostradas) linhas.push(`  ${d.caminho}: ${d.mensagem}`);
+      if (desta.length > mostradas.length) linhas.push(`  … e mais ${contagem(desta.length - mostradas.length, ACHADOS[t].um, ACHADOS[t].varios)} (--todas-observacoes lista todas)`);
+    }
+    linhas.push('');
+  }
+  linhas.push(`${contagem(a.pulseiras, 'pulseira', 'pulseiras')}, ${contagem(a.movimentos, 'movimento', 'movimentos')}, ${contagem(a.marcasRefeicao, 'marca de refeição', 'marcas de refeição')}`);
   linhas.push(`créditos R$ ${a.creditos} − vendas R$ ${a.vendas} = R$ ${(readAmount(a.creditos) as Amount).minus(readAmount(a.vendas) as Amount).toFixed()}; soma dos saldos R$ ${a.saldos}`);
-  linhas.push(a.divergencias.length ? `${a.divergencias.length} divergências: ${porTipo.filter(([, n]) => n).map(([t, n]) => `${n} ${NOMES[t]}`).join(', ')}` : 'nenhuma divergência');
+  linhas.push(a.divergencias.length ? `${contagem(a.divergencias.length, 'divergência', 'divergências')}: ${resumo(a.divergencias)}` : 'nenhuma divergência');
+  if (a.observacoes.length) linhas.push(`${contagem(a.observacoes.length, 'observação', 'observações')}: ${resumo(a.observacoes)}`);
   return linhas;
 }

@@ -5,7 +5,7 @@ import * as readline from 'node:readline/promises';
 import { Command, Option } from 'commander';
 import { Banco, ErroBanco, NS_LOCAL, URL_LOCAL } from './banco';
 import { CAMINHOS_PROTEGIDOS, lerImportacao, mudancas, reaproveitarChaves, textoProblema } from './importar';
-import { auditar, textoAuditoria } from './auditoria';
+import { OBSERVACOES_LISTADAS, auditar, textoAuditoria } from './auditoria';
 import { caminhoValido, lerCopia, montarCopia } from './copia';
 
 /** Exit codes: 0 done, 1 problems found (import errors, audit discrepancies, refused restore), 2 usage or connection. */
@@ -158,12 +158,21 @@ programa
 
 programa
   .command('audit')
-  .description('confere cada saldo com créditos − vendas, lançamentos repetidos, movimentos sem operador e marcas de refeição')
-  .action(async () => {
+  .description('confere cada saldo com créditos − vendas e os lançamentos repetidos (divergências: saída 1); lista movimentos sem operador e marcas de refeição de pulseiras não registradas (observações)')
+  .option('--todas-observacoes', `lista todas as observações (sem ela, só as ${OBSERVACOES_LISTADAS} primeiras de cada tipo)`)
+  .addHelpText(
+    'after',
+    `
+Divergências fazem a auditoria falhar (saída 1): um saldo que não fecha com créditos − vendas, um valor que não é
+um número, um lançamento gravado duas vezes, a marca de uma refeição que não está na tabela de refeições.
+Observações são fatos que o sistema permite (saída 0): movimentos sem operador (lançados antes de as mesas os
+assinarem) e marcas de refeição de pulseiras não registradas (a entrada da refeição admite qualquer código, uma vez).`,
+  )
+  .action(async (o: { todasObservacoes?: boolean }) => {
     const db = banco(global());
     const [pulseiras, refeicao] = [await db.get('pulseiras'), await db.get('refeicao')];
     const a = auditar({ pulseiras, refeicao });
-    for (const l of textoAuditoria(a)) out(l);
+    for (const l of textoAuditoria(a, { todas: o.todasObservacoes })) out(l);
     if (a.divergencias.length) process.exitCode = 1;
   });
 

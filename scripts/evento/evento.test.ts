@@ -257,6 +257,13 @@ describe('audit', () => {
     return t;
   }
 
+  /** The audit's lines under one heading, up to the blank line that ends it. */
+  const secao = (saida: string, titulo: string) => {
+    const linhas = saida.split('\n');
+    const i = linhas.indexOf(titulo);
+    return i < 0 ? [] : linhas.slice(i + 1, linhas.indexOf('', i)).map((l) => l.trim());
+  };
+
   it('a tree whose money adds up has no discrepancy: exit code 0', async () => {
     await db.rest('PUT', '', limpo());
     const r = await evento(['audit']);
@@ -264,42 +271,63 @@ describe('audit', () => {
     expect(r.stdout).toContain('12 pulseiras, 40 movimentos, 2 marcas de refeição');
     expect(r.stdout).toContain('créditos R$ 517.3 − vendas R$ 343.5 = R$ 173.8; soma dos saldos R$ 173.8');
     expect(r.stdout).toContain('nenhuma divergência');
+    expect(r.stdout).not.toContain('Observações');
   });
 
-  it('finds exactly the planted discrepancies, and exits with 1', async () => {
+  it('the sample event as it ships passes: its movements without operador are notices, listed under their own heading', async () => {
+    await db.rest('PUT', '', SAMPLE);
+    const r = await evento(['audit']);
+    expect(r.code, r.stdout).toBe(0);
+    expect(r.stdout).not.toContain('Divergências:');
+    const observacoes = secao(r.stdout, 'Observações (o sistema permite; não são divergências):');
+    expect(observacoes).toHaveLength(11);
+    expect(observacoes.slice(0, 10).every((l) => /^pulseiras\/\d+\/movimentacoes\/[^:]+: movimento sem operador$/.test(l))).toBe(true);
+    expect(observacoes[10]).toBe('… e mais 30 movimentos sem operador (--todas-observacoes lista todas)');
+    expect(r.stdout).toContain('nenhuma divergência\n40 observações: 40 movimentos sem operador');
+    const todas = await evento(['audit', '--todas-observacoes']);
+    expect(secao(todas.stdout, 'Observações (o sistema permite; não são divergências):')).toHaveLength(40);
+  });
+
+  it('notices alone pass; the planted discrepancies are found exactly, apart from the notices, and fail the audit', async () => {
     const t = limpo();
     const movs = (code: string) => t['pulseiras'][code].movimentacoes as Record<string, any>;
+    // Notices: one movement nobody signed, and a meal mark of a code that was never registered (the meal door
+    // admits any code once).
+    const k1006 = Object.keys(movs('1006'))[2];
+    delete movs('1006')[k1006].operador;
+    t['refeicao']['0003']['9999'] = { refeicao: true };
+    await db.rest('PUT', '', t);
+    const avisos = await evento(['audit']);
+    expect(avisos.code, avisos.stdout).toBe(0);
+    const esperadas = [`pulseiras/1006/movimentacoes/${k1006}: movimento sem operador`, "refeicao/0003/9999: marca de refeição da pulseira '9999', que não está registrada"];
+    expect(secao(avisos.stdout, 'Observações (o sistema permite; não são divergências):')).toEqual(esperadas);
+    expect(avisos.stdout).toContain('nenhuma divergência\n2 observações: 1 movimento sem operador, 1 marca de refeição de pulseira não registrada');
+
     // A balance one centavo off, by exact decimals (0.1 + 0.2 style sums must not hide or invent it).
     t['pulseiras']['1003'].saldo = 25.01;
     // A credit that landed twice: the same confirmation on two wristbands.
     const credito1001 = Object.keys(movs('1001'))[0];
     const credito1002 = Object.keys(movs('1002'))[0];
     movs('1002')[credito1002].lancamento = movs('1001')[credito1001].lancamento;
-    // One movement nobody signed.
-    const k1006 = Object.keys(movs('1006'))[2];
-    delete movs('1006')[k1006].operador;
     // An unreadable amount.
     const k1008 = Object.keys(movs('1008'))[1];
     movs('1008')[k1008].valor = 'dez';
-    // Meal marks: an unregistered wristband, and a meal that is not on the event's table.
-    t['refeicao']['0003']['9999'] = { refeicao: true };
+    // A meal that is not on the event's table.
     t['refeicao']['0099'] = { 1001: { refeicao: true } };
     await db.rest('PUT', '', t);
 
     const r = await evento(['audit']);
     expect(r.code).toBe(1);
-    const corpo = r.stdout.split('\n\n')[0].split('\n');
-    expect(corpo.sort()).toEqual(
+    expect(secao(r.stdout, 'Divergências:').sort()).toEqual(
       [
         'pulseiras/1003/saldo: saldo 25.01, mas créditos − vendas = 25 (diferença 0.01)',
-        `pulseiras/1006/movimentacoes/${k1006}: movimento sem operador`,
         `pulseiras/1008/movimentacoes/${k1008}: valor 'dez' não é um número`,
         `pulseiras/1001/movimentacoes/${credito1001}, pulseiras/1002/movimentacoes/${credito1002}: lançamento ${movs('1001')[credito1001].lancamento} repetido em 2 pulseiras`,
-        "refeicao/0003/9999: marca de refeição da pulseira '9999', que não está registrada",
         "refeicao/0099: refeição desconhecida '0099'",
       ].sort(),
     );
-    expect(r.stdout).toContain('6 divergências: 1 saldos que não fecham, 1 valores ilegíveis, 1 lançamentos repetidos, 1 movimentos sem operador, 2 marcas de refeição desconhecidas');
+    expect(secao(r.stdout, 'Observações (o sistema permite; não são divergências):')).toEqual(esperadas);
+    expect(r.stdout).toContain('4 divergências: 1 saldo que não fecha, 1 valor ilegível, 1 lançamento repetido, 1 refeição desconhecida\n2 observações:');
   });
 });
 
@@ -355,7 +383,7 @@ describe('reaching the database', () => {
     const token = `e30.${Buffer.from(JSON.stringify(mockTokenClaims(CARLA))).toString('base64url')}.x`;
     const partes = ['produtos', 'cronograma', 'mural', 'localizacao', 'acessos', 'planta', 'pulseiras', 'refeicao'];
     it.each([
-      { label: 'audit reads', args: ['audit'], code: 1, saida: '12 pulseiras, 40 movimentos' },
+      { label: 'audit reads', args: ['audit'], code: 0, saida: '12 pulseiras, 40 movimentos' },
       { label: 'import without --apply compares', args: ['import', AMOSTRA], code: 0, saida: 'Nada foi gravado' },
       { label: 'export of the readable paths', args: ['export', '@copia', '--caminhos', ...partes], code: 0, saida: 'produtos, cronograma' },
       { label: 'export of the whole tree is refused', args: ['export', '@copia'], code: 2, saida: 'HTTP 401' },

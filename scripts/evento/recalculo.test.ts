@@ -68,8 +68,9 @@ describe('audit and cash-up against an independent recomputation', () => {
   it.each([1, 2, 3])('event %i: totals, balances and each staff member × day line agree to the centavo', (semente) => {
     const e = evento(semente);
     const a = auditar({ pulseiras: e.pulseiras });
-    expect(a.divergencias.filter((d) => d.tipo !== 'operador')).toEqual([]);
-    expect(a.divergencias.length).toBe([...(e.caixa.get('Sem operador')?.values() ?? [])].reduce((n, s) => n + s[0]! + s[2]!, 0));
+    expect(a.divergencias).toEqual([]);
+    expect(a.observacoes.every((d) => d.tipo === 'operador')).toBe(true);
+    expect(a.observacoes.length).toBe([...(e.caixa.get('Sem operador')?.values() ?? [])].reduce((n, s) => n + s[0]! + s[2]!, 0));
     expect([a.creditos, a.vendas, a.saldos]).toEqual([reais(e.creditos), reais(e.vendas), reais(Object.values(e.saldos).reduce((s, c) => s + c, 0))]);
 
     // Expected lines: staff in e-mail order, the unsigned last; days in event order.
@@ -127,7 +128,7 @@ describe('audit after corrections made by the ledger itself', () => {
     e.pulseiras['9999'] = entrada.node;
 
     const r = auditar({ pulseiras: e.pulseiras });
-    expect(r.divergencias.filter((d) => d.tipo !== 'operador')).toEqual([]);
+    expect(r.divergencias).toEqual([]);
     // The cash-up follows the same movements: the transfer is nobody's cash, the voids net out.
     const lista = Object.entries(e.pulseiras).map(([key, p]) => ({ ...(p as object), key }));
     const vivo = new RelatorioState();
