@@ -48,7 +48,7 @@ export function lerCsv(texto: string, colunas: { obrigatorias: readonly string[]
     // A quoted cell may hold line breaks: the row is named by the line it starts on.
     const info = { lines: fim.lines - (raw.replace(/\n$/, '').match(/\n/g)?.length ?? 0) };
     if (record.length !== nomes.length) {
-      problemas.push({ linha: info.lines, mensagem: `${record.length} colunas, o cabeçalho tem ${nomes.length}` });
+      problemas.push({ linha: info.lines, mensagem: `${record.length} ${record.length === 1 ? 'coluna' : 'colunas'}, o cabeçalho tem ${nomes.length}` });
       continue;
     }
     const celulas: Record<string, string> = {};

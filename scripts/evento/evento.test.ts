@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CARLA, type LocalDatabase, SAMPLE_EVENT_FILE, startLocalDatabase } from '../../src/testing/local-database';
 import { mockTokenClaims } from '../../src/providers/util/cloud-database';
 import { Banco, NS_LOCAL } from './banco';
+import { lerImportacao, textoProblema } from './importar';
 
 // The organiser's command line run as the organiser runs it (a separate process through `tsx`), against a local
 // database this file starts, with the access rules on.
@@ -123,7 +124,7 @@ describe('import', () => {
 
     const r = await evento(['import', dir, '--apply']);
     expect(r.code).toBe(1);
-    const linhas = r.stdout.split('\n').filter((l) => /^[\w.-]+\.(csv|json): /.test(l) && !/: \d+ (linhas|registros) de /.test(l));
+    const linhas = r.stdout.split('\n').filter((l) => /^[\w.-]+\.(csv|json): /.test(l) && !/: \d+ (linhas?|registros?) de /.test(l));
     expect(linhas.sort()).toEqual(
       [
         "acessos.csv: linha 2: e-mail 'fulano' não é um endereço de e-mail",
@@ -152,6 +153,28 @@ describe('import', () => {
     );
     expect(r.stderr).toContain('22 problemas; nada foi gravado');
     expect(await arvore()).toEqual(antes);
+  });
+
+  // Each empty required field, and the counts, in the words the organiser reads: a field's name sets the gender
+  // ("categoria vazia", "nome vazio").
+  it.each([
+    ['produtos.csv', 'categoria;nome;preco\n;Bolo;3\n', 'linha 2: categoria vazia'],
+    ['produtos.csv', 'categoria;nome;preco\nDoces;;3\n', 'linha 2: nome vazio'],
+    ['produtos.csv', 'categoria;nome;preco\nDoces;Bolo;\n', 'linha 2: preço vazio'],
+    ['produtos.csv', 'categoria;nome;preco\nDoces\n', 'linha 2: 1 coluna, o cabeçalho tem 3'],
+    ['cronograma.csv', 'dia;evento\n;Culto\n', 'linha 2: dia vazio'],
+    ['cronograma.csv', 'dia;evento\nSAB;\n', 'linha 2: evento vazio'],
+    ['mural.csv', 'aviso;hora\n;9h\n', 'linha 2: aviso vazio'],
+    ['localizacao.csv', 'endereco;latitude;longitude\n;1;2\n', 'linha 2: endereço vazio'],
+    ['localizacao.csv', 'endereco;latitude;longitude\nRua;;2\n', 'linha 2: latitude vazia'],
+    ['localizacao.csv', 'endereco;latitude;longitude\nRua;1;\n', 'linha 2: longitude vazia'],
+    ['localizacao.csv', 'endereco;latitude;longitude\n', 'o local do evento é uma linha só; o arquivo tem 0 linhas'],
+    ['acessos.csv', 'email;tipo\n;1\n', 'linha 2: e-mail vazio'],
+  ])('%s with %j: "%s"', async (arquivo, conteudo, mensagem) => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'genero-'));
+    fs.writeFileSync(path.join(dir, arquivo), conteudo);
+    const lido = await lerImportacao(path.join(dir, arquivo));
+    expect(lido.problemas.map(textoProblema)).toEqual([`${arquivo}: ${mensagem}`]);
   });
 
   it('a picture larger than its limit is scaled down; one within it is kept byte for byte', async () => {

@@ -51,6 +51,9 @@ const ROTULO: Record<string, string> = {
   preco: 'preço', endereco: 'endereço', email: 'e-mail',
 };
 const rotulo = (campo: string) => ROTULO[campo] ?? campo;
+/** The fields whose names are feminine, so that "vazia" agrees with them. */
+const FEMININOS = new Set(['categoria', 'foto', 'hora', 'chave', 'imagem', 'url', 'latitude', 'longitude']);
+const vazio = (campo: string) => `${rotulo(campo)} ${FEMININOS.has(campo) ? 'vazia' : 'vazio'}`;
 
 const COLUNAS: Record<Tipo, { obrigatorias: string[]; opcionais: string[] }> = {
   planta: { obrigatorias: ['arquivo'], opcionais: [] },
@@ -74,14 +77,14 @@ class Verificador {
 
   texto(l: Linha, campo: string, obrigatorio: boolean): string | undefined {
     const v = (l.celulas[campo] ?? '').trim();
-    if (obrigatorio && v === '') return this.erro(l.onde, `${rotulo(campo)} vazio`);
+    if (obrigatorio && v === '') return this.erro(l.onde, vazio(campo));
     return v;
   }
 
   /** A decimal number with a point or a comma ("2.50", "2,5"), no thousands separators. */
   numero(l: Linha, campo: string, opts: { min?: number; max?: number; casas?: number } = {}): number | undefined {
     const bruto = (l.celulas[campo] ?? '').trim();
-    if (bruto === '') return this.erro(l.onde, `${rotulo(campo)} vazio`);
+    if (bruto === '') return this.erro(l.onde, vazio(campo));
     const t = bruto.replace(',', '.');
     const d = /^[+-]?\d+(\.\d+)?$/.test(t) ? readAmount(t) : null;
     if (d === null) return this.erro(l.onde, `${rotulo(campo)} '${bruto}' não é um número`);
@@ -196,7 +199,7 @@ async function mural(v: Verificador, linhas: Linha[], pasta: string, notas: stri
 }
 
 function localizacao(v: Verificador, linhas: Linha[]): unknown {
-  if (linhas.length !== 1) return v.erro(undefined, `o local do evento é uma linha só; o arquivo tem ${linhas.length}`);
+  if (linhas.length !== 1) return v.erro(undefined, `o local do evento é uma linha só; o arquivo tem ${linhas.length} linhas`);
   const l = linhas[0];
   const endereco = v.texto(l, 'endereco', true);
   const latitude = v.numero(l, 'latitude', { min: -90, max: 90 });
@@ -305,7 +308,7 @@ async function montar(tipo: Tipo, v: Verificador, linhas: Linha[], pasta: string
     case 'acessos':
       return acessos(v, linhas);
     case 'planta': {
-      if (linhas.length !== 1) return v.erro(undefined, `a planta é uma linha só, com o arquivo da imagem; o arquivo tem ${linhas.length}`);
+      if (linhas.length !== 1) return v.erro(undefined, `a planta é uma linha só, com o arquivo da imagem; o arquivo tem ${linhas.length} linhas`);
       const endereco = await imagem(v, linhas[0], 'arquivo', pasta, LIMITE_PLANTA, notas);
       if (endereco === '') return v.erro(linhas[0].onde, 'arquivo vazio');
       return endereco === undefined ? undefined : { base64: endereco };
@@ -398,7 +401,7 @@ export async function lerImportacao(entrada: string, opts: OpcoesImportacao = {}
       const linhas = lido.linhas.map((l) => ({ onde: `linha ${l.linha}`, celulas: l.celulas }));
       const no = await montar(tipo, v, linhas, pasta, notas, agora, chavesGeradas);
       if (problemas.length === antes && no !== undefined) guardar(tipo, no, arquivo);
-      notas.push(`${nome}: ${linhas.length} linhas de ${tipo}`);
+      notas.push(`${nome}: ${linhas.length} ${linhas.length === 1 ? 'linha' : 'linhas'} de ${tipo}`);
       continue;
     }
     if (!/\.json$/i.test(nome)) {
@@ -438,7 +441,7 @@ export async function lerImportacao(entrada: string, opts: OpcoesImportacao = {}
       const linhas = linhasDoJson(v, t as Exclude<Tipo, 'planta'>, valor, onde).map((l) => ({ ...l, onde: onde ? `${onde}/${l.onde}` : l.onde }));
       const no = await montar(t as Tipo, v, linhas, pasta, notas, agora, chavesGeradas);
       if (problemas.length === antesParte && no !== undefined) guardar(t, no, arquivo);
-      notas.push(`${nome}: ${linhas.length} registros de ${t}`);
+      notas.push(`${nome}: ${linhas.length} ${linhas.length === 1 ? 'registro' : 'registros'} de ${t}`);
     }
   }
   if (arquivos.length === 0) problemas.push({ arquivo: entrada, mensagem: 'nenhum arquivo de dados do evento nesta pasta' });
