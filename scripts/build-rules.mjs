@@ -45,7 +45,25 @@ const text = (max, min = 0) => ({ '.validate': `newData.isString() && newData.va
 /** Bounds of what an account writes: a user record's members and a note (HTML with pasted pictures). */
 export const LIMITS = { name: 200, email: 254, foto: 4096, code: 20, senha: 32, note: 2_000_000, noteKey: 64, motivo: 200 };
 const attempts = 'tentativasPulseira';
+const attemptAt = 'tentativaEm';
 const storedAttempts = `(data.parent().child('${attempts}').exists() ? data.parent().child('${attempts}').val() : 0)`;
+
+/** Most lines one posting may hold: the rules add a posting's lines up one by one, so their number is bounded. */
+export const MAX_LINHAS = 40;
+/** How far a movement's date may stand from the database's clock (the desk posts only while online). */
+export const JANELA_DATA_MS = 5 * 60_000;
+
+/**
+ * The wait before the next attempt to link a wristband, after `n` attempts: per wristband code (`tentativas/<code>`,
+ * across every account, cleared by the desk or by a link that succeeds) and per account (never cleared). Each step
+ * is [attempts below which it applies, wait in ms]; the last applies beyond. The app tells the attendee the same.
+ */
+export const ESPERAS = {
+  pulseira: [[5, 0], [10, 60_000], [15, 10 * 60_000], [Infinity, 60 * 60_000]],
+  conta: [[5, 0], [10, 60_000], [20, 10 * 60_000], [Infinity, 60 * 60_000]],
+};
+const espera = (steps, n) =>
+  steps.reduceRight((rest, [below, ms], i) => (i === steps.length - 1 ? String(ms) : `(${n} < ${below} ? ${ms} : ${rest})`), '');
 
 /**
  * The account's own record. Linking a wristband takes two writes: first the request `pedidoPulseira` (the code and
@@ -57,7 +75,7 @@ const storedAttempts = `(data.parent().child('${attempts}').exists() ? data.pare
 const userRecord = (own) => ({
   '.read': own,
   '.write': `${own} && newData.exists()`,
-  '.validate': `newData.hasChildren() && (!data.child('${attempts}').exists() || newData.child('${attempts}').exists())`,
+  '.validate': `newData.hasChildren() && (!data.child('${attempts}').exists() || newData.child('${attempts}').exists()) && (!data.child('${attemptAt}').exists() || newData.child('${attemptAt}').exists())`,
   _id: { '.validate': "newData.val() == 'loggedUser'" },
   key: { '.validate': 'newData.val() == $key' },
   name: text(LIMITS.name),
@@ -74,15 +92,49 @@ const userRecord = (own) => ({
       ` && data.parent().child('pedidoPulseira/senha').val() == root.child('pulseiras/' + newData.val() + '/dtNascimento').val().replace('/', ''))`,
     ].join(''),
   },
+  // A request is an attempt: it raises the account's counter and the code's (`tentativas/<code>`) in the same
+  // write, stamped with the database's clock, and only once both waits since the last attempt have passed.
   pedidoPulseira: {
-    '.validate': `newData.hasChildren(['codigo', 'senha']) && newData.parent().child('${attempts}').val() == ${storedAttempts} + 1`,
+    '.validate': [
+      `newData.hasChildren(['codigo', 'senha']) && newData.parent().child('${attempts}').val() == ${storedAttempts} + 1`,
+      `newData.parent().child('${attemptAt}').val() == now`,
+      `now >= (data.parent().child('${attemptAt}').isNumber() ? data.parent().child('${attemptAt}').val() : 0) + ${espera(ESPERAS.conta, storedAttempts)}`,
+      `newData.parent().parent().parent().child('tentativas/' + newData.child('codigo').val() + '/em').val() == now`,
+    ].join(' && '),
     codigo: { '.validate': `newData.isString() && newData.val().matches(/^[0-9]{1,${LIMITS.code}}$/)` },
     senha: text(LIMITS.senha, 1),
     $other: { '.validate': false },
   },
   [attempts]: { '.validate': 'newData.isNumber() && (newData.val() == data.val() || newData.val() == (data.exists() ? data.val() : 0) + 1)' },
+  [attemptAt]: { '.validate': 'newData.isNumber() && (newData.val() == data.val() || newData.val() == now)' },
   $other: { '.validate': false },
 });
+
+/**
+ * Attempts on one wristband code, from every account: `n` since the last clearing and `em`, the database's time of
+ * the last. Raised by one with each link request for the code (see `pedidoPulseira`), never lowered but to 0 by
+ * staff with the credit right (who check the attendee's identity at the desk) or by the link it guards succeeding.
+ */
+const codeAttempts = (creditStaff) => {
+  const fresh = (p) => `newData.parent().parent().child('users/' + ${tok}.firebase.identities['${p}'][0]`;
+  const askedNow = byProvider((p) => `${fresh(p)} + '/pedidoPulseira/codigo').val() == $code && ${fresh(p)} + '/${attemptAt}').val() == now`);
+  const linkedNow = byProvider(
+    (p) => `${fresh(p)} + '/codigoPulseira').val() == $code && root.child('users/' + ${tok}.firebase.identities['${p}'][0] + '/codigoPulseira').val() != $code`,
+  );
+  const storedN = "(data.child('n').isNumber() ? data.child('n').val() : 0)";
+  const storedEm = "(data.child('em').isNumber() ? data.child('em').val() : 0)";
+  return {
+    '.read': 'auth != null',
+    '.write': 'auth != null && newData.exists()',
+    '.validate':
+      `$code.matches(/^[0-9]{1,${LIMITS.code}}$/) && newData.hasChildren(['n', 'em']) && newData.child('em').val() == now && (` +
+      `newData.child('n').val() == ${storedN} + 1 && now >= ${storedEm} + ${espera(ESPERAS.pulseira, storedN)} && ${askedNow}` +
+      ` || newData.child('n').val() == 0 && (${creditStaff} || ${linkedNow}))`,
+    n: { '.validate': 'newData.isNumber()' },
+    em: { '.validate': 'newData.isNumber()' },
+    $other: { '.validate': false },
+  };
+};
 
 /** A note: `_id` is the account key followed by the speaker's code; the HTML may carry pasted pictures. */
 const noteRecords = (own) => ({
@@ -115,18 +167,26 @@ function template(entries) {
   const signedIn = 'auth != null';
   const readOnly = { '.read': signedIn };
   const unchanged = 'data.val() == newData.val()';
-  const fields = ['data', 'preco', 'produto', 'qtde', 'type', 'valor', 'operador', 'lancamento', 'estorno', 'motivo', 'transferencia', 'destino', 'origem'];
+  const fields = ['data', 'preco', 'produto', 'qtde', 'type', 'valor', 'operador', 'lancamento', 'linha', 'estorno', 'motivo', 'transferencia', 'destino', 'origem'];
   const same = fields.map((f) => `newData.child('${f}').val() == data.child('${f}').val()`).join(' && ');
   const c = (f) => `newData.child('${f}')`;
   const has = (f) => `newData.hasChild('${f}')`;
+  // Seen from a movement: the wristband after the write, and as stored.
   const wristband = `newData.parent().parent()`;
+  const storedWristband = `data.parent().parent()`;
   const idText = (f) => `${c(f)}.isString() && ${c(f)}.val().matches(/^[A-Za-z0-9_-]{1,64}$/)`;
   const codeText = (f) => `${c(f)}.isString() && ${c(f)}.val().matches(/^[0-9]{1,${LIMITS.code}}$/) && ${c(f)}.val() != $code`;
+  // Whole centavos, allowing for the binary fraction the number is stored as (0.29 * 100 is 28.999999999999996).
+  const centavos = (x) => `((${x}) * 100 % 1 < 0.0001 && (${x}) * 100 % 1 > -0.0001 || (${x}) * 100 % 1 > 0.9999 || (${x}) * 100 % 1 < -0.9999)`;
+  // Two amounts in whole centavos are equal when they differ by less than half a centavo.
+  const igual = (a, b) => `((${a}) - (${b}) < 0.001 && (${a}) - (${b}) > -0.001)`;
+  const dentroDoRelogio = (x) => `${x} >= now - ${JANELA_DATA_MS} && ${x} <= now + ${JANELA_DATA_MS}`;
+
   // A void names a stored movement of this wristband that is neither voided nor a correction itself, mirrors its
   // type, product and amounts with the sign turned, and marks it voided (with its own key) in the same write.
   const original = `root.child('pulseiras/' + $code + '/movimentacoes/' + ${c('estorno')}.val())`;
   const voidMovement = [
-    `${creditStaff} && ${c('estorno')}.isString() && ${c('estorno')}.val().matches(/^[0-9]{13}[^\\/]*$/)`,
+    `${c('estorno')}.isString() && ${c('estorno')}.val().matches(/^[0-9]{13}[^\\/]*$/)`,
     `${c('motivo')}.isString() && ${c('motivo')}.val().length >= 1 && ${c('motivo')}.val().length <= ${LIMITS.motivo}`,
     `!${has('transferencia')} && !${has('destino')} && !${has('origem')}`,
     `${original}.child('valor').isNumber() && !${original}.hasChild('estornadoPor') && !${original}.hasChild('estorno') && !${original}.hasChild('transferencia')`,
@@ -134,30 +194,80 @@ function template(entries) {
     `${c('produto')}.val() == ${original}.child('produto').val() && ${c('valor')}.val() == -${original}.child('valor').val() && ${c('qtde')}.val() == -${original}.child('qtde').val()`,
     `newData.parent().child(${c('estorno')}.val() + '/estornadoPor').val() == $mov`,
   ].join(' && ');
-  // The outgoing half of a transfer zeroes and blocks the wristband and names the (registered) new code.
+  // The outgoing half of a transfer zeroes and blocks the wristband (which may be blocked already, as a lost one
+  // is) and names the (registered) new code; a wristband replaced once is never replaced again.
   const outgoing = [
-    `${creditStaff} && ${idText('transferencia')} && ${codeText('destino')} && !${has('origem')} && !${has('estorno')} && ${c('type')}.val() == 1`,
+    `${idText('transferencia')} && ${codeText('destino')} && !${has('origem')} && !${has('estorno')} && ${c('type')}.val() == 1`,
     `root.child('pulseiras/' + ${c('destino')}.val() + '/name').isString()`,
-    `root.child('pulseiras/' + $code + '/bloqueada').val() != true`,
+    `!${storedWristband}.hasChild('substituidaPor')`,
     `${wristband}.child('saldo').val() == 0 && ${wristband}.child('bloqueada').val() == true && ${wristband}.child('substituidaPor').val() == ${c('destino')}.val()`,
   ].join(' && ');
   // The incoming half sits under the very key of a committed outgoing half that names this wristband, with the
   // amount turned: at most one per transfer, and only after the money has left the old code.
   const sent = `root.child('pulseiras/' + ${c('origem')}.val() + '/movimentacoes/' + $mov)`;
   const incoming = [
-    `${creditStaff} && ${idText('transferencia')} && ${codeText('origem')} && !${has('destino')} && !${has('estorno')} && ${c('type')}.val() == 1`,
+    `${idText('transferencia')} && ${codeText('origem')} && !${has('destino')} && !${has('estorno')} && ${c('type')}.val() == 1`,
     `${sent}.child('transferencia').val() == ${c('transferencia')}.val() && ${sent}.child('destino').val() == $code && ${c('valor')}.val() == -${sent}.child('valor').val()`,
   ].join(' && ');
   const plain = `!${has('estorno')} && !${has('motivo')} && !${has('transferencia')} && !${has('destino')} && !${has('origem')}`;
+  const slots = Array.from({ length: MAX_LINHAS }, (_, i) => i);
+  // The posting this write creates: the one `ultimoLancamento` names after it.
+  const postingOf = (w) => `${w}.child('lancamentos/' + ${w}.child('ultimoLancamento').val())`;
   const newMovement = [
-    `${c('data')}.isNumber() && ${c('preco')}.isNumber() && ${c('produto')}.isString() && ${c('qtde')}.isNumber() && ${c('valor')}.isNumber()`,
-    `(!newData.hasChild('lancamento') || ${c('lancamento')}.isString())`,
+    `${c('data')}.isNumber() && ${dentroDoRelogio(`${c('data')}.val()`)}`,
+    `${c('preco')}.isNumber() && ${c('produto')}.isString() && ${c('qtde')}.isNumber() && ${c('valor')}.isNumber() && ${centavos(`${c('valor')}.val()`)}`,
     `${c('operador')}.isString() && ${c('operador')}.val() == ${tok}.email`,
-    `(${plain} && (${c('type')}.val() == 0 && ${c('valor')}.val() >= 0 || ${c('type')}.val() == 1 && ${creditStaff})` +
-      ` || ${has('estorno')} && (${voidMovement}) || ${has('destino')} && (${outgoing}) || ${has('origem')} && (${incoming}))`,
-    // A blocked wristband takes nothing but the transfer that blocks it.
+    // Every new line belongs to the one posting of this write, which lists it: so the posting's total counts it.
+    `${c('lancamento')}.isString() && ${c('lancamento')}.val() == ${wristband}.child('ultimoLancamento').val() && ${c('linha')}.isNumber()`,
+    `(${slots.map((i) => `${postingOf(wristband)}.child('linhas/${i}').val() == $mov`).join(' || ')})`,
+    // A sale is any staff member's; credits and corrections are the credit right's.
+    `(${plain} && ${c('type')}.val() == 0 && ${c('valor')}.val() >= 0 || ${creditStaff} && (${plain} && ${c('type')}.val() == 1` +
+      ` || ${has('estorno')} && (${voidMovement}) || ${has('destino')} && (${outgoing}) || ${has('origem')} && (${incoming})))`,
+    // A blocked wristband takes nothing but the transfer that moves its balance away.
     `(${wristband}.child('bloqueada').val() != true || ${has('destino')})`,
   ].join(' && ');
+
+  // A posting record, `lancamentos/<id>`: its lines by slot and their total, which is exactly the balance's change.
+  // The rules cannot add up children they do not know, so the lines are listed under the slots 0 to MAX_LINHAS - 1
+  // and each slot names a new movement of this posting that names the slot back (one movement, one slot).
+  const line = (i) => `newData.parent().parent().child('movimentacoes/' + newData.child('linhas/${i}').val())`;
+  const lineValue = (i) =>
+    `(newData.child('linhas/${i}').isString() ? (${line(i)}.child('type').val() == 1 ? ${line(i)}.child('valor').val() : -${line(i)}.child('valor').val()) : 0)`;
+  const newBalance = `newData.parent().parent().child('saldo')`;
+  const storedBalance = `data.parent().parent().child('saldo')`;
+  const lancamento = {
+    '.write': `auth != null && !data.exists() && newData.exists()`,
+    '.validate': [
+      `$id == newData.parent().parent().child('ultimoLancamento').val() && newData.hasChildren(['total', 'linhas', 'operador', 'data'])`,
+      `newData.child('total').isNumber() && ${centavos(`newData.child('total').val()`)}`,
+      `${igual(`newData.child('total').val()`, slots.map(lineValue).join(' + '))}`,
+      // A balance stored as text cannot be added to; only the organiser's tools replace it.
+      `${newBalance}.isNumber() && ${newBalance}.val() >= 0 && ${centavos(`${newBalance}.val()`)}`,
+      `${igual(`${newBalance}.val()`, `(${storedBalance}.exists() ? ${storedBalance}.val() : 0) + newData.child('total').val()`)}`,
+      `(!${storedBalance}.exists() || ${storedBalance}.isNumber())`,
+    ].join(' && '),
+    total: {},
+    operador: { '.validate': `newData.val() == ${tok}.email` },
+    data: { '.validate': `newData.isNumber() && ${dentroDoRelogio('newData.val()')}` },
+    linhas: {
+      '.validate': "newData.hasChild('0')",
+      ...Object.fromEntries(
+        slots.map((i) => [
+          String(i),
+          {
+            '.validate': [
+              `newData.isString()`,
+              `newData.parent().parent().parent().parent().child('movimentacoes/' + newData.val() + '/lancamento').val() == $id`,
+              `newData.parent().parent().parent().parent().child('movimentacoes/' + newData.val() + '/linha').val() == ${i}`,
+              `!data.parent().parent().parent().parent().child('movimentacoes/' + newData.val()).exists()`,
+            ].join(' && '),
+          },
+        ]),
+      ),
+      $other: { '.validate': false },
+    },
+    $other: { '.validate': false },
+  };
 
   // The event's running summary (src/providers/resumo/resumo-rules.ts). Every change of a counter must come with
   // the creation, in the same write, of the entry that `resumo/ultimo` names: a posting's entry under `aplicados`
@@ -234,44 +344,63 @@ function template(entries) {
       cronograma: readOnly,
       localizacao: readOnly,
       planta: readOnly,
+      // Every write below a wristband is granted on the member it changes, never on the wristband or on a branch
+      // above history: a grant cascades over everything below it, and a removal is never validated. So each
+      // `.write` here names what may change (a new movement, a mark added once, a balance), and the wristband's
+      // `.validate` says who (staff); nothing below `pulseiras` can be removed but by the admin.
       pulseiras: {
         // The list, and a whole wristband with its password, are staff's.
         '.read': staff,
         $code: withAttendeeReads({
-          // Staff write wristbands, never remove one; its balance and its movements may not be dropped either. A
-          // refused posting on a wristband that does not exist commits the absent node unchanged, which must pass.
-          '.write': `${staff} && (newData.exists() || !data.exists())`,
-          // Nor its identity: once present, the fields that name and authenticate the wristband stay present.
-          '.validate': ['saldo', 'movimentacoes', 'dtNascimento', '_id', 'name', 'codigoPulseira', 'bloqueada', 'substituidaPor']
-            .map((f) => `(!data.child('${f}').exists() || newData.child('${f}').exists())`)
-            .join(' && '),
-          _id: { '.validate': `${unchanged} || newData.val() == $code` },
-          codigoPulseira: { '.validate': `${unchanged} || newData.val() == $code` },
-          name: { '.validate': `${unchanged} || newData.isString()` },
-          igreja: { '.validate': `${unchanged} || newData.isString()` },
-          dtNascimento: { '.validate': `${unchanged} || newData.isString()` },
-          // Unchanged, raised or set by staff with the credit right, or lowered (never below 0) by a sale.
+          '.validate': staff,
+          // Registration: a new code, or new details on a registered one; never on a blocked wristband.
+          ...Object.fromEntries(
+            ['_id', 'codigoPulseira', 'name', 'igreja', 'dtNascimento'].map((f) => [
+              f,
+              {
+                '.write': `auth != null && newData.exists() && data.parent().child('bloqueada').val() != true`,
+                '.validate': f === '_id' || f === 'codigoPulseira' ? `${unchanged} || newData.val() == $code` : `${unchanged} || newData.isString()`,
+              },
+            ]),
+          ),
+          // Changes only with a new posting in the same write, whose record holds the exact change (see below).
           saldo: {
-            // An old balance stored as a numeric text is read as a number by every reader; the rules cannot compare
-            // a text with a number, so a sale on it is held to a balance of 0 or more.
-            '.validate': `${unchanged} || newData.isNumber() && (${creditStaff} || data.isNumber() && newData.val() < data.val() && newData.val() >= 0 || data.isString() && data.val().matches(/^\\s*[+-]?([0-9]+[.]?[0-9]*|[.][0-9]+)([eE][+-]?[0-9]+)?\\s*$/) && newData.val() >= 0)`,
+            '.write': 'auth != null && newData.exists()',
+            '.validate': `${unchanged} || newData.isNumber() && newData.parent().child('ultimoLancamento').val() != data.parent().child('ultimoLancamento').val()`,
           },
+          // The posting this write creates; one posting per write.
+          ultimoLancamento: {
+            '.write': 'auth != null && newData.exists()',
+            '.validate': [
+              `newData.isString() && newData.val().matches(/^[A-Za-z0-9_-]{1,64}$/)`,
+              `newData.parent().child('lancamentos/' + newData.val()).exists() && !data.parent().child('lancamentos/' + newData.val()).exists()`,
+            ].join(' && '),
+          },
+          lancamentos: { $id: lancamento },
           // Blocked and unblocked by the credit right; a wristband replaced by another stays blocked.
           bloqueada: {
+            '.write': 'auth != null && newData.exists()',
             '.validate': `${unchanged} || newData.isBoolean() && ${creditStaff} && (newData.val() == true || !newData.parent().child('substituidaPor').exists())`,
           },
-          // Set once, by the transfer's outgoing half, to the new code.
+          // Set once, by the transfer's outgoing half (the first line of this write's posting) to its new code.
           substituidaPor: {
-            '.validate': `${unchanged} || !data.exists() && newData.isString() && ${creditStaff} && newData.parent().child('bloqueada').val() == true`,
+            '.write': 'auth != null && !data.exists() && newData.exists()',
+            '.validate': [
+              `newData.isString() && newData.parent().child('bloqueada').val() == true`,
+              `newData.parent().child('ultimoLancamento').val() != data.parent().child('ultimoLancamento').val()`,
+              `newData.parent().child('movimentacoes/' + ${postingOf('newData.parent()')}.child('linhas/0').val() + '/destino').val() == newData.val()`,
+            ].join(' && '),
           },
           movimentacoes: {
             $mov: {
-              // A stored movement stays as it is; a new one names its writer, and only a credit right posts credits.
+              // Created once, never rewritten: a stored movement stays as it is.
+              '.write': 'auth != null && !data.exists() && newData.exists()',
               '.validate': `data.exists() ? ${same} && (!data.hasChild('estornadoPor') || newData.hasChild('estornadoPor')) : ${newMovement}`,
               ...Object.fromEntries(fields.map((f) => [f, {}])),
-              // Added once to a stored movement, by the void that names it.
+              // Added once to a stored movement, by the void that names it, created in the same write.
               estornadoPor: {
-                '.validate': `${unchanged} || !data.exists() && newData.isString() && newData.parent().parent().child(newData.val() + '/estorno').val() == $mov`,
+                '.write': 'auth != null && !data.exists() && newData.exists()',
+                '.validate': `${unchanged} || !data.exists() && newData.isString() && newData.parent().parent().child(newData.val() + '/estorno').val() == $mov && !data.parent().parent().child(newData.val()).exists()`,
               },
               $other: { '.validate': unchanged },
             },
@@ -279,15 +408,17 @@ function template(entries) {
           $other: { '.validate': unchanged },
         }),
       },
+      tentativas: { $code: codeAttempts(creditStaff) },
       refeicao: {
         '.read': staff,
         $meal: {
           $code: {
-            // A mark, once made, stays: removing it would let the wristband take the meal again.
-            '.write': `${staff} && newData.exists()`,
+            // A mark, once made, stays as it was made: removing it would let the wristband take the meal again,
+            // and its admission id is how a desk whose answer was lost knows its own. The admission runs as a
+            // transaction, which writes the stored mark back unchanged when it finds one.
+            '.write': `${staff} && newData.exists() && (!data.exists() || newData.child('refeicao').val() == data.child('refeicao').val() && newData.child('lancamento').val() == data.child('lancamento').val())`,
             '.validate': "newData.child('refeicao').val() == true",
             refeicao: {},
-            // The id of the admission that made the mark, by which a desk whose answer was lost knows its own.
             lancamento: { '.validate': 'newData.isString()' },
             $other: { '.validate': false },
           },

@@ -11,7 +11,8 @@ import {
   update,
 } from 'firebase/database';
 import { type Emulator } from '../src/index.ts';
-import { type Claims, NS, OWNER, isRefusal, providerClaims, rest, sdkClient, startWithEventRules } from './helpers.ts';
+import { escritaDaPulseira } from '../../src/providers/pulseira/ledger.ts';
+import { type Claims, NS, OWNER, isRefusal, providerClaims, rest, sdkClient, startWithEventRules, unsignedToken } from './helpers.ts';
 // @ts-expect-error plain Node script without types
 import { LIMITS } from '../../scripts/build-rules.mjs';
 
@@ -38,8 +39,11 @@ const CREDIT: Who[] = ['carla'];
 const NOBODY: Who[] = [];
 
 const T = 1551625200000;
-const sale = (email: string, valor = 1) => ({ data: T, preco: valor, produto: 'Água', qtde: 1, type: 0, valor, operador: email, lancamento: `L-${email}` });
-const credit = (email: string, valor: number) => ({ data: T, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor, operador: email, lancamento: `C-${email}` });
+let seq = 0;
+/** A posting id as the desk makes one: new for every operation. */
+const lid = () => `L${Date.now()}x${++seq}`;
+const sale = (email: string, valor = 1) => ({ data: Date.now(), preco: valor, produto: 'Água', qtde: 1, type: 0, valor, operador: email, lancamento: lid() });
+const credit = (email: string, valor: number) => ({ data: Date.now(), preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor, operador: email, lancamento: lid() });
 
 interface Ctx {
   db: Database;
@@ -47,13 +51,22 @@ interface Ctx {
   n: number;
 }
 
-/** Like the app's postings: one transaction on the wristband node with the new balance and its movements. */
-function posting(code: string, change: (node: Record<string, any>, ctx: Ctx) => Record<string, any>) {
+/**
+ * Like the app's postings: the change decided on the stored wristband, written member by member with its posting
+ * record (`escritaDaPulseira`, the app's own). `tamper` edits the write before it is sent, as a hand-made call would.
+ */
+function posting(code: string, change: (node: Record<string, any>, ctx: Ctx) => Record<string, any>, tamper: (w: Record<string, any>) => Record<string, any> = (w) => w) {
   return async (ctx: Ctx) => {
-    const r = await runTransaction(ref(ctx.db, `pulseiras/${code}`), (current: Record<string, any> | null) => (current ? change(current, ctx) : current), {
-      applyLocally: false,
-    });
-    if (!r.committed) throw new Error('not committed');
+    const stored = (await rest(emu.port, 'GET', `/pulseiras/${code}.json`, undefined, OWNER)).json as Record<string, any>;
+    const node = change(stored, ctx);
+    let write: Record<string, unknown>;
+    try {
+      write = escritaDaPulseira(stored, node, Date.now());
+    } catch {
+      // What the app would never send: its members, written as they stand.
+      write = Object.fromEntries(Object.entries(node).filter(([k, v]) => JSON.stringify(stored[k]) !== JSON.stringify(v)));
+    }
+    await update(ref(ctx.db, `pulseiras/${code}`), tamper(write));
   };
 }
 
@@ -62,6 +75,7 @@ const withMovement = (node: Record<string, any>, key: string, mov: object, saldo
   saldo,
   movimentacoes: { ...(node['movimentacoes'] ?? {}), [key]: mov },
 });
+const now = () => Date.now();
 
 /** The account record the app merges into "users/<key>" at a sign-in (a fresh one: no wristband yet). */
 const accountRecord = (c: Ctx) => ({
@@ -105,45 +119,80 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
   ['read the whole tree', read('/'), NOBODY, 'acessos'],
   ['read a path no rule names', read('outros'), NOBODY, 'outros'],
   // balances and movements
-  ['credit 10 on 1003, as the desk posts it', posting('1003', (n, c) => withMovement(n, `${T + c.n}ColocouSaldo`, credit(c.me.email, 10), n['saldo'] + 10)), CREDIT, 'pulseiras/1003'],
-  ['credit 0 on 1003 (a credit movement, balance unchanged)', posting('1003', (n, c) => withMovement(n, `${T + 100 + c.n}ColocouSaldo`, credit(c.me.email, 0), n['saldo'])), CREDIT, 'pulseiras/1003'],
-  ['sell 1 on 1006, as the desk posts it', posting('1006', (n, c) => withMovement(n, `${T + c.n}Água`, sale(c.me.email), n['saldo'] - 1)), STAFF, 'pulseiras/1006'],
-  ["sell 1 on 1006 with another's e-mail as operador", posting('1006', (n, c) => withMovement(n, `${T + c.n}Água`, sale('carla.mendes@exemplo.com.br' === c.me.email ? 'joao.rocha@exemplo.com.br' : 'carla.mendes@exemplo.com.br'), n['saldo'] - 1)), NOBODY, 'pulseiras/1006'],
-  ['sell 1 on 1006 without saying who sold', posting('1006', (n, c) => withMovement(n, `${T + c.n}Água`, { ...sale(''), operador: null }, n['saldo'] - 1)), NOBODY, 'pulseiras/1006'],
-  ['sell 1 on 1002, whose balance is 0.5 (below 0)', posting('1002', (n, c) => withMovement(n, `${T + c.n}Água`, sale(c.me.email), n['saldo'] - 1)), CREDIT, 'pulseiras/1002'],
-  ['raise the balance of 1004 by a plain write', (c) => set(ref(c.db, 'pulseiras/1004/saldo'), 1000 + c.n), CREDIT, 'pulseiras/1004'],
-  ['lower the balance of 1008 by a plain write', (c) => set(ref(c.db, 'pulseiras/1008/saldo'), 50 - c.n), STAFF, 'pulseiras/1008'],
+  ['credit 10 on 1003, as the desk posts it', posting('1003', (n, c) => withMovement(n, `${now() + c.n}ColocouSaldo`, credit(c.me.email, 10), n['saldo'] + 10)), CREDIT, 'pulseiras/1003'],
+  ['credit 0 on 1003 (a credit movement, balance unchanged)', posting('1003', (n, c) => withMovement(n, `${now() + 100 + c.n}ColocouSaldo`, credit(c.me.email, 0), n['saldo'])), CREDIT, 'pulseiras/1003'],
+  ['sell 1 on 1006, as the desk posts it', posting('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1)), STAFF, 'pulseiras/1006'],
+  ["sell 1 on 1006 with another's e-mail as operador", posting('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale('carla.mendes@exemplo.com.br' === c.me.email ? 'joao.rocha@exemplo.com.br' : 'carla.mendes@exemplo.com.br'), n['saldo'] - 1)), NOBODY, 'pulseiras/1006'],
+  ['sell 1 on 1006 without saying who sold', posting('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, { ...sale(''), operador: null }, n['saldo'] - 1)), NOBODY, 'pulseiras/1006'],
+  ['sell 1 on 1002, whose balance is 0.5 (below 0)', posting('1002', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1)), NOBODY, 'pulseiras/1002'],
+  ['sell 2.50 and lower the balance by 4', posting('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email, 2.5), n['saldo'] - 2.5), (w) => ({ ...w, saldo: w['saldo'] - 1.5 })), NOBODY, 'pulseiras/1006'],
+  ['write a sale line and leave the balance as it is', posting('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1), ({ saldo: _s, ...w }) => w), NOBODY, 'pulseiras/1006'],
+  ['write a sale line whose posting record says 0', posting('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1), (w) => ({ ...w, saldo: w['saldo'] + 1, [Object.keys(w).find((k) => k.startsWith('lancamentos/'))!]: { ...w[Object.keys(w).find((k) => k.startsWith('lancamentos/'))!], total: 0 } })), NOBODY, 'pulseiras/1006'],
+  ['add a sale line the posting record does not list', posting('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1), (w) => {
+    const [k, m] = Object.entries(w).find(([p]) => p.startsWith('movimentacoes/'))!;
+    return { ...w, [`${k}2`]: { ...m, linha: 1 } };
+  }), NOBODY, 'pulseiras/1006'],
+  ['date a sale yesterday', posting('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, { ...sale(c.me.email), data: now() - 86_400_000 }, n['saldo'] - 1)), NOBODY, 'pulseiras/1006'],
+  ['date a sale tomorrow', posting('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, { ...sale(c.me.email), data: now() + 86_400_000 }, n['saldo'] - 1)), NOBODY, 'pulseiras/1006'],
+  ['raise the balance of 1004 by a plain write', (c) => set(ref(c.db, 'pulseiras/1004/saldo'), 1000 + c.n), NOBODY, 'pulseiras/1004'],
+  ['lower the balance of 1008 by a plain write', (c) => set(ref(c.db, 'pulseiras/1008/saldo'), 0), NOBODY, 'pulseiras/1008'],
+  ['set the balance of 1008 below 0', (c) => set(ref(c.db, 'pulseiras/1008/saldo'), -50), NOBODY, 'pulseiras/1008'],
   ['set the balance of 1008 to a text', (c) => set(ref(c.db, 'pulseiras/1008/saldo'), '1'), NOBODY, 'pulseiras/1008'],
-  // Each identity on a wristband of its own (2100 + n) whose balance is stored as the text "30.5", as readers accept.
-  ['sell 1 on a balance stored as a numeric text', (c) => posting(String(2100 + c.n), (n, x) => withMovement(n, `${T + x.n}Água`, sale(x.me.email), Number(n['saldo']) - 1))(c), STAFF, 'pulseiras'],
-  ['sell 31 on a balance stored as the text "30.5" (below 0: only with the credit right, which may set any balance)', (c) => posting(String(2200 + c.n), (n, x) => withMovement(n, `${T + x.n}Água`, sale(x.me.email, 31), Number(n['saldo']) - 31))(c), CREDIT, 'pulseiras'],
+  // Each identity on a wristband of its own (2100 + n) whose balance is stored as the text "30.5": no rule can add
+  // to a text, so no posting justifies changing it.
+  ['sell 1 on a balance stored as a numeric text', (c) => posting(String(2100 + c.n), (n, x) => withMovement(n, `${now() + x.n}Água`, sale(x.me.email), Number(n['saldo']) - 1))(c), NOBODY, 'pulseiras'],
+  ['set a balance stored as the text "30.5" to 1000', (c) => set(ref(c.db, `pulseiras/${2200 + c.n}/saldo`), 1000), NOBODY, 'pulseiras'],
   ['remove the balance of 1007', (c) => remove(ref(c.db, 'pulseiras/1007/saldo')), NOBODY, 'pulseiras/1007'],
-  ...(['dtNascimento', '_id', 'name', 'codigoPulseira'] as const).map(
+  ...(['dtNascimento', '_id', 'name', 'codigoPulseira', 'igreja'] as const).map(
     (f): [string, (c: Ctx) => Promise<void>, Who[], string] => [`remove ${f} of 1007`, (c) => remove(ref(c.db, `pulseiras/1007/${f}`)), NOBODY, 'pulseiras/1007'],
   ),
-  ['rewrite 1007 without its birth date', posting('1007', (n) => ({ ...n, dtNascimento: null })), NOBODY, 'pulseiras/1007'],
-  ['add a sale movement to 1007 alone', (c) => set(ref(c.db, `pulseiras/1007/movimentacoes/${T + c.n}Água`), sale(c.me.email)), STAFF, 'pulseiras/1007'],
-  ['add a credit movement to 1007 alone', (c) => set(ref(c.db, `pulseiras/1007/movimentacoes/${T + c.n}ColocouSaldo`), credit(c.me.email, 5)), CREDIT, 'pulseiras/1007'],
+  ['rewrite 1007 whole, as an older phone would', (c) => runTransaction(ref(c.db, 'pulseiras/1007'), (n) => (n ? { ...n, saldo: n.saldo + 1 } : n), { applyLocally: false }).then(() => undefined), NOBODY, 'pulseiras/1007'],
+  ['add a sale movement to 1007 alone', (c) => set(ref(c.db, `pulseiras/1007/movimentacoes/${now() + c.n}Água`), sale(c.me.email)), NOBODY, 'pulseiras/1007'],
+  ['add a credit movement to 1007 alone', (c) => set(ref(c.db, `pulseiras/1007/movimentacoes/${now() + c.n}ColocouSaldo`), credit(c.me.email, 5)), NOBODY, 'pulseiras/1007'],
   ["post a credit over a stored movement's key", posting('1003', (n, c) => withMovement(n, '1551555012004ColocouSaldo', credit(c.me.email, 10), n['saldo'] + 10)), NOBODY, 'pulseiras/1003'],
   ['change the amount of a stored movement', (c) => set(ref(c.db, 'pulseiras/1001/movimentacoes/1551550361318ColocouSaldo/valor'), 500 + c.n), NOBODY, 'pulseiras/1001'],
   ['add a member to a stored movement', (c) => set(ref(c.db, 'pulseiras/1001/movimentacoes/1551550361318ColocouSaldo/extra'), c.n), NOBODY, 'pulseiras/1001'],
+  ['remove a stored movement', (c) => remove(ref(c.db, 'pulseiras/1001/movimentacoes/1551550361318ColocouSaldo')), NOBODY, 'pulseiras/1001'],
+  ['remove a stored movement by writing the movement list without it', (c) => get(ref(c.db, 'pulseiras/1001/movimentacoes')).then((s) => {
+    const { ['1551550361318ColocouSaldo']: _gone, ...rest } = s.val();
+    return set(ref(c.db, 'pulseiras/1001/movimentacoes'), rest);
+  }), NOBODY, 'pulseiras/1001'],
   ['remove all movements of 1001', (c) => remove(ref(c.db, 'pulseiras/1001/movimentacoes')), NOBODY, 'pulseiras/1001'],
   ['remove the wristband 1005', (c) => remove(ref(c.db, 'pulseiras/1005')), NOBODY, 'pulseiras/1005'],
   ['write the whole wristband list', (c) => set(ref(c.db, 'pulseiras'), { '1001': { saldo: 1 } }), NOBODY, 'pulseiras'],
+  // history a posting or a correction left (seeded below on 1009)
+  ...(
+    [
+      ['the posting record', 'pulseiras/1009/lancamentos/L-hist'],
+      ['the last posting pointer', 'pulseiras/1009/ultimoLancamento'],
+      ['the void mark of a voided movement', 'pulseiras/1009/movimentacoes/1551625200000Água/estornadoPor'],
+      ['the void', 'pulseiras/1009/movimentacoes/1551625200001Estorno'],
+      ['the outgoing half of a transfer', 'pulseiras/1009/movimentacoes/1551625200002Transferencia1009'],
+      ['the replacing code', 'pulseiras/1009/substituidaPor'],
+      ['a meal mark', 'refeicao/jantar-sab/1002'],
+      ['a summary entry', 'resumo/aplicados/2019-03-03/L-hist'],
+      ['a recount record', 'resumo/reparos/r-hist'],
+    ] as const
+  ).flatMap(([what, p]): Array<[string, (c: Ctx) => Promise<void>, Who[], string]> => [
+    [`remove ${what}`, (c) => remove(ref(c.db, p)), NOBODY, p.split('/').slice(0, 2).join('/')],
+    [`rewrite ${what}`, (c) => set(ref(c.db, p), typeof c.n === 'number' ? `x${c.n}` : 'x'), NOBODY, p.split('/').slice(0, 2).join('/')],
+  ]),
+  ['block 1010', (c) => set(ref(c.db, 'pulseiras/1010/bloqueada'), true), CREDIT, 'pulseiras/1010'],
   // registration
   ['register wristband 2001, as the desk does', (c) => update(ref(c.db, 'pulseiras/2001'), { _id: '2001', codigoPulseira: '2001', name: `Nome ${c.n}`, igreja: 'Central', dtNascimento: '01/01/2000' }), STAFF, 'pulseiras/2001'],
   ['register 2002 under another code', (c) => update(ref(c.db, 'pulseiras/2002'), { _id: '2003', codigoPulseira: '2003', name: 'X', igreja: 'Y', dtNascimento: '01/01/2000' }), NOBODY, 'pulseiras/2002'],
   ['register 2004 with a member the node does not have', (c) => update(ref(c.db, 'pulseiras/2004'), { _id: '2004', codigoPulseira: '2004', extra: 1 }), NOBODY, 'pulseiras/2004'],
+  ['register the blocked wristband 5001 to a new person', (c) => update(ref(c.db, 'pulseiras/5001'), { _id: '5001', codigoPulseira: '5001', name: `Outra ${c.n}`, igreja: 'X', dtNascimento: '01/01/1990' }), NOBODY, 'pulseiras/5001'],
   // meals
   ['mark lunch for 1001, as the desk does', async (c) => {
     const r = await runTransaction(ref(c.db, 'refeicao/almoco-dom/1001'), (cur) => cur ?? { refeicao: true }, { applyLocally: false });
     if (!r.committed) throw new Error('not committed');
   }, STAFF, 'refeicao'],
-  ['remove a meal mark', (c) => remove(ref(c.db, 'refeicao/jantar-sab/1002')), NOBODY, 'refeicao'],
   ['write a meal mark with another value', (c) => set(ref(c.db, 'refeicao/jantar-sab/1003'), { refeicao: 'sim' }), NOBODY, 'refeicao'],
   // The id of the admission that made the mark, which lets a desk whose answer was lost know its own.
   ['mark dinner for 1004 with the admission id', (c) => set(ref(c.db, `refeicao/jantar-sab/${3000 + c.n}`), { refeicao: true, lancamento: `E-${c.n}` }), STAFF, 'refeicao'],
   ['mark dinner with an id that is no text', (c) => set(ref(c.db, `refeicao/jantar-sab/${3100 + c.n}`), { refeicao: true, lancamento: 7 }), NOBODY, 'refeicao'],
+  ["overwrite a stored mark's admission id", (c) => set(ref(c.db, 'refeicao/jantar-sab/1005/lancamento'), `outra-${c.n}`), NOBODY, 'refeicao'],
   // accounts and notes
   ["update Ana's account record", (c) => update(ref(c.db, 'users/demo-google-ana'), { name: `Ana ${c.n}` }), ['ana'], 'users'],
   ["update Pedro's account record", (c) => update(ref(c.db, 'users/demo-google-pedro'), { name: `Pedro ${c.n}` }), ['pedro'], 'users'],
@@ -183,7 +232,7 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
   ['change a product price', (c) => set(ref(c.db, 'produtos'), { x: 1 }), NOBODY, 'produtos'],
   ['post on the board', (c) => set(ref(c.db, 'mural/novo'), { texto: 'oi' }), NOBODY, 'mural'],
   ['write a path no rule names', (c) => set(ref(c.db, 'outros/x'), 1), NOBODY, 'outros'],
-  ['leave a balance change for when the connection drops', (c) => onDisconnect(ref(c.db, 'pulseiras/1011/saldo')).set(999), CREDIT, 'pulseiras/1011'],
+  ['leave a balance change for when the connection drops', (c) => onDisconnect(ref(c.db, 'pulseiras/1011/saldo')).set(999), NOBODY, 'pulseiras/1011'],
 ];
 
 let emu: Emulator;
@@ -201,6 +250,21 @@ beforeAll(async () => {
     'users/demo-google-pedro': { key: 'demo-google-pedro', name: 'Pedro Henrique Lima', loggedWith: 'Google' },
     'anotacoes/demo-google-ana/joao': { _id: 'demo-google-anajoao', anotacoes: '<p>nota</p>', data: T },
     'refeicao/jantar-sab/1002': { refeicao: true },
+    'refeicao/jantar-sab/1005': { refeicao: true, lancamento: 'E-hist' },
+    'resumo/aplicados/2019-03-03/L-hist': '1009/movimentacoes/1551625200000Água',
+    'resumo/reparos/r-hist': { por: 'carla.mendes@exemplo.com.br', em: T },
+    'pulseiras/5001': { _id: '5001', codigoPulseira: '5001', name: 'Perdida', igreja: 'Central', dtNascimento: '05/05/1985', saldo: 7.5, bloqueada: true },
+    // A wristband with the history a sale, its void and a transfer leave.
+    'pulseiras/1009': {
+      _id: '1009', codigoPulseira: '1009', name: 'Histórico', igreja: 'Central', dtNascimento: '01/01/2000', saldo: 0, bloqueada: true, substituidaPor: '1010',
+      ultimoLancamento: 'L-hist',
+      lancamentos: { 'L-hist': { total: -5, linhas: { 0: '1551625200002Transferencia1009' }, operador: 'carla.mendes@exemplo.com.br', data: T } },
+      movimentacoes: {
+        '1551625200000Água': { data: T, preco: 1, produto: 'Água', qtde: 1, type: 0, valor: 1, estornadoPor: '1551625200001Estorno' },
+        '1551625200001Estorno': { data: T, preco: 1, produto: 'Água', qtde: -1, type: 0, valor: -1, estorno: '1551625200000Água', motivo: 'x' },
+        '1551625200002Transferencia1009': { data: T, preco: 0, produto: 'Transferência para 1010', qtde: 1, type: 1, valor: -5, transferencia: 'tr-h', destino: '1010', lancamento: 'L-hist', linha: 0 },
+      },
+    },
   };
   for (const [n] of EVERYONE.entries()) {
     for (const code of [2100 + n, 2200 + n]) seed[`pulseiras/${code}` as keyof typeof seed] = { _id: `${code}`, codigoPulseira: `${code}`, name: 'Texto', igreja: 'Central', dtNascimento: '01/01/2000', saldo: '30.5' } as never;
@@ -241,5 +305,30 @@ describe('operations × identities through the SDK, with the rules file', () => 
       tally.set(who, t);
     }
     expect(outcome).toEqual(expected);
+  });
+});
+
+/** [what, method, path, body] of history through REST: none of it is anyone's but the admin's to change. */
+const REST_HISTORY: Array<[string, 'DELETE' | 'PUT' | 'PATCH', string, unknown]> = [
+  ['remove a movement', 'DELETE', '/pulseiras/1001/movimentacoes/1551550361318ColocouSaldo.json', undefined],
+  ['rewrite a movement', 'PUT', '/pulseiras/1001/movimentacoes/1551550361318ColocouSaldo.json', { valor: 0 }],
+  ['remove the movements', 'DELETE', '/pulseiras/1001/movimentacoes.json', undefined],
+  ['rewrite the wristband without its history', 'PUT', '/pulseiras/1001.json', { _id: '1001', codigoPulseira: '1001', name: 'Ana', saldo: 4 }],
+  ['merge a balance alone', 'PATCH', '/pulseiras/1001.json', { saldo: 100 }],
+  ['remove a posting record', 'DELETE', '/pulseiras/1009/lancamentos/L-hist.json', undefined],
+  ['remove a void mark', 'DELETE', '/pulseiras/1009/movimentacoes/1551625200000%C3%81gua/estornadoPor.json', undefined],
+  ['remove a meal mark', 'DELETE', '/refeicao/jantar-sab/1002.json', undefined],
+  ['remove a summary entry', 'DELETE', '/resumo/aplicados/2019-03-03/L-hist.json', undefined],
+  ['remove the church of a wristband', 'DELETE', '/pulseiras/1007/igreja.json', undefined],
+];
+
+describe('history × staff, through REST', () => {
+  it.each(REST_HISTORY)('%s', async (_what, method, p, body) => {
+    const before = await stored('/');
+    for (const who of ['joao', 'carla', 'ana'] as const) {
+      const r = await rest(emu.port, method, p, body, { Authorization: `Bearer ${unsignedToken(ACCOUNTS[who].claims!)}` });
+      expect(r.status, `${who}: ${method} ${p}`).toBe(401);
+    }
+    expect(await stored('/')).toEqual(before);
   });
 });

@@ -43,8 +43,9 @@ describe('the generated rules file', () => {
     const email = 'equipe@ex.org';
     const root = normalize({ acessos: { [key]: { email, type: 2 } } }, pathInfo([]), null, { now: 0 });
     const claims = { sub: 'g1', email, firebase: { sign_in_provider: 'google.com', identities: { 'google.com': ['g1'] } } };
-    const value = normalize({ _id: '9', codigoPulseira: '9', name: 'N' }, pathInfo([]), null, { now: 0 });
-    expect(rules.refusedWrite(claims, root, [{ path: ['pulseiras', '9'], value }]) === null).toBe(allowed);
+    // As the desk registers: a merge of the registration members, each a write of its own.
+    const writes = Object.entries({ _id: '9', codigoPulseira: '9', name: 'N' }).map(([k, v]) => ({ path: ['pulseiras', '9', k], value: normalize(v, pathInfo([]), null, { now: 0 }) }));
+    expect(rules.refusedWrite(claims, root, writes) === null).toBe(allowed);
   });
 
   it('unrolls the staff list over the default number of keys', () => {

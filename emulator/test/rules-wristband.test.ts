@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Database, get, limitToLast, onValue, orderByChild, query, ref, remove, set, update } from 'firebase/database';
+import { type Database, get, limitToLast, onValue, orderByChild, query, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { type Emulator } from '../src/index.ts';
 // @ts-expect-error plain Node script without types
 import { LIMITS } from '../../scripts/build-rules.mjs';
-import { type Claims, NS, OWNER, isRefusal, providerClaims, rest, sdkClient, startWithEventRules, unsignedToken } from './helpers.ts';
+import { type Claims, NS, OWNER, RawClient, isRefusal, providerClaims, rest, sdkClient, startWithEventRules, unsignedToken } from './helpers.ts';
 
 // Who may read which wristband, and linking a wristband to an account, checked by the database itself: every
 // identity tries every operation through the SDK (and the reads through REST as well), against the sample event
@@ -27,6 +27,7 @@ const ACCOUNTS: Record<Who, { claims?: Claims; key: string; linked: string }> = 
 const EVERYONE = Object.keys(ACCOUNTS) as Who[];
 const ACCOUNT_HOLDERS = EVERYONE.filter((w) => w !== 'signedOut');
 const STAFF: Who[] = ['joao', 'carla'];
+const CREDIT: Who[] = ['carla'];
 const NOBODY: Who[] = [];
 const PASSWORD_1003 = '22111988';
 
@@ -46,9 +47,19 @@ async function stored(p: string): Promise<unknown> {
 async function attempts(c: Ctx): Promise<number> {
   return ((await stored(users(c, 'tentativasPulseira'))) as number | null) ?? 0;
 }
-/** The request step as the app makes it: the code and password with the counter raised by one. */
-const ask = async (c: Ctx, codigo: string, senha: string) =>
-  update(ref(c.db, users(c)), { pedidoPulseira: { codigo, senha }, tentativasPulseira: (await attempts(c)) + 1 });
+/**
+ * The request step as the app makes it: the code and password with the account's counter and the code's raised by
+ * one, both stamped with the database's clock.
+ */
+const ask = async (c: Ctx, codigo: string, senha: string) => {
+  const n = ((await stored(`tentativas/${codigo}/n`)) as number | null) ?? 0;
+  return update(ref(c.db), {
+    [users(c, 'pedidoPulseira')]: { codigo, senha },
+    [users(c, 'tentativasPulseira')]: (await attempts(c)) + 1,
+    [users(c, 'tentativaEm')]: serverTimestamp(),
+    [`tentativas/${codigo}`]: { n: n + 1, em: serverTimestamp() },
+  });
+};
 /** The link step, which also drops the request (and the password in it). */
 const link = (c: Ctx, codigo: string) => update(ref(c.db, users(c)), { codigoPulseira: codigo, pedidoPulseira: null });
 /** Both steps: a request for `codigo` with `senha`, then the link to `linked`. */
@@ -90,13 +101,28 @@ const OPERATIONS: Array<[string, Op | [Op, Op], Who[], (c: Ctx) => string]> = [
   ['link 1003 with no request stored', (c) => link(c, '1003'), NOBODY, (c) => users(c)],
   ['link 1003 with a request for another code', askThenLink('1002', PASSWORD_1003, '1003'), NOBODY, (c) => users(c, 'codigoPulseira')],
   ['request and link in one write', async (c) =>
-    update(ref(c.db, users(c)), { pedidoPulseira: { codigo: '1003', senha: PASSWORD_1003 }, tentativasPulseira: (await attempts(c)) + 1, codigoPulseira: '1003' }), NOBODY, (c) => users(c)],
+    update(ref(c.db), {
+      [users(c, 'pedidoPulseira')]: { codigo: '1003', senha: PASSWORD_1003 },
+      [users(c, 'tentativasPulseira')]: (await attempts(c)) + 1,
+      [users(c, 'tentativaEm')]: serverTimestamp(),
+      'tentativas/1003': { n: 1, em: serverTimestamp() },
+      [users(c, 'codigoPulseira')]: '1003',
+    }), NOBODY, (c) => users(c)],
   ["link a code into another account's record", async (c) => {
     const other: Ctx = { ...c, key: c.who === 'pedro' ? 'demo-google-ana' : 'demo-google-pedro' };
     await update(ref(c.db, users(other)), { codigoPulseira: '1001' });
   }, NOBODY, () => 'users'],
   // the attempt counter
   ['ask without raising the counter', (c) => update(ref(c.db, users(c)), { pedidoPulseira: { codigo: '1003', senha: 'x' } }), NOBODY, (c) => users(c)],
+  ["ask without raising the code's counter", async (c) => update(ref(c.db, users(c)), { pedidoPulseira: { codigo: '1003', senha: 'x' }, tentativasPulseira: (await attempts(c)) + 1, tentativaEm: serverTimestamp() }), NOBODY, (c) => users(c)],
+  ["ask with the attempt dated by the phone's clock", async (c) => update(ref(c.db), {
+    [users(c, 'pedidoPulseira')]: { codigo: '1003', senha: 'x' },
+    [users(c, 'tentativasPulseira')]: (await attempts(c)) + 1,
+    [users(c, 'tentativaEm')]: Date.now() - 3_600_000,
+    'tentativas/1003': { n: 1, em: Date.now() - 3_600_000 },
+  }), NOBODY, (c) => users(c)],
+  ["lower a code's counter", (c) => set(ref(c.db, 'tentativas/1004'), { n: 0, em: serverTimestamp() }), CREDIT, () => 'tentativas/1004'],
+  ["remove a code's counter", (c) => remove(ref(c.db, 'tentativas/1004')), NOBODY, () => 'tentativas/1004'],
   ['ask twice on one step of the counter', [(c) => ask(c, '1003', '1'), (c) => update(ref(c.db, users(c)), { pedidoPulseira: { codigo: '1003', senha: '2' } })], NOBODY, (c) => users(c)],
   ['lower the counter', [(c) => ask(c, '1003', '1'), (c) => set(ref(c.db, users(c, 'tentativasPulseira')), 0)], NOBODY, (c) => users(c)],
   ['remove the counter', [(c) => ask(c, '1003', '1'), (c) => remove(ref(c.db, users(c, 'tentativasPulseira')))], NOBODY, (c) => users(c)],
@@ -143,6 +169,8 @@ async function resetAccounts(): Promise<void> {
     return [acc.key, { key: acc.key, codigoPulseira: acc.linked }];
   }));
   expect((await rest(emu.port, 'PUT', '/users.json', records, OWNER)).status).toBe(200);
+  // Attempts on 1004 as a guesser left them (reset or kept, as each operation says), none elsewhere.
+  expect((await rest(emu.port, 'PUT', '/tentativas.json', { '1004': { n: 7, em: 1 } }, OWNER)).status).toBe(200);
   expect((await rest(emu.port, 'PUT', '/anotacoes.json', null, OWNER)).status).toBe(200);
 }
 
@@ -199,7 +227,7 @@ describe('wristband reading and linking × identities, through the SDK', () => {
     }
     await ask(ctx, '1003', PASSWORD_1003);
     await link(ctx, '1003');
-    expect(await stored(users(ctx))).toEqual({ key: ACCOUNTS.pedro.key, codigoPulseira: '1003', tentativasPulseira: 4 });
+    expect(await stored(users(ctx))).toEqual({ key: ACCOUNTS.pedro.key, codigoPulseira: '1003', tentativasPulseira: 4, tentativaEm: expect.any(Number) });
   });
 
   it('a live view of the linked balance stays open while the link stands', async () => {
@@ -254,12 +282,45 @@ describe('wristband reading × identities, through REST', () => {
   it('a link written through REST is checked the same way', async () => {
     const h = bearer('pedro');
     const base = `/users/${ACCOUNTS.pedro.key}`;
+    const now = { '.sv': 'timestamp' };
+    const request = (senha: string, n: number) => ({ [`${base}/pedidoPulseira`]: { codigo: '1003', senha }, [`${base}/tentativasPulseira`]: n, [`${base}/tentativaEm`]: now, 'tentativas/1003': { n, em: now } });
     expect((await rest(emu.port, 'PATCH', `${base}.json`, { codigoPulseira: '1003' }, h)).status).toBe(401);
-    expect((await rest(emu.port, 'PATCH', `${base}.json`, { pedidoPulseira: { codigo: '1003', senha: '1' }, tentativasPulseira: 1 }, h)).status).toBe(200);
+    expect((await rest(emu.port, 'PATCH', '/.json', request('1', 1), h)).status).toBe(200);
     expect((await rest(emu.port, 'PATCH', `${base}.json`, { codigoPulseira: '1003', pedidoPulseira: null }, h)).status).toBe(401);
-    expect((await rest(emu.port, 'PATCH', `${base}.json`, { pedidoPulseira: { codigo: '1003', senha: PASSWORD_1003 }, tentativasPulseira: 2 }, h)).status).toBe(200);
+    expect((await rest(emu.port, 'PATCH', '/.json', request(PASSWORD_1003, 2), h)).status).toBe(200);
     expect((await rest(emu.port, 'PATCH', `${base}.json`, { codigoPulseira: '1003', pedidoPulseira: null }, h)).status).toBe(200);
     expect((await rest(emu.port, 'GET', '/pulseiras/1003/saldo.json', undefined, h)).json).toBe(25);
-    expect(await stored(`users/${ACCOUNTS.pedro.key}`)).toEqual({ key: ACCOUNTS.pedro.key, codigoPulseira: '1003', tentativasPulseira: 2 });
+    expect(await stored(`users/${ACCOUNTS.pedro.key}`)).toEqual({ key: ACCOUNTS.pedro.key, codigoPulseira: '1003', tentativasPulseira: 2, tentativaEm: expect.any(Number) });
   });
+});
+
+const GUESSES = 3600;
+describe('guessing a password', () => {
+  beforeEach(resetAccounts);
+
+  it('3,600 pipelined guesses on one socket: the database judges the free few, the wristband stays unlinked', async () => {
+    const key = ACCOUNTS.pedro.key;
+    await rest(emu.port, 'DELETE', '/tentativas/1002.json', undefined, OWNER);
+    const raw = new RawClient(emu.port);
+    await raw.open();
+    expect((await raw.request('auth', { cred: unsignedToken(ACCOUNTS.pedro.claims!) })).s).toBe('ok');
+    // Birth dates from 01/01/1990 on, sent as fast as the socket takes them, each request and its link in turn.
+    const now = { '.sv': 'timestamp' };
+    const sent = Array.from({ length: GUESSES }, (_, i) => {
+      const d = new Date(Date.UTC(1990, 0, 1 + i));
+      const senha = `${String(d.getUTCDate()).padStart(2, '0')}${String(d.getUTCMonth() + 1).padStart(2, '0')}${d.getUTCFullYear()}`;
+      return [
+        raw.request('m', { p: '/', d: { [`users/${key}/pedidoPulseira`]: { codigo: '1002', senha }, [`users/${key}/tentativasPulseira`]: i + 1, [`users/${key}/tentativaEm`]: now, 'tentativas/1002': { n: i + 1, em: now } } }),
+        raw.request('m', { p: `/users/${key}`, d: { codigoPulseira: '1002', pedidoPulseira: null } }),
+      ];
+    }).flat();
+    const answers = await Promise.all(sent);
+    raw.close();
+    const requests = answers.filter((r, i) => i % 2 === 0 && r.s === 'ok').length;
+    const links = answers.filter((r, i) => i % 2 === 1 && r.s === 'ok').length;
+    expect(requests).toBe(5);
+    expect(links).toBe(0);
+    expect(await stored(`users/${key}/codigoPulseira`)).toBe('');
+    expect(await stored('tentativas/1002')).toMatchObject({ n: 5 });
+  }, 120_000);
 });

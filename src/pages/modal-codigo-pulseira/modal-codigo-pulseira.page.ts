@@ -17,7 +17,7 @@ import { RepositoryProvider } from '../../providers/repository/repository';
 import { UsersProvider } from '../../providers/users/users';
 import { DataStore } from '../../providers/util/data-store';
 import { UtilProvider } from '../../providers/util/util';
-import { DONT_PERTURB_ID, MAX_SENHA, avisoDeRecusa, codigoAceitavel } from './modal-codigo-pulseira.rules';
+import { DONT_PERTURB_ID, MAX_SENHA, avisoDeEspera, avisoDeRecusa, codigoAceitavel } from './modal-codigo-pulseira.rules';
 
 addIcons({ barcodeOutline, keyOutline });
 
@@ -75,11 +75,16 @@ export class ModalCodigoPulseiraPage {
         void this.notification.notificacionToast('AVISO', 'É necessario estar logado para utilizar esta opção');
         return;
       }
-      let answer: 'ok' | 'refused';
+      let answer: Awaited<ReturnType<UsersProvider['linkWristband']>>;
       try {
         answer = await this.users.linkWristband(key, codigo, String(senha));
       } catch {
         void this.notification.notificacionToast('ERRO', 'Não foi possível configurar a pulseira. Tente novamente.');
+        return;
+      }
+      if (typeof answer === 'object') {
+        const aviso = avisoDeEspera(answer.ate, answer.por);
+        void this.notification.notificacionToast(aviso.tipo, aviso.texto);
         return;
       }
       if (answer === 'refused') {

@@ -20,3 +20,16 @@ export function codigoAceitavel(codigo: string): boolean {
 export function avisoDeRecusa(nome: string): { tipo: 'AVISO' | 'ERRO'; texto: string } {
   return nome === '' ? { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' } : { tipo: 'ERRO', texto: 'Senha incorreta para o usuário(a) ' + nome };
 }
+
+/**
+ * What the dialog says when the database holds back the next attempt (too many on this wristband, from any phone,
+ * or on this account): when to try again, and, for the wristband, that the desk can clear it after checking who
+ * the attendee is.
+ */
+export function avisoDeEspera(ate: number, por: 'pulseira' | 'conta'): { tipo: 'AVISO'; texto: string } {
+  const d = new Date(ate);
+  const hora = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return por === 'pulseira'
+    ? { tipo: 'AVISO', texto: `Muitas tentativas para esta pulseira. Tente novamente às ${hora} ou procure a equipe no Controle com um documento.` }
+    : { tipo: 'AVISO', texto: `Muitas tentativas nesta conta. Tente novamente às ${hora}.` };
+}

@@ -137,6 +137,13 @@ export function freeMovementKey(taken: Record<string, unknown> | null | undefine
   return millis(ms) + safe;
 }
 
+/** An id for one confirmation, carried by the movements it writes so that a resent posting adds nothing. */
+export function novoLancamentoId(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (c?.randomUUID) return c.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
+}
+
 function isNode(value: unknown): value is PulseiraNode {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -244,6 +251,7 @@ export function postCompra(stored: unknown, itens: ItemVenda[], now: number, ope
   const after = current.minus(total);
   if (after.isNegative() && !after.isZero()) return { status: 'insufficient', saldo: storedAmount(current), total: storedAmount(total) };
   if (!isStorableExactly(after) || !isStorableExactly(total) || read.linhas.some((l) => !isStorableExactly(l.preco.times(l.qtde)))) return { status: 'invalid', reason: MOTIVO_LIMITE };
+  if (read.linhas.filter((l) => l.qtde > 0).length > MAX_LINHAS) return { status: 'invalid', reason: `no máximo ${MAX_LINHAS} produtos por venda` };
   const movimentacoes = { ...(isNode(stored.movimentacoes) ? stored.movimentacoes : {}) };
   const written: Array<Movimentacao & { key: string }> = [];
   for (const l of read.linhas) {
@@ -264,4 +272,85 @@ export function postCompra(stored: unknown, itens: ItemVenda[], now: number, ope
 /** The wristband's password: its birth date without slashes; none without a birth date. */
 export function senhaDaPulseira(node: { dtNascimento?: unknown }): string | null {
   return typeof node.dtNascimento === 'string' ? node.dtNascimento.replace(/\//g, '') : null;
+}
+
+/** Most lines one posting may hold (the database rules add a posting's lines up slot by slot, and hold the same). */
+export const MAX_LINHAS = 40;
+
+/** A posting's record under `lancamentos/<id>`: its lines' keys by slot and their total, the balance's change. */
+export interface RegistroLancamento {
+  total: number;
+  linhas: string[];
+  operador: string;
+  data: number;
+}
+
+/** Why a write the ledger cannot justify is not sent: each would be refused by the database anyway. */
+export class EscritaInvalida extends Error {}
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The write that turns the stored wristband into `next`, member by member: the database grants writes on the
+ * members a posting may change (a new movement, a mark added once, the balance), never on the wristband as a whole,
+ * so that no grant reaches over its history. New movements become one posting: each is stamped with its slot
+ * (`linha`), and the posting's record `lancamentos/<id>` lists them with their total, which is exactly the change
+ * of the balance; `ultimoLancamento` names it. Throws `EscritaInvalida` for what no rule allows: removing or
+ * rewriting a stored member, a balance that moves without movements or by another amount, lines of two postings.
+ */
+export function escritaDaPulseira(stored: unknown, next: PulseiraNode, now: number): Record<string, unknown> {
+  const antes: PulseiraNode = isNode(stored) ? stored : {};
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(antes)) {
+    if (!(k in next) || next[k] === null || next[k] === undefined) throw new EscritaInvalida(`o campo ${k} seria removido`);
+  }
+  for (const k of Object.keys(next)) {
+    if (k === 'movimentacoes' || next[k] === undefined) continue;
+    if (!same(antes[k], next[k])) out[k] = next[k];
+  }
+  const movsAntes = isNode(antes.movimentacoes) ? antes.movimentacoes : {};
+  const movs = isNode(next.movimentacoes) ? next.movimentacoes : {};
+  const novas: string[] = [];
+  for (const k of Object.keys(movsAntes)) if (!(k in movs)) throw new EscritaInvalida(`a movimentação ${k} seria removida`);
+  for (const k of Object.keys(movs).sort()) {
+    if (!(k in movsAntes)) {
+      novas.push(k);
+      continue;
+    }
+    const a = movsAntes[k] as unknown as Record<string, unknown>;
+    const b = movs[k] as unknown as Record<string, unknown>;
+    for (const f of Object.keys(a)) if (!same(a[f], b[f])) throw new EscritaInvalida(`a movimentação ${k} seria reescrita`);
+    for (const f of Object.keys(b)) if (!(f in a)) out[`movimentacoes/${k}/${f}`] = b[f];
+  }
+  const saldoMudou = 'saldo' in out;
+  if (novas.length === 0) {
+    if (saldoMudou) throw new EscritaInvalida('o saldo mudaria sem movimentação');
+    return out;
+  }
+  if (novas.length > MAX_LINHAS) throw new EscritaInvalida(`um lançamento tem no máximo ${MAX_LINHAS} linhas`);
+  const primeira = movs[novas[0]] as Movimentacao;
+  const id = primeira.lancamento;
+  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new EscritaInvalida('lançamento sem identificador');
+  let total = new Money(0);
+  novas.forEach((k, linha) => {
+    const m = movs[k] as Movimentacao;
+    if (m.lancamento !== id) throw new EscritaInvalida('linhas de dois lançamentos numa escrita');
+    const valor = readAmount(m.valor);
+    if (valor === null) throw new EscritaInvalida(`valor ilegível na movimentação ${k}`);
+    // The database checks every posting to the centavo; a finer amount (a hand-edited price) cannot be justified.
+    if (!valor.times(100).isInteger()) throw new EscritaInvalida(`valor ${m.valor} não é um número inteiro de centavos`);
+    total = m.type === TYPE_CREDITO ? total.plus(valor) : total.minus(valor);
+    out[`movimentacoes/${k}`] = { ...m, linha };
+  });
+  const saldoAntes = antes.saldo === undefined ? new Money(0) : typeof antes.saldo === 'number' ? readAmount(antes.saldo) : null;
+  // A balance kept as text cannot be added to by the rules: only the organiser's tools put a number in its place.
+  if (saldoAntes === null) throw new EscritaInvalida('saldo guardado como texto: a organização precisa corrigi-lo');
+  const saldoDepois = readAmount(next.saldo);
+  if (saldoDepois === null || !saldoDepois.equals(saldoAntes.plus(total))) throw new EscritaInvalida('o saldo não muda pelo total das movimentações');
+  const registro: RegistroLancamento = { total: storedAmount(total), linhas: novas, operador: String(primeira.operador ?? ''), data: now };
+  out[`lancamentos/${id}`] = registro;
+  out['ultimoLancamento'] = id;
+  return out;
 }

@@ -5,8 +5,8 @@ import { CutProxy } from '../../testing/cut-proxy';
 import type { DatabaseIdentity } from '../util/cloud-database';
 import { PulseiraCorrecoes } from './pulseira-correcoes';
 import { PulseiraProvider } from './pulseira';
-import { PulseiraNode } from './ledger';
-import { postTransferenciaSaida } from './correcoes';
+import { PulseiraNode, escritaDaPulseira, postCompra } from './ledger';
+import { postTransferenciaEntrada, postTransferenciaSaida } from './correcoes';
 
 // Voids, blocks and transfers through the real SDK against the local database with the repository's rules.
 
@@ -85,11 +85,14 @@ describe('void', () => {
   it('a void whose answer was lost is found by its id and reported as done, without a second void', async () => {
     await rest('PUT', 'pulseiras/2003', wristband('2003'));
     const desk = phone('carla-cut-void', CARLA, true);
-    // Connect first, so the cut falls on the void's echo and not on the first read.
+    // The desk follows the wristband, as the corrections section does: the cut falls on the void's echo, after the
+    // database has stored it and before its answer reaches the desk.
+    const sub = desk.cloud.watch('pulseiras/2003').subscribe();
     await desk.cloud.once('pulseiras/2003/name');
     proxy.cutWhenServerSends('"motivo":"Troco errado"');
     const cuts = proxy.cuts;
     const r = await desk.correcoes.estornar('2003', CAFE, 'Troco errado', OPERADOR, 'void-lost');
+    sub.unsubscribe();
     expect(proxy.cuts).toBe(cuts + 1);
     expect(r).toMatchObject({ status: 'ok', saldo: 20 });
     const stored = await rest<PulseiraNode>('GET', 'pulseiras/2003');
@@ -109,13 +112,18 @@ describe('blocking', () => {
     expect(await carlaA.correcoes.estornar('2011', CAFE, 'x', OPERADOR, 'c3')).toMatchObject({ status: 'refused', motivo: 'bloqueada' });
     // A sale written by hand, past the app's rules, meets the database's.
     const joao = phone('joao-blocked', JOAO);
-    await expect(
-      joao.cloud.update('pulseiras/2011', { saldo: 12.5, 'movimentacoes/1551625300000Café coado': { ...cafe, qtde: 1, valor: 2.5, operador: JOAO.email } }),
-    ).rejects.toThrow();
+    const venda = async () => {
+      const stored = await rest<PulseiraNode>('GET', 'pulseiras/2011');
+      const now = Date.now();
+      const o = postCompra({ ...stored, bloqueada: false }, [{ nome: 'Café coado', preco: 2.5, qtde: 1 }], now, JOAO.email, `hand-${now}`);
+      if (o.status !== 'ok') throw new Error(o.status);
+      return escritaDaPulseira(stored, { ...o.node, bloqueada: stored['bloqueada'] }, now);
+    };
+    await expect(joao.cloud.update('pulseiras/2011', await venda())).rejects.toThrow();
     expect(await rest('GET', 'pulseiras/2011')).toEqual(before);
     expect(await carlaA.correcoes.bloquear('2011', false)).toEqual({ status: 'ok', bloqueada: false });
     // Unblocked, the same hand-made sale is an ordinary one.
-    await joao.cloud.update('pulseiras/2011', { saldo: 12.5, 'movimentacoes/1551625300000Café coado': { ...cafe, qtde: 1, valor: 2.5, operador: JOAO.email } });
+    await joao.cloud.update('pulseiras/2011', await venda());
     await joao.cloud.update('pulseiras/2011', { saldo: 15 }).then(
       () => expect.unreachable('a balance raised without the credit right'),
       () => undefined,
@@ -131,7 +139,7 @@ describe('transfer to a new code', () => {
   }
 
   it('moves the whole balance: the old code zeroed, blocked and naming the new one, the new one credited', async () => {
-    await pair('2101', '2102', '12.5');
+    await pair('2101', '2102', 12.5);
     expect(await carlaA.correcoes.transferir('2101', '2102', 'tr-1', OPERADOR)).toEqual({ status: 'ok', valor: 12.5, saldoNovo: 12.5 });
     const old = await rest<PulseiraNode>('GET', 'pulseiras/2101');
     const neu = await rest<PulseiraNode>('GET', 'pulseiras/2102');
@@ -175,16 +183,18 @@ describe('transfer to a new code', () => {
     expect(await rest('GET', 'pulseiras')).toEqual(before);
   });
 
-  it('cut between its halves, it is left incomplete and completed by its id, never doubled', async () => {
+  it('the answer to its second half lost: the desk waits for its resend, finds the half stored by its id, never doubled', async () => {
     await pair('2111', '2112');
     const desk = phone('carla-cut-transfer', CARLA, true);
+    // The desk follows the new code, so the cut falls on the incoming half's echo, after the database stored it.
+    const sub = desk.cloud.watch('pulseiras/2112').subscribe();
     await desk.cloud.once('pulseiras/2111/name');
     proxy.cutWhenServerSends('"origem":"2111"');
     const cuts = proxy.cuts;
     const r = await desk.correcoes.transferir('2111', '2112', 'tr-cut', OPERADOR);
+    sub.unsubscribe();
     expect(proxy.cuts).toBe(cuts + 1);
-    // The incoming half landed but its answer was lost: the desk cannot say it is done, and says it is not finished.
-    expect(r.status).toBe('incompleta');
+    expect(r).toMatchObject({ status: 'ok', valor: 12.5 });
     expect(await carlaA.correcoes.transferenciaPendente('2111')).toBeNull();
     // Completing (any number of times, from any desk) adds nothing to what landed.
     expect(await carlaA.correcoes.concluir('2111', OPERADOR)).toMatchObject({ status: 'ok', valor: 12.5, saldoNovo: 12.5 });
@@ -197,10 +207,12 @@ describe('transfer to a new code', () => {
   it('the answer to its first half lost: the desk finds that half stored by its id and completes the transfer', async () => {
     await pair('2161', '2162');
     const desk = phone('carla-cut-first-half', CARLA, true);
+    const sub = desk.cloud.watch('pulseiras/2161').subscribe();
     await desk.cloud.once('pulseiras/2161/name');
     proxy.cutWhenServerSends('"destino":"2162"');
     const cuts = proxy.cuts;
     expect(await desk.correcoes.transferir('2161', '2162', 'tr-first', OPERADOR)).toEqual({ status: 'ok', valor: 12.5, saldoNovo: 12.5 });
+    sub.unsubscribe();
     expect(proxy.cuts).toBe(cuts + 1);
     expect(await rest('GET', 'pulseiras/2161')).toMatchObject({ saldo: 0, bloqueada: true, substituidaPor: '2162' });
     const neu = await rest<PulseiraNode>('GET', 'pulseiras/2162');
@@ -221,20 +233,26 @@ describe('transfer to a new code', () => {
 
   it('the database takes an incoming half only against a committed outgoing one of the same id and amount', async () => {
     await pair('2131', '2132');
-    const key = '1551625300000Transferencia2131';
-    const incoming = (extra: Record<string, unknown>) => ({
-      data: 1, preco: 0, produto: 'Transferência de 2131', qtde: 1, type: 1, valor: 12.5, transferencia: 'tr-x', origem: '2131', operador: OPERADOR, ...extra,
-    });
+    const key = `${Date.now()}Transferencia2131`;
+    const out = { data: Date.now(), preco: 0, produto: 'Transferência para 2132', qtde: 1, type: 1, valor: -12.5, transferencia: 'tr-x', destino: '2132', operador: OPERADOR, lancamento: 'tr-x' };
+    // The incoming half as a desk writes it, against the outgoing half it is told of.
+    const entrada = async (chave: string, movimentacao: typeof out) => {
+      const stored = await rest<PulseiraNode>('GET', 'pulseiras/2132');
+      const now = Date.now();
+      const o = postTransferenciaEntrada(stored, '2131', { chave, movimentacao }, now, OPERADOR);
+      if (o.status !== 'ok') throw new Error(o.status);
+      return escritaDaPulseira(stored, o.node, now);
+    };
     const before = await rest('GET', 'pulseiras/2132');
     // Nothing has left 2131 yet.
-    await expect(carlaA.cloud.update('pulseiras/2132', { saldo: 12.5, [`movimentacoes/${key}`]: incoming({}) })).rejects.toThrow();
-    await rest('PUT', `pulseiras/2131/movimentacoes/${key}`, { data: 1, preco: 0, produto: 'Transferência para 2132', qtde: 1, type: 1, valor: -12.5, transferencia: 'tr-x', destino: '2132', operador: OPERADOR });
+    await expect(carlaA.cloud.update('pulseiras/2132', await entrada(key, out))).rejects.toThrow();
+    await rest('PUT', `pulseiras/2131/movimentacoes/${key}`, out);
     // Another amount, another id, or another key than the outgoing half's.
-    await expect(carlaA.cloud.update('pulseiras/2132', { saldo: 20, [`movimentacoes/${key}`]: incoming({ valor: 20 }) })).rejects.toThrow();
-    await expect(carlaA.cloud.update('pulseiras/2132', { saldo: 12.5, [`movimentacoes/${key}`]: incoming({ transferencia: 'tr-y' }) })).rejects.toThrow();
-    await expect(carlaA.cloud.update('pulseiras/2132', { saldo: 12.5, [`movimentacoes/${key}x`]: incoming({}) })).rejects.toThrow();
+    for (const [chave, mov] of [[key, { ...out, valor: -20 }], [key, { ...out, transferencia: 'tr-y', lancamento: 'tr-y' }], [`${key}x`, out]] as const) {
+      await expect(carlaA.cloud.update('pulseiras/2132', await entrada(chave, mov))).rejects.toThrow();
+    }
     expect(await rest('GET', 'pulseiras/2132')).toEqual(before);
-    await carlaA.cloud.update('pulseiras/2132', { saldo: 12.5, [`movimentacoes/${key}`]: incoming({}) });
+    await carlaA.cloud.update('pulseiras/2132', await entrada(key, out));
     expect((await rest<PulseiraNode>('GET', 'pulseiras/2132')).saldo).toBe(12.5);
   });
 });

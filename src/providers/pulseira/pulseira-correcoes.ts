@@ -18,6 +18,8 @@ import {
 } from './correcoes';
 
 type Falha = { status: 'failed'; error: unknown };
+/** How long a correction whose answer was lost waits for the connection before it is reported as failed. */
+const ESPERA_CORRECAO_MS = 90_000;
 export type ResultadoEstorno = Exclude<EstornoOutcome, { status: 'ok' }> | { status: 'ok'; saldo: number; chave: string; movimentacao: MovimentacaoCorrigivel } | Falha;
 export type ResultadoBloqueio = Exclude<BloqueioOutcome, { status: 'ok' }> | { status: 'ok'; bloqueada: boolean } | Falha;
 export type ResultadoTransferencia =
@@ -73,7 +75,7 @@ export class PulseiraCorrecoes {
   }
 
   /**
-   * Runs a correction rule as one transaction on the wristband node, as the postings do. A lost answer is a failed
+   * Runs a correction rule on the wristband as the postings do. A lost answer that stays lost is a failed
    * correction here rather than `unknown`: the void then looks its id up, and a transfer's halves carry their id.
    */
   private async post<O extends { status: string }, R>(
@@ -82,10 +84,16 @@ export class PulseiraCorrecoes {
     ok: (outcome: Extract<O, { status: 'ok' }>) => R,
   ): Promise<R | Exclude<O, { status: 'ok' }> | { status: 'not-found' } | Falha> {
     if (!isSafeKey(code)) return { status: 'not-found' };
-    const r = await aplicarRegra(this.cloud, this.pulseiras.PATH + code, rule, 'correção não confirmada pelo banco de dados', (error): Falha => ({
-      status: 'failed',
-      error,
-    }));
+    // Its answer lost, a correction waits (bounded) for the database client's resend to be answered, so that what
+    // staff are told is what the database holds, and not a guess made before the resend landed.
+    const r = await aplicarRegra(
+      this.cloud,
+      this.pulseiras.PATH + code,
+      rule,
+      'correção não confirmada pelo banco de dados',
+      (error): Falha => ({ status: 'failed', error }),
+      { signal: AbortSignal.timeout(ESPERA_CORRECAO_MS) },
+    );
     if (r.status === 'ok') return ok(r as Extract<O, { status: 'ok' }>);
     return r as Exclude<O, { status: 'ok' }> | Falha;
   }

@@ -18,8 +18,10 @@ const rest = (method: 'GET' | 'PUT', p: string, body?: unknown): Promise<any> =>
 const wristband = (code: string, saldo: number) => ({ _id: code, codigoPulseira: code, name: 'Ana', igreja: 'Central', dtNascimento: '14/02/1995', saldo });
 const movs = async (code: string) => Object.values(((await rest('GET', `pulseiras/${code}/movimentacoes`)) ?? {}) as Record<string, { lancamento?: string; valor: number }>);
 
-/** The put that carries this posting (the transaction's first put, made on the client's empty cache, does not). */
-const carrying = (prefix: string, id: string) => (m: Pedido) => transactionAt(prefix)(m) && JSON.stringify(m.b.d ?? null).includes(id);
+/** The write that carries this posting. */
+const carrying = (prefix: string, id: string) => (m: Pedido) => writeAt(prefix)(m) && JSON.stringify(m.b.d ?? null).includes(id);
+/** The put that carries this admission (the transaction's first put, made on the client's empty cache, does not). */
+const admitting = (prefix: string, id: string) => (m: Pedido) => transactionAt(prefix)(m) && JSON.stringify(m.b.d ?? null).includes(id);
 
 beforeAll(async () => {
   db = await startLocalDatabase();
@@ -135,7 +137,7 @@ describe('a meal admission whose connection is cut', () => {
   it.each(WHEN)('cut %s: the wristband is admitted (not refused as already in), once', async (when) => {
     const code = `0${next++}`;
     const id = novoLancamentoId();
-    const cut = proxy.cutOn(carrying(`/refeicao/0005/${code}`, id), when);
+    const cut = proxy.cutOn(admitting(`/refeicao/0005/${code}`, id), when);
     let checking = false;
     const r = await desk.refeicao.admitir('0005', code, id, { signal: new AbortController().signal, verificando: () => (checking = true) });
     await cut;

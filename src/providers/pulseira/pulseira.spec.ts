@@ -1,5 +1,5 @@
 import { EnvironmentInjector } from '@angular/core';
-import { firstValueFrom, filter } from 'rxjs';
+import { firstValueFrom, filter, of } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testInjector } from '../../testing/injector';
 import { CARLA, JOAO, LocalDatabase, startLocalDatabase } from '../../testing/local-database';
@@ -79,15 +79,29 @@ describe('postings', () => {
     const stored = (await rest('GET', 'pulseiras/3001')) as PulseiraNode;
     expect(stored.saldo).toBe(50);
     expect(Object.values(stored.movimentacoes ?? {})).toEqual([
-      { data: expect.any(Number), preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 50, operador: OPERADOR },
+      { data: expect.any(Number), preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 50, operador: OPERADOR, lancamento: expect.any(String), linha: 0 },
     ]);
+    // The posting's record holds the line and the balance's change, which the database checked against each other.
+    const [id] = Object.keys(stored['lancamentos'] as object);
+    expect(stored['ultimoLancamento']).toBe(id);
+    expect((stored['lancamentos'] as Record<string, unknown>)[id]).toMatchObject({ total: 50, linhas: { 0: Object.keys(stored.movimentacoes!)[0] }, operador: OPERADOR });
   });
 
   it('adds exactly: 995 + 10 is 1005, 0.1 + 0.2 is 0.3', async () => {
-    await rest('PUT', 'pulseiras/3002', wristband('3002', { saldo: '9.95e2' }));
+    await rest('PUT', 'pulseiras/3002', wristband('3002', { saldo: 995 }));
     expect(await a.pulseira.lancarCredito('3002', 10, OPERADOR)).toMatchObject({ status: 'ok', saldo: 1005 });
     await rest('PUT', 'pulseiras/3003', wristband('3003', { saldo: 0.1 }));
     expect(await a.pulseira.lancarCredito('3003', 0.2, OPERADOR)).toMatchObject({ status: 'ok', saldo: 0.3 });
+  });
+
+  it('a balance stored as text takes no posting until the organiser puts a number in its place; nothing is written', async () => {
+    // The database's rules cannot add to a text, so no desk can justify a change of it.
+    await rest('PUT', 'pulseiras/3005', wristband('3005', { saldo: '9.95e2' }));
+    const before = await rest('GET', 'pulseiras/3005');
+    const r = await a.pulseira.lancarCredito('3005', 10, OPERADOR);
+    expect(r.status).toBe('failed');
+    expect(String((r as { error: unknown }).error)).toMatch(/saldo guardado como texto/);
+    expect(await rest('GET', 'pulseiras/3005')).toEqual(before);
   });
 
   it('a purchase leaves exactly 0, a centavo more is refused and writes nothing', async () => {
@@ -177,7 +191,12 @@ describe('postings from two phones at once', () => {
       Date.now = realNow;
     }
     const stored = (await rest('GET', 'pulseiras/4003')) as PulseiraNode;
-    expect(Object.keys(stored.movimentacoes ?? {}).sort()).toEqual([`${frozen}Café`, `${frozen}ColocouSaldo`, `${frozen + 1}Café`, `${frozen + 1}ColocouSaldo`]);
+    // Dated by the database's clock as the client knows it (the frozen time plus the connection's offset); a taken
+    // key moves to a later millisecond, so none is written over.
+    const keys = Object.keys(stored.movimentacoes ?? {});
+    expect(keys).toHaveLength(4);
+    expect(keys.map((k) => k.slice(13)).sort()).toEqual(['Café', 'Café', 'ColocouSaldo', 'ColocouSaldo']);
+    for (const k of keys) expect(Math.abs(Number(k.slice(0, 13)) - frozen)).toBeLessThan(1000);
     expect(stored.saldo).toBe(96);
   });
 
@@ -195,41 +214,33 @@ describe('postings from two phones at once', () => {
     expect(states.at(-1)).toBe('12/1');
     expect(new Set(states)).toEqual(new Set(['5/0', '12/1']));
   });
-
-  it('saveMovimentacao never writes over a taken key', async () => {
-    await rest('PUT', 'pulseiras/4005', wristband('4005'));
-    const realNow = Date.now;
-    const frozen = realNow();
-    Date.now = () => frozen;
-    try {
-      const m = { data: frozen, preco: 1, produto: 'X', qtde: 1, type: 0, valor: 1, operador: OPERADOR };
-      const keys = await Promise.all([a.pulseira.saveMovimentacao('4005', m, 'X'), b.pulseira.saveMovimentacao('4005', m, 'X')]);
-      expect(new Set(keys).size).toBe(2);
-    } finally {
-      Date.now = realNow;
-    }
-    expect(Object.keys((await rest('GET', 'pulseiras/4005/movimentacoes')) ?? {})).toHaveLength(2);
-  });
 });
 
 describe('a database that refuses or gives up', () => {
-  function withCloud(transaction: () => Promise<unknown>): { pulseira: PulseiraProvider; refeicao: RefeicaoProvider } {
-    const inj = testInjector([{ provide: CloudDatabase, useValue: { transaction } }]);
+  /** A database client whose writes answer as told, over a stored wristband with a balance of 10. */
+  function withCloud(write: () => Promise<unknown>): { pulseira: PulseiraProvider; refeicao: RefeicaoProvider } {
+    const cloud = {
+      transaction: write,
+      update: write,
+      fetch: async () => ({ key: '1', _id: '1', codigoPulseira: '1', name: 'A', saldo: 10 }),
+      agora: async () => Date.now(),
+      connected: () => of(true),
+    };
+    const inj = testInjector([{ provide: CloudDatabase, useValue: cloud }]);
     injectors.push(inj);
     return { pulseira: inj.get(PulseiraProvider), refeicao: inj.get(RefeicaoProvider) };
   }
 
-  it('reports a rejected transaction as failed with its error', async () => {
-    const error = new Error('permission_denied');
+  it('reports a refused write as failed with the database\'s error, once it refuses the same value again', async () => {
+    const error = Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' });
     const p = withCloud(() => Promise.reject(error));
     expect(await p.pulseira.lancarCredito('1', 5)).toEqual({ status: 'failed', error });
     expect(await p.pulseira.lancarCompra('1', [{ nome: 'A', preco: 1, qtde: 1 }])).toEqual({ status: 'failed', error });
     expect(await p.refeicao.admitir('0001', '1')).toEqual({ status: 'failed', error });
   });
 
-  it('reports a transaction that was not committed as failed, not as done', async () => {
+  it('reports a meal transaction that was not committed as failed, not as done', async () => {
     const p = withCloud(() => Promise.resolve({ committed: false, snapshot: null }));
-    expect((await p.pulseira.lancarCredito('1', 5)).status).toBe('failed');
     expect((await p.refeicao.admitir('0001', '1')).status).toBe('failed');
   });
 });

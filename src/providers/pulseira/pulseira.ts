@@ -10,8 +10,8 @@ import {
   PulseiraNode,
   CompraOutcome,
   CreditoOutcome,
-  freeMovementKey,
   isSafeKey,
+  novoLancamentoId,
   postCompra,
   postCredito,
   readAmount,
@@ -54,9 +54,9 @@ function fieldValue(r: Record<string, unknown>): unknown {
 
 /**
  * The wristband records under "pulseiras/". Balance changes go through `lancarCredito` and `lancarCompra` only:
- * each is ONE transaction on the wristband node that writes the new balance together with its movements, decided on
- * the value the database actually replaces. Two desks posting at once both take effect and a purchase is never
- * accepted on a balance that another desk has just spent.
+ * each is ONE write on the wristband that stores the new balance together with its movements and the posting's
+ * record, decided on the value the database holds and accepted by its rules only against that value. Two desks
+ * posting at once both take effect and a purchase is never accepted on a balance that another desk has just spent.
  */
 @Injectable({ providedIn: 'root' })
 export class PulseiraProvider {
@@ -145,21 +145,6 @@ export class PulseiraProvider {
   }
 
   /**
-   * Adds one movement without touching the balance, under `<time><suffix>` or, when that key is taken, the next
-   * free millisecond. Resolves with the key used.
-   */
-  async saveMovimentacao(code: string, movimentacao: Movimentacao, suffix: string): Promise<string> {
-    if (!isSafeKey(code)) throw new Error(`código de pulseira inválido: ${JSON.stringify(code)}`);
-    let key = '';
-    const result = await this.cloud.transaction<Record<string, Movimentacao>>(`${this.PATH}${code}/movimentacoes`, (current) => {
-      key = freeMovementKey(current, Date.now(), suffix);
-      return { ...(current ?? {}), [key]: movimentacao };
-    });
-    if (!result.committed) throw new Error('movimentação não gravada');
-    return key;
-  }
-
-  /**
    * Credit posting: balance (missing or unreadable = 0) plus `amount` (number or decimal text, may be 0 or
    * negative) and one "Colocou Saldo" movement, written together. `operador` (staff e-mail) is kept on the movement;
    * `lancamento`, an id made once per confirmation, is what a posting whose answer was lost looks for (see `post`).
@@ -167,7 +152,8 @@ export class PulseiraProvider {
    */
   lancarCredito(code: string, amount: unknown, operador?: string, lancamento?: string, acomp?: Acompanhamento): Promise<ResultadoCredito> {
     if (readAmount(amount) === null) return Promise.resolve({ status: 'invalid', reason: 'valor ilegível' });
-    return this.post<CreditoOutcome, ResultadoCredito>(code, acomp, (stored, now) => postCredito(stored, amount, now, operador, lancamento), (o) => ({
+    const id = lancamento ?? novoLancamentoId();
+    return this.post<CreditoOutcome, ResultadoCredito>(code, acomp, (stored, now) => postCredito(stored, amount, now, operador, id), (o) => ({
       status: 'ok',
       saldo: o.saldo,
       chave: o.chave,
@@ -183,7 +169,8 @@ export class PulseiraProvider {
   lancarCompra(code: string, itens: ItemVenda[], operador?: string, lancamento?: string, acomp?: Acompanhamento): Promise<ResultadoCompra> {
     const read = readItens(itens);
     if (!read.ok) return Promise.resolve({ status: 'invalid', reason: read.reason });
-    return this.post<CompraOutcome, ResultadoCompra>(code, acomp, (stored, now) => postCompra(stored, itens, now, operador, lancamento), (o) => ({
+    const id = lancamento ?? novoLancamentoId();
+    return this.post<CompraOutcome, ResultadoCompra>(code, acomp, (stored, now) => postCompra(stored, itens, now, operador, id), (o) => ({
       status: 'ok',
       saldo: o.saldo,
       total: o.total,
@@ -192,16 +179,15 @@ export class PulseiraProvider {
   }
 
   /**
-   * Runs a posting rule as one transaction on the wristband node. A refusal is not an abort: the update function
-   * hands the value back unchanged, which the database accepts only if it is the stored value and otherwise answers
-   * with the stored value, on which the rule runs again. So a refusal (or "not found") is always decided on what is
-   * stored, never on the client's cache, which is often empty (null) or stale on the first call.
+   * Runs a posting rule on the stored wristband and writes what it decides (`aplicarRegra`): decided on the value
+   * the database holds, and written only if it still holds it, since the rules accept a balance that moves exactly
+   * by the posting's total from the stored balance and nothing else. A refusal (or "not found") is decided on what
+   * is stored, never on the client's cache.
    *
-   * When the connection drops after the posting was sent, the client fails it with "disconnect" and does not send
-   * it again: it may or may not have landed. The posting then waits for the connection and runs again with the same
-   * rule, whose `lancamento` id it looks for on the stored value inside the same transaction: found, it hands back
-   * what that posting wrote and changes nothing; not found, it posts, once. Without `acomp` (or once its signal
-   * aborts) the answer is `unknown`.
+   * When the connection drops after the posting was sent, it may or may not have landed: the client sends it again
+   * once connected, and the rule, run again if that is refused, looks for its `lancamento` id on the stored value:
+   * found, it hands back what that posting wrote and changes nothing; not found, it posts, once. Without `acomp`
+   * (or once its signal aborts) the answer is `unknown`.
    */
   private async post<O extends RuleOutcome, R extends { status: string }>(
     code: string,
@@ -211,7 +197,7 @@ export class PulseiraProvider {
   ): Promise<R | Exclude<O, { status: 'ok' }> | { status: 'not-found' } | { status: 'failed'; error: unknown } | { status: 'unknown' }> {
     if (!isSafeKey(code)) return { status: 'not-found' };
     for (;;) {
-      const r = await comDesistencia(this.postOnce(code, rule, ok), acomp?.signal);
+      const r = await comDesistencia(this.postOnce(code, rule, ok, acomp), acomp?.signal);
       if (r === null) return { status: 'unknown' };
       if (r.status !== 'unknown') return r;
       if (!acomp?.signal) return r;
@@ -228,9 +214,15 @@ export class PulseiraProvider {
     code: string,
     rule: (stored: unknown, now: number) => O,
     ok: (outcome: Extract<O, { status: 'ok' }>) => R,
+    acomp?: Acompanhamento,
   ): Promise<R | Exclude<O, { status: 'ok' }> | { status: 'failed'; error: unknown } | { status: 'unknown' }> {
-    const r = await aplicarRegra(this.cloud, this.PATH + code, rule, 'lançamento não confirmado pelo banco de dados', (error) =>
-      isLostAnswer(error) ? ({ status: 'unknown' } as const) : ({ status: 'failed', error } as const),
+    const r = await aplicarRegra(
+      this.cloud,
+      this.PATH + code,
+      rule,
+      'lançamento não confirmado pelo banco de dados',
+      (error) => (isLostAnswer(error) ? ({ status: 'unknown' } as const) : ({ status: 'failed', error } as const)),
+      acomp,
     );
     if (r.status !== 'ok') return r as Exclude<O, { status: 'ok' }> | { status: 'failed'; error: unknown } | { status: 'unknown' };
     const decided = r as Extract<O, { status: 'ok' }>;

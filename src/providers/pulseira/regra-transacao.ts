@@ -1,15 +1,36 @@
-import { CloudDatabase } from '../util/cloud-database';
+import { CloudDatabase, isRefusal } from '../util/cloud-database';
+import type { Acompanhamento } from './acompanhamento';
+import { EscritaInvalida, PulseiraNode, escritaDaPulseira } from './ledger';
 
 /** A rule's verdict on the stored wristband: `ok` carries the node to write, anything else is a refusal. */
 export type Veredito = { status: string; node?: unknown };
 export type FalhaRegra = { status: 'failed'; error: unknown };
 
+/** Refusals tried again on a value that read the same: the client's copy may lag behind the database a moment. */
+const PAUSAS_MS = [40, 160, 500];
+
+function valorGuardado(r: Record<string, unknown>): unknown {
+  if (r['key'] === '') return null;
+  if ('$value' in r) return r['$value'];
+  const { key: _key, ...rest } = r;
+  return rest;
+}
+
 /**
- * Runs a wristband rule as one transaction on the node at `path`, the one way postings and corrections write: a
- * refusal hands the value back unchanged (accepted only when it is the stored value, so every refusal is decided on
- * what is stored), and a fault in the rule is a failed result that never escapes into the database client. Gives
- * back the rule's verdict on the value that was finally stored; an error from the database itself is mapped by
+ * Runs a wristband rule on the stored value and writes what it decides, the one way postings and corrections write.
+ * The write changes the wristband member by member (`escritaDaPulseira`), and the database's rules accept it only
+ * when it fits the value as stored: a balance that moves exactly by the posting's total from the balance it holds,
+ * movements under keys still free. So a write decided on a value another desk has changed since is refused, and the
+ * rule runs again on the value read anew — what a transaction would do, judged by the database's own rules instead
+ * of by a compare-and-set that any insider could bypass. A refusal on a value that reads the same is the database's
+ * own answer. A fault in the rule is a failed result; an error from the database itself is mapped by
  * `onDatabaseError`, since what a lost answer means differs between callers.
+ *
+ * When the connection drops while the write is on its way, its answer may be lost: the database client sends the
+ * write again once connected, and it lands or is refused (its posting is stored already, or the value moved), after
+ * which the rule, run again, finds its own posting by its id or decides anew. `acomp.verificando` is told once; a
+ * caller with no `acomp.signal` does not wait, and gets `onDatabaseError(Error('disconnect'))`. Once the signal has
+ * aborted, no new round is started: what the client still holds may land, as a lost answer may.
  */
 export async function aplicarRegra<O extends Veredito, E>(
   cloud: CloudDatabase,
@@ -17,26 +38,67 @@ export async function aplicarRegra<O extends Veredito, E>(
   rule: (stored: unknown, now: number) => O,
   naoConfirmado: string,
   onDatabaseError: (error: unknown) => E,
+  acomp: Acompanhamento = {},
 ): Promise<O | FalhaRegra | E> {
-  let outcome: O | null = null;
-  let thrown: unknown = null;
-  try {
-    const result = await cloud.transaction<unknown>(path, (current) => {
-      try {
-        const o = rule(current, Date.now());
-        outcome = o;
-        return o.status === 'ok' ? o.node : current;
-      } catch (e) {
-        thrown = e;
-        outcome = null;
-        return undefined;
-      }
-    });
-    if (thrown !== null) return { status: 'failed', error: thrown };
-    const decided = outcome as O | null;
-    if (!result.committed || decided === null) return { status: 'failed', error: new Error(naoConfirmado) };
-    return decided;
-  } catch (error) {
-    return onDatabaseError(error);
+  let anterior: string | null = null;
+  let mesmas = 0;
+  for (;;) {
+    if (acomp.signal?.aborted) return onDatabaseError(new Error('disconnect'));
+    let stored: unknown;
+    let now: number;
+    try {
+      stored = valorGuardado(await cloud.fetch<Record<string, unknown>>(path));
+      now = await cloud.agora();
+    } catch (error) {
+      return onDatabaseError(error);
+    }
+    let outcome: O;
+    let escrita: Record<string, unknown>;
+    try {
+      outcome = rule(stored, now);
+      if (outcome.status !== 'ok') return outcome;
+      escrita = escritaDaPulseira(stored, outcome.node as PulseiraNode, now);
+    } catch (error) {
+      return { status: 'failed', error: error instanceof EscritaInvalida ? new Error(`${naoConfirmado}: ${error.message}`) : error };
+    }
+    // Nothing to change: the rule found its own posting already stored, or the value is already what it decides.
+    if (Object.keys(escrita).length === 0) return outcome;
+    try {
+      const perdida = await enviar(cloud, path, escrita, acomp);
+      if (perdida) return onDatabaseError(new Error('disconnect'));
+      return outcome;
+    } catch (error) {
+      if (!isRefusal(error)) return onDatabaseError(error);
+      const visto = JSON.stringify(stored);
+      mesmas = visto === anterior ? mesmas + 1 : 0;
+      anterior = visto;
+      if (mesmas >= PAUSAS_MS.length) return onDatabaseError(error);
+      await new Promise((r) => setTimeout(r, PAUSAS_MS[mesmas]));
+    }
   }
+}
+
+/**
+ * Sends the write and resolves once the database has answered it (false), or at once when the connection drops
+ * first and nobody waits (true: the answer may be lost). Rejects with the database's refusal.
+ */
+function enviar(cloud: CloudDatabase, path: string, escrita: Record<string, unknown>, acomp: Acompanhamento): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    let avisado = false;
+    let visto = false;
+    const sub = cloud.connected().subscribe((c) => {
+      if (c) {
+        visto = true;
+        return;
+      }
+      if (!visto || avisado) return;
+      avisado = true;
+      acomp.verificando?.();
+      if (!acomp.signal) resolve(true);
+    });
+    cloud.update(path, escrita).then(
+      () => resolve(false),
+      (e: unknown) => reject(e),
+    ).finally(() => sub.unsubscribe());
+  });
 }

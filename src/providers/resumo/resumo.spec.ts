@@ -127,13 +127,14 @@ describe('postings keep the summary', () => {
       joao.pulseira.lancarCompra('4001', [{ nome: 'Pastel', preco: 7.5, qtde: 3 }, { nome: 'Suco', preco: 4, qtde: 1 }], JOAO.email, id()),
       joao.pulseira.lancarCompra('4003', [{ nome: 'pastel', preco: 7.5, qtde: 1 }, { nome: 'Café', preco: 2.5, qtde: 0 }], JOAO.email, id()),
       carla2.pulseira.lancarCompra('4002', [{ nome: 'Café', preco: 2.5, qtde: 2 }], CARLA.email, id()),
-      // A price below the centavo (a hand-edited catalogue): kept outside the counters, exactly.
+      // A price below the centavo (a hand-edited catalogue): the database checks postings to the centavo, so no desk
+      // posts it, and nothing of it is written.
       carla.pulseira.lancarCompra('4003', [{ nome: 'Suco', preco: '0.333', qtde: 1 }], CARLA.email, id()),
     ]);
-    expect(r.map((x) => x.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(r.map((x) => x.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'failed']);
     await emDia();
     const f = await figuras();
-    expect((f.resumo as ReturnType<typeof relatorioDoResumo>).relatorios.map((x) => [x.nome, x.qtde, x.soma])).toEqual([['Pastel', 4, '30'], ['Suco', 2, '4.333'], ['Café', 2, '5']]);
+    expect((f.resumo as ReturnType<typeof relatorioDoResumo>).relatorios.map((x) => [x.nome, x.qtde, x.soma])).toEqual([['Pastel', 4, '30'], ['Suco', 1, '4'], ['Café', 2, '5']]);
     expect(await carla.resumo.conferir(CARLA.email!)).toMatchObject({ status: 'exato', faltavam: 0, ajustes: 0 });
   });
 

@@ -3,7 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { UsersProvider } from './users';
 import { RepositoryProvider } from '../repository/repository';
 import { DataStore } from '../util/data-store';
-import { ANA, LocalDatabase, MARCOS, PEDRO, startLocalDatabase } from '../../testing/local-database';
+import { ANA, CARLA, LocalDatabase, MARCOS, PEDRO, startLocalDatabase } from '../../testing/local-database';
+import { CloudDatabase, SERVER_TIME } from '../util/cloud-database';
 
 describe('UsersProvider with the local database and the local store', () => {
   let db: LocalDatabase;
@@ -65,12 +66,49 @@ describe('linking a wristband, checked by the database', () => {
     const sub = users.getVinculo(PEDRO.key).subscribe((c) => links.push(c));
     await expect.poll(() => links).toEqual(['']);
     expect(await users.linkWristband(PEDRO.key, '1003', '22/11/1988')).toBe('refused');
-    expect(await db.rest('GET', `users/${PEDRO.key}`)).toEqual({ pedidoPulseira: { codigo: '1003', senha: '22/11/1988' }, tentativasPulseira: 1 });
+    expect(await db.rest('GET', `users/${PEDRO.key}`)).toEqual({ pedidoPulseira: { codigo: '1003', senha: '22/11/1988' }, tentativasPulseira: 1, tentativaEm: expect.any(Number) });
+    expect(await db.rest('GET', 'tentativas/1003')).toEqual({ n: 1, em: expect.any(Number) });
     await users.dropRequest(PEDRO.key);
     expect(await users.linkWristband(PEDRO.key, '9999', '22111988')).toBe('refused');
     expect(await users.linkWristband(PEDRO.key, '1003', '22111988')).toBe('ok');
-    expect(await db.rest('GET', `users/${PEDRO.key}`)).toEqual({ codigoPulseira: '1003', tentativasPulseira: 3 });
+    expect(await db.rest('GET', `users/${PEDRO.key}`)).toEqual({ codigoPulseira: '1003', tentativasPulseira: 3, tentativaEm: expect.any(Number) });
+    // The link that succeeded clears the code's attempts; the account's stay.
+    expect(await db.rest('GET', 'tentativas/1003')).toEqual({ n: 0, em: expect.any(Number) });
     await expect.poll(() => links.at(-1)).toBe('1003');
     sub.unsubscribe();
+  });
+
+  it('after the free attempts on a code the next waits, whichever account asks; the desk clears it', async () => {
+    const contas = ['a', 'b', 'c'].map((k) => {
+      const identity = { ...PEDRO, key: `demo-google-guess-${k}`, email: `guess-${k}@exemplo.com.br` };
+      return { identity, users: db.phone(`guess-${k}`, { identity }).get(UsersProvider) };
+    });
+    const answers: unknown[] = [];
+    for (let i = 0; i < 6; i++) {
+      const { identity, users } = contas[i % 3];
+      answers.push(await users.linkWristband(identity.key, '1004', `0101199${i}`));
+      await users.dropRequest(identity.key);
+    }
+    expect(answers.slice(0, 5)).toEqual(['refused', 'refused', 'refused', 'refused', 'refused']);
+    expect(answers[5]).toEqual({ status: 'espera', ate: expect.any(Number), por: 'pulseira' });
+    expect((answers[5] as { ate: number }).ate - Date.now()).toBeGreaterThan(50_000);
+    expect(await db.rest('GET', 'tentativas/1004')).toMatchObject({ n: 5 });
+    // Asking past the app: the database itself refuses the request while the wait runs.
+    const pedro = contas[0];
+    const cloud = db.phone('guess-raw', { identity: pedro.identity }).get(CloudDatabase);
+    const stored = (await db.rest('GET', `users/${pedro.identity.key}`)) as { tentativasPulseira: number };
+    await expect(
+      cloud.update('', {
+        [`users/${pedro.identity.key}/pedidoPulseira`]: { codigo: '1004', senha: '01011999' },
+        [`users/${pedro.identity.key}/tentativasPulseira`]: stored.tentativasPulseira + 1,
+        [`users/${pedro.identity.key}/tentativaEm`]: SERVER_TIME,
+        'tentativas/1004': { n: 6, em: SERVER_TIME },
+      }),
+    ).rejects.toThrow(/permission_denied/i);
+    // Nor may an attendee clear it.
+    await expect(pedro.users.liberarTentativas('1004')).rejects.toThrow(/permission_denied/i);
+    await db.phone('guess-desk', { identity: CARLA }).get(UsersProvider).liberarTentativas('1004');
+    expect(await db.rest('GET', 'tentativas/1004')).toMatchObject({ n: 0 });
+    expect(await pedro.users.linkWristband(pedro.identity.key, '1004', '01011999')).toBe('refused');
   });
 });

@@ -1,7 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, map } from 'rxjs';
 import { RepositoryProvider } from '../repository/repository';
-import { CloudDatabase, DatabaseIdentity } from '../util/cloud-database';
+import { CloudDatabase, DatabaseIdentity, SERVER_TIME, isRefusal } from '../util/cloud-database';
+import { Tentativas, lerTentativas, proximaTentativa } from './tentativas';
 import { DataStore } from '../util/data-store';
 import { LOGGED_USER_ID, User, UserRecord } from '../../model/user';
 import { ProviderIdentity, cloudUserRecord, freshUser, identityFromFacebook, identityFromGoogle, mergeSignIn } from './user-merge';
@@ -64,31 +65,57 @@ export class UsersProvider {
 
   /**
    * Links the wristband to the account in the database, which checks the password itself: first the request (code
-   * and password) with the account's attempt counter raised by one, then the link, which the database accepts only
-   * when the stored request's password is the wristband's. Resolves `ok` (linked; the request is dropped with the
-   * link) or `refused` (wrong password or no such wristband; the request stays until `dropRequest`, so that the name
-   * behind the code may be read); rejects when the database could not be asked.
+   * and password), which raises by one the account's attempt counter and the code's (`tentativas/<code>`, shared by
+   * every account), stamped with the database's clock; then the link, which the database accepts only when the
+   * stored request's password is the wristband's. The database takes a request only once the waits since the last
+   * attempts have passed (a few attempts are free, then the wait grows): until then the answer is `espera`, with
+   * the time the next attempt may be made. Resolves `ok` (linked; the request is dropped with the link and the
+   * code's attempts cleared), `refused` (wrong password or no such wristband; the request stays until `dropRequest`,
+   * so that the name behind the code may be read) or `espera`; rejects when the database could not be asked.
    */
-  async linkWristband(key: string, codigo: string, senha: string): Promise<'ok' | 'refused'> {
+  async linkWristband(key: string, codigo: string, senha: string): Promise<'ok' | 'refused' | { status: 'espera'; ate: number; por: 'pulseira' | 'conta' }> {
     const path = `${this.PATH}${key}`;
+    const tentativas = `tentativas/${codigo}`;
     // Another phone of the same account may raise the counter in between: the request is then refused; ask again.
     for (let round = 0; ; round++) {
-      const stored = await this.cloud.once<{ $value?: unknown }>(`${path}/${ATTEMPTS}`);
-      const count = typeof stored.$value === 'number' ? stored.$value : 0;
+      const [conta, emConta, doCodigo] = await Promise.all([
+        this.cloud.once<{ $value?: unknown }>(`${path}/${ATTEMPTS}`),
+        this.cloud.once<{ $value?: unknown }>(`${path}/${ATTEMPT_AT}`),
+        this.cloud.once<Record<string, unknown>>(tentativas),
+      ]);
+      const count = typeof conta.$value === 'number' ? conta.$value : 0;
+      const codigoAntes = lerTentativas(doCodigo);
+      const proxima = proximaTentativa(codigoAntes, { n: count, em: typeof emConta.$value === 'number' ? emConta.$value : 0 });
+      if (proxima.ate > (await this.cloud.agora())) return { status: 'espera', ...proxima };
       try {
-        await this.cloud.update(path, { pedidoPulseira: { codigo, senha }, [ATTEMPTS]: count + 1 });
+        await this.cloud.update('', {
+          [`${path}/pedidoPulseira`]: { codigo, senha },
+          [`${path}/${ATTEMPTS}`]: count + 1,
+          [`${path}/${ATTEMPT_AT}`]: SERVER_TIME,
+          [tentativas]: { n: codigoAntes.n + 1, em: SERVER_TIME },
+        });
         break;
       } catch (e) {
         if (!isRefusal(e) || round >= 2) throw e;
       }
     }
     try {
-      await this.cloud.update(path, { codigoPulseira: codigo, pedidoPulseira: null });
+      await this.cloud.update('', { [`${path}/codigoPulseira`]: codigo, [`${path}/pedidoPulseira`]: null, [tentativas]: { n: 0, em: SERVER_TIME } });
       return 'ok';
     } catch (e) {
       if (isRefusal(e)) return 'refused';
       throw e;
     }
+  }
+
+  /** Clears the attempts on a code (staff with the credit right, once they have checked who is asking). */
+  async liberarTentativas(codigo: string): Promise<void> {
+    await this.cloud.update('', { [`tentativas/${codigo}`]: { n: 0, em: SERVER_TIME } });
+  }
+
+  /** The attempts on a code: how many since the last clearing and when the last was made. */
+  async tentativasDoCodigo(codigo: string): Promise<Tentativas> {
+    return lerTentativas(await this.cloud.once<Record<string, unknown>>(`tentativas/${codigo}`));
   }
 
   /** Drops a pending link request (and the password in it); a failure only leaves it until the next request. */
@@ -102,11 +129,6 @@ export class UsersProvider {
   }
 }
 
-/** The account's counter of link requests, which only ever goes up by one. */
+/** The account's counter of link requests, which only ever goes up by one, and the database's time of the last. */
 const ATTEMPTS = 'tentativasPulseira';
-
-/** The database refused the operation by its access rules. */
-export function isRefusal(e: unknown): boolean {
-  const err = e as { code?: unknown; message?: unknown } | null;
-  return /permission[_ ]denied/i.test(`${String(err?.code ?? '')} ${String(err?.message ?? '')}`);
-}
+const ATTEMPT_AT = 'tentativaEm';

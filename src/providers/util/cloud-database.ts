@@ -34,6 +34,15 @@ export function isLostAnswer(error: unknown): boolean {
   return error instanceof Error && error.message === 'disconnect';
 }
 
+/** In a value handed to `update`: the database's own time when it stores the write (which its rules call `now`). */
+export const SERVER_TIME: unique symbol = Symbol('SERVER_TIME');
+
+/** The database refused the operation by its access rules. */
+export function isRefusal(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  return /permission[_ ]denied/i.test(`${String(err?.code ?? '')} ${String(err?.message ?? '')}`);
+}
+
 /** Who uses the database: the signed-in account as its sign-in provider knows it. */
 export interface DatabaseIdentity {
   key: string;
@@ -240,9 +249,11 @@ export class CloudDatabase {
    */
   async update(path: string, fields: Record<string, unknown>, increments: Record<string, number> = {}): Promise<void> {
     const { sdk, db } = await this.connect();
-    const all: Record<string, unknown> = { ...fields };
+    const stamp = (v: unknown): unknown =>
+      v === SERVER_TIME ? sdk.serverTimestamp() : v !== null && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, stamp(x)])) : v;
+    const all = stamp(fields) as Record<string, unknown>;
     for (const [k, by] of Object.entries(increments)) all[k] = sdk.increment(by);
-    await sdk.update(sdk.ref(db, path), all);
+    await sdk.update(path ? sdk.ref(db, path) : sdk.ref(db), all);
   }
 
   /**
@@ -268,6 +279,15 @@ export class CloudDatabase {
     await firstValueFrom(this.connected().pipe(filter(Boolean)));
     const { sdk, db } = await this.connect();
     return toRecord<T>(await sdk.get(sdk.ref(db, path)));
+  }
+
+  /**
+   * The database's clock, as the client knows it from the connection (the offset the database told it): what a
+   * posting dates its movements by, since the rules hold a movement's date close to their own `now`.
+   */
+  async agora(): Promise<number> {
+    const r = await this.once<{ $value?: unknown }>('.info/serverTimeOffset');
+    return Date.now() + (typeof r.$value === 'number' ? r.$value : 0);
   }
 
   /** Replaces the node; resolves once the database has accepted the write. */
