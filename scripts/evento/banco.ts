@@ -8,7 +8,19 @@ import * as https from 'node:https';
  * as `?auth=`. The credential never appears in what the tools print.
  */
 
-export const URL_LOCAL = 'http://127.0.0.1:9000';
+/**
+ * The local database as `npm start` runs it: on loopback, at the port in `DB_PORT` (read as scripts/start.mjs reads
+ * it), else 9000. A port 0 there lets the database pick one at each start, which no other process can guess.
+ */
+export function urlLocal(env: NodeJS.ProcessEnv = process.env): string {
+  const porta = env['DB_PORT'];
+  if (porta === undefined) return 'http://127.0.0.1:9000';
+  const n = Number(porta);
+  if (!/^\s*\d+\s*$/.test(porta) || n < 1 || n > 65535) {
+    throw new ErroBanco(`DB_PORT '${porta}' não é uma porta de 1 a 65535: dê o endereço do banco de dados em --url ou EVENTO_URL`);
+  }
+  return `http://127.0.0.1:${n}`;
+}
 /** The namespace the app uses on the local database. */
 export const NS_LOCAL = 'brelora-local';
 

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as readline from 'node:readline/promises';
 import { Command, Option } from 'commander';
-import { Banco, ErroBanco, NS_LOCAL, URL_LOCAL } from './banco';
+import { Banco, ErroBanco, NS_LOCAL, urlLocal } from './banco';
 import { CAMINHOS_PROTEGIDOS, lerImportacao, mudancas, reaproveitarChaves, textoProblema } from './importar';
 import { OBSERVACOES_LISTADAS, auditar, textoAuditoria } from './auditoria';
 import { caminhoValido, lerCopia, montarCopia } from './copia';
@@ -18,14 +18,18 @@ class Saida extends Error {
 const out = (s = '') => process.stdout.write(s + '\n');
 const err = (s: string) => process.stderr.write(s + '\n');
 
-function banco(o: { url: string; ns: string; progresso?: boolean }): Banco {
+/** Opens the database and says which one it is (address and namespace; the credential is never printed). */
+function banco(o: { url: string | undefined; ns: string; progresso?: boolean }): Banco {
   try {
-    return new Banco({
-      url: o.url,
+    const db = new Banco({
+      // An empty EVENTO_URL is no address: it falls back to the local database, as an unset one does.
+      url: o.url ?? (process.env['EVENTO_URL'] || urlLocal()),
       ns: o.ns,
       auth: process.env['EVENTO_AUTH'] || undefined,
       progresso: o.progresso === false ? undefined : (t) => err(`  … ${t}`),
     });
+    err(`Banco de dados: ${db.descricao}`);
+    return db;
   } catch (e) {
     throw new Saida(2, (e as Error).message);
   }
@@ -51,7 +55,7 @@ async function confirmar(pergunta: string, palavra: string): Promise<boolean> {
 
 const programa = new Command('evento')
   .description('Ferramentas do organizador: carregar o evento, fazer e restaurar cópias, auditar o dinheiro.')
-  .addOption(new Option('--url <endereço>', 'banco de dados (um projeto na nuvem pede a credencial em EVENTO_AUTH)').env('EVENTO_URL').default(URL_LOCAL))
+  .addOption(new Option('--url <endereço>', 'banco de dados (padrão: EVENTO_URL, ou o banco local de npm start, http://127.0.0.1 na porta DB_PORT ou 9000); um projeto na nuvem pede a credencial em EVENTO_AUTH'))
   .addOption(new Option('--ns <namespace>', 'namespace no banco de dados local').default(NS_LOCAL))
   .option('--sem-progresso', 'não mostrar o andamento das transferências longas')
   .showHelpAfterError()
@@ -59,7 +63,7 @@ const programa = new Command('evento')
   .exitOverride();
 
 const global = () => {
-  const o = programa.opts<{ url: string; ns: string; semProgresso?: boolean }>();
+  const o = programa.opts<{ url?: string; ns: string; semProgresso?: boolean }>();
   return { url: o.url, ns: o.ns, progresso: !o.semProgresso };
 };
 

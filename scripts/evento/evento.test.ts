@@ -24,12 +24,15 @@ interface Resultado {
   stderr: string;
 }
 
-function evento(args: string[], env: Record<string, string> = {}): Promise<Resultado> {
+/** Runs the command line; an `env` entry set to undefined is left out of the environment. */
+function evento(args: string[], env: Record<string, string | undefined> = {}): Promise<Resultado> {
+  const todas: Record<string, string | undefined> = { ...process.env, EVENTO_URL: `http://127.0.0.1:${db.emulator.port}`, EVENTO_AUTH: '', ...env };
+  for (const k of Object.keys(todas)) if (todas[k] === undefined) delete todas[k];
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', path.join(ROOT, 'scripts/evento/cli.ts'), '--sem-progresso', ...args],
-      { cwd: ROOT, env: { ...process.env, EVENTO_URL: `http://127.0.0.1:${db.emulator.port}`, EVENTO_AUTH: '', ...env }, maxBuffer: 64 * 1024 * 1024 },
+      { cwd: ROOT, env: todas, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     );
   });
@@ -367,6 +370,28 @@ describe('usage', () => {
 });
 
 describe('reaching the database', () => {
+  // `npm start` runs the local database at DB_PORT; with no address given, the tools go there too.
+  it.each([
+    { label: 'DB_PORT names the local database', env: { EVENTO_URL: undefined, DB_PORT: '@porta' }, code: 0, saida: 'Banco de dados: http://127.0.0.1:@porta (ns brelora-local)' },
+    { label: 'an empty EVENTO_URL is no address', env: { EVENTO_URL: '', DB_PORT: '@porta' }, code: 0, saida: 'Banco de dados: http://127.0.0.1:@porta (ns brelora-local)' },
+    { label: 'EVENTO_URL wins over DB_PORT', env: { DB_PORT: '1' }, code: 0, saida: 'Banco de dados: http://127.0.0.1:@porta (ns brelora-local)' },
+    { label: 'a DB_PORT that is no port', env: { EVENTO_URL: undefined, DB_PORT: 'abc' }, code: 2, saida: "DB_PORT 'abc' não é uma porta de 1 a 65535" },
+    { label: 'DB_PORT 0, a port picked at each start', env: { EVENTO_URL: undefined, DB_PORT: '0' }, code: 2, saida: "DB_PORT '0' não é uma porta de 1 a 65535" },
+  ])('$label', async ({ env, code, saida }) => {
+    await db.rest('PUT', '', SAMPLE);
+    const porta = String(db.emulator.port);
+    const r = await evento(['audit'], Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v?.replace('@porta', porta)])));
+    expect(r.code, r.stderr).toBe(code);
+    expect(r.stderr).toContain(saida.replace('@porta', porta));
+    if (code === 0) expect(r.stdout).toContain('12 pulseiras');
+  });
+
+  it('without DB_PORT, the local database is the one at 9000', async () => {
+    // Whatever answers there (or nothing): only the address it goes to is checked.
+    const r = await evento(['audit'], { EVENTO_URL: undefined, DB_PORT: undefined });
+    expect(r.stderr.split('\n')[0]).toBe('Banco de dados: http://127.0.0.1:9000 (ns brelora-local)');
+  });
+
   it('a cloud address needs EVENTO_AUTH; a credential goes as ?auth= and never shows in the output', async () => {
     const nuvem = await evento(['audit'], { EVENTO_URL: 'https://exemplo-default-rtdb.firebaseio.com' });
     expect(nuvem.code).toBe(2);
