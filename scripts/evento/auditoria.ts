@@ -24,6 +24,8 @@ export const ACHADOS = {
   valor: { classe: 'divergencia', um: 'valor ilegível', varios: 'valores ilegíveis' },
   lancamento: { classe: 'divergencia', um: 'lançamento repetido', varios: 'lançamentos repetidos' },
   refeicao: { classe: 'divergencia', um: 'refeição desconhecida', varios: 'refeições desconhecidas' },
+  registro: { classe: 'divergencia', um: 'lançamento que não confere com suas linhas', varios: 'lançamentos que não conferem com suas linhas' },
+  saldoTexto: { classe: 'observacao', um: 'saldo guardado como texto', varios: 'saldos guardados como texto' },
   operador: { classe: 'observacao', um: 'movimento sem operador', varios: 'movimentos sem operador' },
   marcaSemPulseira: { classe: 'observacao', um: 'marca de refeição de pulseira não registrada', varios: 'marcas de refeição de pulseiras não registradas' },
 } as const satisfies Record<string, { classe: Classe; um: string; varios: string }>;
@@ -73,6 +75,49 @@ interface Postagem {
 const junto = (lista: string[], v: string) => {
   if (!lista.includes(v)) lista.push(v);
 };
+
+/**
+ * Each posting's record (`lancamentos/<id>`) against its lines: every line it lists is stored, names it and its
+ * slot, and the lines add up to its total (credits and transfers in, sales out); every line that names a slot is
+ * listed by its posting. The database checked this when the posting was written; a hand edit since shows here.
+ */
+function conferirRegistros(
+  code: string,
+  p: Record<string, unknown>,
+  movs: Record<string, unknown>,
+  achar: (tipo: TipoAchado, caminho: string, mensagem: string) => void,
+): void {
+  const base = `pulseiras/${code}`;
+  const registros = isObj(p['lancamentos']) ? p['lancamentos'] : {};
+  for (const id of Object.keys(registros).sort()) {
+    const r = registros[id];
+    const caminho = `${base}/lancamentos/${id}`;
+    const total = isObj(r) ? readAmount(r['total']) : null;
+    const linhas = isObj(r) && isObj(r['linhas']) ? r['linhas'] : null;
+    if (total === null || linhas === null) {
+      achar('registro', caminho, `registro de lançamento ilegível: ${texto(r)}`);
+      continue;
+    }
+    let soma = Zero;
+    for (const [slot, chave] of Object.entries(linhas)) {
+      const m = typeof chave === 'string' ? movs[chave] : undefined;
+      if (!isObj(m) || m['lancamento'] !== id || String(m['linha']) !== slot) {
+        achar('registro', caminho, `a linha ${slot} (${texto(chave)}) do lançamento ${id} não está nas movimentações como dele`);
+        continue;
+      }
+      const valor = readAmount(m['valor']) ?? Zero;
+      soma = m['type'] === 1 || m['type'] === '1' ? soma.plus(valor) : soma.minus(valor);
+    }
+    if (!soma.eq(total)) achar('registro', caminho, `lançamento ${id}: total ${total.toFixed()}, mas suas linhas somam ${soma.toFixed()}`);
+  }
+  for (const k of Object.keys(movs).sort()) {
+    const m = movs[k];
+    if (!isObj(m) || typeof m['linha'] !== 'number' || typeof m['lancamento'] !== 'string') continue;
+    const r = registros[m['lancamento']];
+    const listada = isObj(r) && isObj(r['linhas']) ? r['linhas'][String(m['linha'])] : undefined;
+    if (listada !== k) achar('registro', `${base}/movimentacoes/${k}`, `a linha ${k} diz ser do lançamento ${m['lancamento']}, que não a lista`);
+  }
+}
 
 export function auditar(tree: unknown): Auditoria {
   const raiz = isObj(tree) ? tree : {};
@@ -130,6 +175,7 @@ export function auditar(tree: unknown): Auditoria {
         pg.caminhos.push(caminho);
       }
     }
+    conferirRegistros(code, p, movs, achar);
     const temSaldo = p['saldo'] !== undefined && p['saldo'] !== null;
     const saldo = temSaldo ? readAmount(p['saldo']) : Zero;
     if (saldo === null) {
@@ -137,6 +183,8 @@ export function auditar(tree: unknown): Auditoria {
       continue;
     }
     saldos = saldos.plus(saldo);
+    // Readable, but no desk can post on it: the database's rules add only to a number.
+    if (typeof p['saldo'] === 'string') achar('saldoTexto', `${base}/saldo`, `saldo guardado como texto ${texto(p['saldo'])}: nenhuma mesa lança nesta pulseira até que seja gravado como número`);
     if (legivel && !saldo.eq(esperado)) {
       achar('saldo', `${base}/saldo`, `saldo ${temSaldo ? saldo.toFixed() : 'ausente'}, mas créditos − vendas = ${esperado.toFixed()} (diferença ${saldo.minus(esperado).toFixed()})`);
     }

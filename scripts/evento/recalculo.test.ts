@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { auditar } from './auditoria';
 import { postEstorno, postTransferenciaEntrada, postTransferenciaSaida } from '../../src/providers/pulseira/correcoes';
+import { escritaDaPulseira, postCompra } from '../../src/providers/pulseira/ledger';
 import { RelatorioState, relatorioCompleto } from '../../src/pages/relatorio/relatorio.rules';
 
 // The audit and the cash-up against a recomputation that shares none of their code: an event generated in whole
@@ -138,5 +139,36 @@ describe('audit after corrections made by the ledger itself', () => {
     const centavos = (v: unknown) => Math.round(Number(v) * 100);
     const total = Object.values(e.saldos).reduce((s, v) => s + v, 0) - centavos(estornoVenda.movimentacao.valor) + centavos(estornoCredito.movimentacao.valor);
     expect(r.saldos).toBe(reais(total));
+  });
+});
+
+describe('audit of the posting records against their lines', () => {
+  /** A wristband after a sale of two lines, stored as the desk writes it (member by member, with its record). */
+  function vendida() {
+    const stored = { _id: '5', codigoPulseira: '5', name: 'Ana', saldo: 10 };
+    const o = postCompra(stored, [{ nome: 'Café', preco: 2.5, qtde: 1 }, { nome: 'Pão', preco: 1.5, qtde: 2 }], SAB, 'carla@x', 'V1');
+    if (o.status !== 'ok') throw new Error(o.status);
+    const node: Record<string, any> = structuredClone(stored);
+    for (const [p, v] of Object.entries(escritaDaPulseira(stored, o.node, SAB))) {
+      const segs = p.split('/');
+      let at = node;
+      for (const s of segs.slice(0, -1)) at = at[s] ??= {};
+      at[segs.at(-1)!] = structuredClone(v);
+    }
+    return node;
+  }
+  const registros = (p: Record<string, any>) => auditar({ pulseiras: { '5': p } }).divergencias.filter((d) => d.tipo === 'registro').map((d) => d.mensagem);
+
+  it.each<[string, (p: Record<string, any>) => void, RegExp | null]>([
+    ['as the desk wrote it', () => undefined, null],
+    ["a line's amount changed by hand", (p) => (Object.values(p['movimentacoes'] as Record<string, any>)[0].valor = 0.5), /total -5.5, mas suas linhas somam/],
+    ['a line removed by hand', (p) => delete p['movimentacoes'][Object.keys(p['movimentacoes'])[1]!], /não está nas movimentações/],
+    ['a line added by hand under the same posting', (p) => (p['movimentacoes']['9Extra'] = { data: SAB, preco: 1, produto: 'Extra', qtde: 1, type: 0, valor: 1, lancamento: 'V1', linha: 7 }), /que não a lista/],
+  ])('%s', (_what, editar, erro) => {
+    const p = vendida();
+    editar(p);
+    const r = registros(p);
+    if (erro === null) expect(r).toEqual([]);
+    else expect(r).toEqual([expect.stringMatching(erro)]);
   });
 });

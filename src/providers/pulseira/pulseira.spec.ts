@@ -62,6 +62,15 @@ describe('reading wristbands', () => {
     });
   });
 
+  it('a blocked wristband is not registered again: nothing of it changes', async () => {
+    await rest('PUT', 'pulseiras/2004', wristband('2004', { saldo: 7.5, bloqueada: true }));
+    const before = await rest('GET', 'pulseiras/2004');
+    expect(await a.pulseira.cadastrar('2004', { _id: '2004', codigoPulseira: '2004', name: 'Outra', igreja: 'X', dtNascimento: '01/01/1990' })).toEqual({ status: 'blocked' });
+    // Past the app, the database refuses it as well.
+    await expect(a.pulseira.save('2004', { name: 'Outra', dtNascimento: '01/01/1990' })).rejects.toThrow(/permission_denied/i);
+    expect(await rest('GET', 'pulseiras/2004')).toEqual(before);
+  });
+
   it('lists movements in key order and all wristbands with their movements', async () => {
     await rest('PUT', 'pulseiras/2003', wristband('2003', { movimentacoes: { '1551625200002B': { valor: 2 }, '1551625200001Z': { valor: 1 } } }));
     const list = await firstValueFrom(a.pulseira.getMovimentacoes('2003'));

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, combineLatest, map, of } from 'rxjs';
-import { ChildEvent, CloudDatabase, CloudRecord, isLostAnswer } from '../util/cloud-database';
+import { ChildEvent, CloudDatabase, CloudRecord, isLostAnswer, isRefusal } from '../util/cloud-database';
 import { ResumoProvider } from '../resumo/resumo';
 import { Acompanhamento, comDesistencia } from './acompanhamento';
 import { aplicarRegra } from './regra-transacao';
@@ -37,7 +37,7 @@ export type ResultadoCompra =
 /** What a posting rule decides: an `ok` carries the wristband node to write; any other status writes nothing. */
 type RuleOutcome = { status: string; node?: PulseiraNode };
 
-export type ResultadoCadastro = { status: 'ok' } | { status: 'failed'; error: unknown } | { status: 'unknown' };
+export type ResultadoCadastro = { status: 'ok' } | { status: 'blocked' } | { status: 'failed'; error: unknown } | { status: 'unknown' };
 
 const NOT_FOUND = { key: '' } as CloudRecord;
 
@@ -131,14 +131,31 @@ export class PulseiraProvider {
   }
 
   /**
-   * Registration: `save` of the registration fields, waited for as the postings are. The merge is the same however
-   * often it lands, so the database client's own resend after a reconnect is all the recovery it needs; `acomp`
-   * bounds the wait (`unknown` when the caller gives up).
+   * Registration: `save` of the registration fields, waited for as the postings are. A blocked wristband (lost,
+   * stolen or replaced) is not registered again: `blocked`, as the database's rules refuse it too, so that nobody
+   * gives its balance a new holder and password. The merge is the same however often it lands, so the database
+   * client's own resend after a reconnect is all the recovery it needs; `acomp` bounds the wait (`unknown` when the
+   * caller gives up).
    */
   async cadastrar(code: string, fields: Record<string, unknown>, acomp: Acompanhamento = {}): Promise<ResultadoCadastro> {
+    const bloqueada = async () => (await this.cloud.fetch<{ $value?: unknown }>(`${this.PATH}${code}/bloqueada`)).$value === true;
     try {
-      const feito = await comDesistencia(this.save(code, fields).then(() => true as const), acomp.signal);
-      return feito ? { status: 'ok' } : { status: 'unknown' };
+      const feito = await comDesistencia(
+        (async () => {
+          if (!isSafeKey(code)) throw new Error(`código de pulseira inválido: ${JSON.stringify(code)}`);
+          if (await bloqueada()) return 'blocked' as const;
+          try {
+            await this.save(code, fields);
+          } catch (e) {
+            // Blocked by another desk meanwhile: the database refused it for that reason.
+            if (isRefusal(e) && (await bloqueada().catch(() => false))) return 'blocked' as const;
+            throw e;
+          }
+          return 'ok' as const;
+        })(),
+        acomp.signal,
+      );
+      return feito === null ? { status: 'unknown' } : { status: feito };
     } catch (error) {
       return { status: 'failed', error };
     }

@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { map } from 'rxjs';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
 import { DeskService } from '../controle.desk';
-import { AVISO_CADASTRO_DESCONHECIDO, TEXTO_VERIFICANDO_CADASTRO } from '../controle.rules';
+import { AVISO_BLOQUEADA, AVISO_CADASTRO_DESCONHECIDO, TEXTO_VERIFICANDO_CADASTRO } from '../controle.rules';
 
 /**
  * The registration of a wristband: its form and its flow. Held by the desk page rather than by the section's view,
@@ -40,6 +40,8 @@ export class CadastroSecao {
       if (r.status === 'ok') {
         this.desk.avisar({ tipo: 'SUCESSO', texto: `Usuário ${v.nomeCongressista} cadastrado com Sucesso!` });
         this.formCadastro.reset();
+      } else if (r.status === 'blocked') {
+        this.desk.avisar(AVISO_BLOQUEADA);
       } else if (r.status === 'unknown') {
         this.desk.avisar(AVISO_CADASTRO_DESCONHECIDO);
       } else {
