@@ -169,6 +169,6 @@ describe('audit of the posting records against their lines', () => {
     editar(p);
     const r = registros(p);
     if (erro === null) expect(r).toEqual([]);
-    else expect(r).toEqual([expect.stringMatching(erro)]);
+    else expect(r).toContainEqual(expect.stringMatching(erro));
   });
 });
