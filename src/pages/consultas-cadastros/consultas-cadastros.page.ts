@@ -16,8 +16,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { formatSaldo } from '../../providers/util/format';
-import { tituloMovimento } from '../../providers/pulseira/correcoes';
-import { LinhaMovimento, dataHora, filtrarMovimentos, isCredito, listaMovimentos, totalGasto, valorTexto } from './consultas-cadastros.rules';
+import { LinhaMovimento, dataHora, filtrarMovimentos, linhaExtrato, listaMovimentos, totalGasto } from './consultas-cadastros.rules';
 
 addIcons({ close });
 
@@ -43,15 +42,12 @@ export class ConsultasCadastrosPage implements OnInit {
 
   private readonly todos = signal<LinhaMovimento[]>([]);
   protected readonly busca = signal('');
-  protected readonly movimentos = computed(() => filtrarMovimentos(this.todos(), this.busca()));
+  /** The rows shown: a void reads as money given back or taken off, and a voided line says it was voided. */
+  protected readonly movimentos = computed(() => filtrarMovimentos(this.todos(), this.busca()).map(linhaExtrato));
   protected readonly saldo = signal<string | number>(0);
   protected readonly gasto = signal(0);
 
-  protected readonly isCredito = isCredito;
   protected readonly dataHora = dataHora;
-  /** A void reads as such ("Estorno: Café coado"); its amount is negative and nets out of "Total Gasto". */
-  protected readonly titulo = tituloMovimento;
-  protected readonly valorTexto = valorTexto;
 
   ngOnInit(): void {
     const lista = listaMovimentos(this.user?.movimentacoes);

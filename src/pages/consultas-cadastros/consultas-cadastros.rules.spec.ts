@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataHora, filtrarMovimentos, listaMovimentos, totalGasto, valorTexto } from './consultas-cadastros.rules';
+import { dataHora, filtrarMovimentos, linhaExtrato, listaMovimentos, totalGasto, valorTexto } from './consultas-cadastros.rules';
 
 const compra = (produto: string, valor: unknown, data = 1551625200000) => ({ data, preco: valor, produto, qtde: 1, type: 0, valor });
 const credito = (valor: unknown, data = 1551625200000) => ({ data, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor });
@@ -30,6 +30,22 @@ describe('statement', () => {
     [[], 0],
   ])('total spent of %j is %j', (lista, total) => {
     expect(totalGasto(lista.map((m, i) => ({ ...m, key: String(i) })))).toBe(total);
+  });
+
+  it.each([
+    // [case, movement, quantity line, amount line, green, what the line says of its void]
+    ['a purchase', compra('Café coado', 5), 'Quantidade: 1', 'Valor: R$ 5', false, ''],
+    ['a credit', credito(20), '', 'Valor: R$ 20', true, ''],
+    // Negative on a credit line is shown as stored, in the credit's green (a credit may correct a wrong one).
+    ['a negative credit', credito(-3), '', 'Valor: R$ -3', true, ''],
+    ['a voided purchase', { ...compra('Café coado', 5), qtde: 2, estornadoPor: 'k' }, 'Quantidade: 2', 'Valor: R$ 5', false, 'Compra estornada: o valor voltou para o saldo.'],
+    ['the void of a purchase', { ...compra('Café coado', -5), qtde: -2, estorno: 'k', motivo: 'x' }, 'Quantidade estornada: 2', 'Devolvido ao saldo: R$ 5', true, ''],
+    ['a voided credit', { ...credito(20), estornadoPor: 'k' }, '', 'Valor: R$ 20', true, 'Crédito estornado: o valor saiu do saldo.'],
+    ['the void of a credit', { ...credito(-20), estorno: 'k', motivo: 'x' }, '', 'Retirado do saldo: R$ 20', false, ''],
+    ['the void of a purchase held as text', { ...compra('Café coado', '-2.50'), qtde: '-1', estorno: 'k' }, 'Quantidade estornada: 1', 'Devolvido ao saldo: R$ 2.5', true, ''],
+  ])('%s reads %j, %j', (_c, m, quantidade, valor, entrada, estornada) => {
+    const l = linhaExtrato({ ...m, key: 'x' });
+    expect([l.quantidade, `${l.rotulo}R$ ${l.valor}`, l.entrada, l.estornada]).toEqual([quantidade, valor, entrada, estornada]);
   });
 
   const lista = listaMovimentos(map);

@@ -1,4 +1,5 @@
 import { readAmount, storedAmount, sumAmounts } from '../../providers/pulseira/ledger';
+import { especie, tituloMovimento } from '../../providers/pulseira/correcoes';
 import { compareKeys } from '../../providers/cronograma/cronograma-rules';
 
 /** A movement as the statement lists it (the stored movement plus its key). */
@@ -56,4 +57,57 @@ export function dataHora(data: unknown): string {
 export function valorTexto(valor: unknown): string {
   const d = readAmount(valor);
   return d === null ? '0' : String(storedAmount(d));
+}
+
+/** How the statement shows one movement. */
+export interface LinhaExtrato {
+  /** The movement itself, which a tap on its row hands back. */
+  movimento: LinhaMovimento;
+  titulo: string;
+  /** "Quantidade: n" on a purchase, "Quantidade estornada: n" on its void; '' on credits. */
+  quantidade: string;
+  /** What the amount is: "Valor: " on a purchase or a credit; a void says what it did to the balance instead. */
+  rotulo: string;
+  /** The amount as shown; a void's without its sign, since its label says which way the money went. */
+  valor: string;
+  /** Shown in green (money in) or red. */
+  entrada: boolean;
+  /** On a line voided afterwards, what the void did, said plainly; '' on every other line. */
+  estornada: string;
+}
+
+/** A stored number without its sign; an unreadable one as stored. */
+function semSinal(v: unknown): string {
+  const d = readAmount(v);
+  return d === null ? String(v ?? '') : String(storedAmount(d.abs()));
+}
+
+/**
+ * One line of the statement. A void is stored as the voided line's negated twin, so that every sum nets it out;
+ * shown as stored, "Quantidade: -2 | Valor: R$ -5" reads like a second charge. Its amount is shown as what went
+ * back onto the balance (a sale's void) or came off it (a credit's), and the voided line says it was voided.
+ */
+export function linhaExtrato(m: LinhaMovimento): LinhaExtrato {
+  const credito = isCredito(m);
+  const estornada = typeof m['estornadoPor'] === 'string' ? (credito ? 'Crédito estornado: o valor saiu do saldo.' : 'Compra estornada: o valor voltou para o saldo.') : '';
+  if (especie(m) === 'estorno') {
+    return {
+      movimento: m,
+      titulo: tituloMovimento(m),
+      quantidade: credito ? '' : `Quantidade estornada: ${semSinal(m.qtde)}`,
+      rotulo: credito ? 'Retirado do saldo: ' : 'Devolvido ao saldo: ',
+      valor: valorTexto(semSinal(m.valor)),
+      entrada: !credito,
+      estornada,
+    };
+  }
+  return {
+    movimento: m,
+    titulo: tituloMovimento(m),
+    quantidade: credito ? '' : `Quantidade: ${String(m.qtde ?? '')}`,
+    rotulo: 'Valor: ',
+    valor: valorTexto(m.valor),
+    entrada: credito,
+    estornada,
+  };
 }

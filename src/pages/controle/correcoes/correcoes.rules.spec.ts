@@ -11,11 +11,12 @@ const movs = {
 
 describe('the desk statement of one wristband', () => {
   it('lists newest first, tells voids and transfers, and offers a void only where one is allowed', () => {
-    expect(linhasCorrecao(movs).map((l) => [l.titulo, l.quantidade, l.valor, l.entrada, l.estornavel, l.estornada, l.motivo])).toEqual([
-      ['Transferência para 8', '', '-20', false, false, false, ''],
-      ['Estorno: Café coado', 'Quantidade: -2', '-5', true, false, false, 'Quantidade errada'],
-      ['Café coado', 'Quantidade: 2', '5', false, false, true, ''],
-      ['Colocou Saldo', '', '20', true, true, false, ''],
+    expect(linhasCorrecao(movs).map((l) => [l.titulo, l.quantidade, l.rotulo + l.valor, l.entrada, l.estornavel, l.estornada, l.motivo])).toEqual([
+      ['Transferência para 8', '', 'Valor: -20', false, false, false, ''],
+      // A void says what it gave back, never a negative amount in green.
+      ['Estorno: Café coado', 'Quantidade estornada: 2', 'Devolvido ao saldo: 5', true, false, false, 'Quantidade errada'],
+      ['Café coado', 'Quantidade: 2', 'Valor: 5', false, false, true, ''],
+      ['Colocou Saldo', '', 'Valor: 20', true, true, false, ''],
     ]);
   });
 });

@@ -1,15 +1,17 @@
-import { especie, isEstornavel, tituloMovimento } from '../../../providers/pulseira/correcoes';
+import { especie, isEstornavel } from '../../../providers/pulseira/correcoes';
 import { readAmount } from '../../../providers/pulseira/ledger';
 import type { ResultadoBloqueio, ResultadoEstorno, ResultadoTransferencia } from '../../../providers/pulseira/pulseira-correcoes';
-import { dataHora, listaMovimentos, valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
+import { dataHora, linhaExtrato, listaMovimentos, valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
 import { Aviso, avisoDoResultado, textoDoErro } from '../controle.rules';
 
 /** One line of the desk's statement of a wristband. */
 export interface LinhaCorrecao {
   key: string;
   titulo: string;
-  /** "Quantidade: n" for sale lines and their voids; '' otherwise. */
+  /** "Quantidade: n" for sale lines, "Quantidade estornada: n" for their voids; '' otherwise. */
   quantidade: string;
+  /** What the amount is, as the attendee's statement says it: "Valor: ", or what a void did to the balance. */
+  rotulo: string;
   valor: string;
   /** Its effect on the balance: green when it raised it (a credit, a sale's void), red when it lowered it. */
   entrada: boolean;
@@ -24,14 +26,15 @@ export function linhasCorrecao(movimentacoes: unknown): LinhaCorrecao[] {
   return listaMovimentos(movimentacoes)
     .reverse()
     .map((m) => {
-      const e = especie(m);
-      const venda = m.type !== 1 && m.type !== '1';
+      const linha = linhaExtrato(m);
       return {
         key: m.key,
-        titulo: tituloMovimento(m),
-        quantidade: venda && e !== 'transferencia' ? `Quantidade: ${String(m.qtde ?? '')}` : '',
-        valor: valorTexto(m.valor),
-        entrada: venda ? (readAmount(m.valor)?.isNegative() ?? false) : !(readAmount(m.valor)?.isNegative() ?? false),
+        titulo: linha.titulo,
+        quantidade: linha.quantidade,
+        rotulo: linha.rotulo,
+        valor: linha.valor,
+        // Staff see the sign's effect on every line: a transfer out or a negative credit in red.
+        entrada: especie(m) === 'estorno' ? linha.entrada : linha.entrada !== (readAmount(m.valor)?.isNegative() ?? false),
         data: dataHora(m.data),
         estornavel: isEstornavel(m),
         estornada: typeof m['estornadoPor'] === 'string',
