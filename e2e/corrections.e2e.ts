@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { AppStack, ROOT, activePage, shot, toast } from './support/harness';
 import { suiteApp } from './support/suite';
-import { alert, answer, desk, escolherRefeicao, fill, openDesk, section } from './support/desk';
+import { alert, answer, desk, escolherRefeicao, fill, openDesk, section, tap } from './support/desk';
 import { codeModal, expectToast, home, startSignedIn, storedUser, tryWristband } from './support/wallet';
 import type { Movimentacao } from '../src/providers/pulseira/ledger';
 import { mudancaDoLancamento } from '../src/providers/resumo/resumo-rules';
@@ -96,6 +96,9 @@ describe('corrections at the desk', () => {
     await desk(page).locator('[data-test="pulseira-aberta"]').waitFor();
   }
 
+  /** The row of a movement list (the desk's or the statement's) whose title is exactly `titulo`. */
+  const linha = (lista: Locator, titulo: string) => lista.locator('.movimento').filter({ has: lista.page().locator('h2', { hasText: new RegExp(`^${titulo}$`) }) });
+
   it('voids a sale line: the desk, the attendee\'s home and statement, and an open report all change', async () => {
     const CODE = '7501';
     await semear(app, CODE, {
@@ -129,6 +132,10 @@ describe('corrections at the desk', () => {
     // Voided once: the line now says so and offers no second void.
     expect(await d.locator('.movimento.estornada ion-note').textContent()).toBe('Estornado');
     expect(await d.getByRole('button', { name: 'Estornar Café coado' }).count()).toBe(0);
+    // The void says what it gave back, in green, rather than a negative amount that reads like a second charge.
+    const estorno = linha(d, 'Estorno: Café coado');
+    expect((await estorno.locator('ion-label p').allTextContents()).slice(0, 3)).toEqual(['Quantidade estornada: 2', 'Devolvido ao saldo: R$ 5', 'Motivo: Quantidade errada']);
+    expect(await estorno.locator('.credito').textContent()).toBe('R$ 5');
     await snap(page, 'correcoes-estornado-phone');
 
     const stored = await app.rest.get<{ saldo: number; movimentacoes: Record<string, Mov & { estornadoPor?: string; motivo?: string }> }>(`pulseiras/${CODE}`);
@@ -144,6 +151,12 @@ describe('corrections at the desk', () => {
     await extrato.waitFor();
     expect(await extrato.locator('.movimento h2').allTextContents()).toEqual(['Colocou Saldo', 'Café coado', 'Estorno: Café coado']);
     expect(await extrato.locator('[data-test="gasto"]').textContent()).toBe('R$ 0');
+    // The voided line is marked and says where the money went; the void says it plainly too.
+    expect(await linha(extrato, 'Café coado').getAttribute('class')).toContain('estornada');
+    expect(await linha(extrato, 'Café coado').locator('ion-label p').allTextContents()).toEqual(['Quantidade: 2', 'Valor: R$ 5', 'Compra estornada: o valor voltou para o saldo.']);
+    expect(await linha(extrato, 'Estorno: Café coado').locator('ion-label p').allTextContents()).toEqual(['Quantidade estornada: 2', 'Devolvido ao saldo: R$ 5']);
+    expect(await linha(extrato, 'Estorno: Café coado').locator('.credito').textContent()).toBe('R$ 5');
+    expect(await linha(extrato, 'Colocou Saldo').getAttribute('class')).not.toContain('estornada');
     await snap(attendee.page, 'correcoes-extrato-phone');
 
     // The open report follows: the coffee row and the sales total lose the 5, and match the recomputation.
@@ -155,6 +168,8 @@ describe('corrections at the desk', () => {
     expect(await alert(page).locator('.alert-message').textContent()).toBe('Colocou Saldo: R$ 20 de Pedro Henrique Lima. O valor será retirado do saldo. Informe o motivo.');
     await answer(page, 'Estornar', 'Crédito lançado na pulseira errada');
     await expectToast(page, 'Estorno realizado com sucesso.');
+    await expect.poll(() => linha(d, 'Estorno: Colocou Saldo').locator('.compra').textContent()).toBe('R$ 20');
+    expect((await linha(d, 'Estorno: Colocou Saldo').locator('ion-label p').allTextContents())[0]).toBe('Retirado do saldo: R$ 20');
     await expect.poll(() => saldo.textContent()).toBe('R$ 0');
     await expect.poll(() => onScreen(report)).toEqual({ abastecido: before.abastecido - 20, vendido: before.vendido - 5, cafe: before.cafe - 5 });
     expect(await onScreen(report)).toEqual(await recomputed());
@@ -210,6 +225,66 @@ describe('corrections at the desk', () => {
     // No total of money loaded or sold moved; the report still equals the recomputation.
     await expect.poll(() => onScreen(report)).toEqual(before);
     expect(await onScreen(report)).toEqual(await recomputed());
+  });
+
+  it('a lost wristband blocked first moves its balance without being unblocked, and stays blocked', async () => {
+    const OLD = '7951';
+    const NEW = '7952';
+    await semear(app, OLD, { ...registro(OLD, 'Ana Beatriz Souza', '14/02/1995'), saldo: 6, movimentacoes: { [`${T0}ColocouSaldo`]: credito(6) } });
+    const { page } = await openDesk(app, 'carla');
+    await openWristband(page, OLD);
+    const d = desk(page);
+    await d.getByRole('button', { name: 'Bloquear' }).click();
+    await answer(page, 'Bloquear');
+    await expectToast(page, 'Pulseira bloqueada com sucesso.');
+    await d.locator('.estado.bloqueada').waitFor();
+    expect(await d.locator('.botoes ion-button').allTextContents()).toEqual(['Desbloquear', 'Transferir saldo']);
+    await snap(page, 'correcoes-bloqueada-phone');
+    await d.getByRole('button', { name: 'Transferir saldo' }).click();
+    expect(await alert(page).locator('.alert-message').textContent()).toBe(
+      `O saldo de R$ 6 de Ana Beatriz Souza passará para a nova pulseira, e a pulseira ${OLD} continuará bloqueada.`,
+    );
+    await alert(page).locator('input').fill(NEW);
+    await snap(page, 'correcoes-transferencia-bloqueada-dialogo-phone');
+    await answer(page, 'Transferir');
+    await expectToast(page, `Saldo de R$ 6 transferido para a pulseira ${NEW}.`);
+    await expect.poll(() => d.locator('.estado').allTextContents()).toEqual(['Pulseira bloqueada', `Substituída pela pulseira ${NEW}`]);
+    // Replaced: neither unblocked nor moved again.
+    expect(await d.locator('.botoes ion-button').count()).toBe(0);
+    expect(await app.rest.get(`pulseiras/${OLD}`)).toMatchObject({ saldo: 0, bloqueada: true, substituidaPor: NEW });
+    expect(await app.rest.get(`pulseiras/${NEW}`)).toMatchObject({ ...registro(NEW, 'Ana Beatriz Souza', '14/02/1995'), saldo: 6 });
+  });
+
+  it('a wristband opened in "Correções" stays open, and followed, while the desk shows another section or mode', async () => {
+    const CODE = '7901';
+    await semear(app, CODE, { ...registro(CODE, 'Ana Beatriz Souza', '14/02/1995'), saldo: 10, movimentacoes: { [`${T0}ColocouSaldo`]: credito(10) } });
+    const { page } = await openDesk(app, 'carla');
+    await openWristband(page, CODE);
+    const d = desk(page);
+    const aberta = d.locator('[data-test="pulseira-aberta"]');
+
+    // Meanwhile a coffee is sold to it from "Produtos".
+    await section(page, 'Produtos');
+    await tap(page, 'Café coado', '+');
+    await d.getByRole('button', { name: 'Lançar', exact: true }).click();
+    await answer(page, 'Confirmar', CODE);
+    await answer(page, 'Confirmar');
+    await expectToast(page, 'Débito realizado com sucesso');
+
+    await section(page, 'Correções');
+    await aberta.waitFor();
+    expect(await aberta.locator('.nome').textContent()).toBe('Ana Beatriz Souza');
+    expect(await d.locator('ion-input[label="Código da Pulseira"] input').inputValue()).toBe(CODE);
+    await expect.poll(() => d.locator('.cabecalho .saldo').textContent()).toBe('R$ 7.5');
+    expect(await d.locator('.movimento h2').allTextContents()).toEqual(['Café coado', 'Colocou Saldo']);
+    await snap(page, 'correcoes-de-volta-phone');
+
+    // Through the registration mode and back, too.
+    await d.locator('.botao-modo').click();
+    await d.locator('ion-segment').waitFor({ state: 'detached' });
+    await section(page, 'Correções');
+    await aberta.waitFor();
+    expect(await aberta.locator('.codigo').textContent()).toBe(`Pulseira ${CODE}`);
   });
 
   it('a transfer left half done (the desk\'s phone died) is completed at the desk, once', async () => {

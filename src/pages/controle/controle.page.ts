@@ -17,7 +17,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { addOutline, cashOutline, documentTextOutline, idCardOutline, removeOutline } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
-import { CorrecoesComponent } from './correcoes/correcoes.component';
+import { CorrecoesComponent, CorrecoesSecao } from './correcoes/correcoes.component';
 import { DeskService } from './controle.desk';
 import type { ItemLista } from './controle.rules';
 import { CadastroComponent, CadastroSecao } from './secoes/cadastro.component';
@@ -38,17 +38,18 @@ export type Lancamento = 'credito' | 'produtos' | 'refeicao' | 'correcoes';
  * and runs one flow at a time behind the loading indicator, so a double tap or a slow network never posts twice.
  *
  * The page is the frame (mode, sections, the sale's search bar and footer, the checking indicator); each section
- * is its own component under `secoes/`, with its state and flow held here so that it outlives the section's view,
- * and the shared posting flow, busy lock and dialogs are the `DeskService`. The desk's actions keep their names
- * here as calls into them; each section's state keeps its name in the section (`formCadastro`, `formLancar`,
- * `allProdutos` and `totalCompra`, `formRefeicao`, `refeicao`, `entradaPermitida`, `isPermitida`).
+ * is its own component under `secoes/` (the corrections under `correcoes/`), with its state and flow held here so
+ * that it outlives the section's view, and the shared posting flow, busy lock and dialogs are the `DeskService`.
+ * The desk's actions keep their names here as calls into them; each section's state keeps its name in the section
+ * (`formCadastro`, `formLancar`, `allProdutos` and `totalCompra`, `formRefeicao`, `refeicao`, `entradaPermitida`,
+ * `isPermitida`).
  */
 @Component({
   selector: 'page-controle',
   templateUrl: './controle.page.html',
   styleUrl: './controle.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [DeskService, CadastroSecao, CreditoSecao, VendaSecao, RefeicaoSecao],
+  providers: [DeskService, CadastroSecao, CreditoSecao, VendaSecao, RefeicaoSecao, CorrecoesSecao],
   imports: [
     CadastroComponent,
     CreditoComponent,

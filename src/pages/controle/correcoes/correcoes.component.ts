@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,22 +19,18 @@ import { DeskService, Trava } from '../controle.desk';
 import { AVISO_NAO_ENCONTRADA, novoLancamentoId } from '../controle.rules';
 import { LinhaCorrecao, avisoBloqueio, avisoEstorno, avisoTransferencia, linhasCorrecao } from './correcoes.rules';
 
-/**
- * The desk's corrections, for staff with the credit right: a wristband opened by its code shows its movements
- * newest first; a sale line or a credit can be voided with a reason, the wristband blocked and unblocked, and a
- * lost wristband's balance moved to a new code. Each action is confirmed to staff only once the database took it.
- */
 /** The corrections' own dialogs, told apart from the postings'. */
 const DIALOGO = 'dialogo-correcao';
 
-@Component({
-  selector: 'desk-correcoes',
-  templateUrl: './correcoes.component.html',
-  styleUrls: ['../secoes/secao.scss', './correcoes.component.scss'],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, IonLabel, IonList, IonNote],
-})
-export class CorrecoesComponent {
+/**
+ * The desk's corrections, for staff with the credit right: a wristband opened by its code shows its movements
+ * newest first; a sale line or a credit can be voided with a reason, the wristband blocked and unblocked, and a
+ * lost wristband's balance moved to a new code, blocked or not. Each action is confirmed to staff only once the
+ * database took it. Held by the desk page, not by the section's view: the wristband opened stays open, and
+ * followed, while the staff look at another section (to sell to it, or to check a meal) and come back.
+ */
+@Injectable()
+export class CorrecoesSecao {
   private readonly desk = inject(DeskService);
   private readonly pulseiras = inject(PulseiraProvider);
   private readonly correcoes = inject(PulseiraCorrecoes);
@@ -42,7 +38,7 @@ export class CorrecoesComponent {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly form = new FormGroup({ codigo: new FormControl('', { nonNullable: true, validators: Validators.required }) });
-  protected readonly codigoPreenchido = toSignal(this.form.controls.codigo.valueChanges.pipe(map((v) => v !== '')), { initialValue: false });
+  readonly codigoPreenchido = toSignal(this.form.controls.codigo.valueChanges.pipe(map((v) => v !== '')), { initialValue: false });
 
   /** The wristband open at the desk, followed live while it stays open; null before one is opened. */
   readonly pulseira = signal<CloudRecord<PulseiraNode> | null>(null);
@@ -148,7 +144,7 @@ export class CorrecoesComponent {
     await this.sozinho(async () => {
       const valores = await this.desk.dialogo(
         'Transferir para nova pulseira?',
-        `O saldo de R$ ${this.saldo()} de ${p.name ?? ''} passará para a nova pulseira, e a pulseira ${this.codigo()} será bloqueada.`,
+        `O saldo de R$ ${this.saldo()} de ${p.name ?? ''} passará para a nova pulseira, e a pulseira ${this.codigo()} ${this.bloqueada() ? 'continuará bloqueada' : 'será bloqueada'}.`,
         'Transferir',
         [{ name: 'destino', type: 'text', placeholder: 'Código da nova pulseira', attributes: { inputmode: 'numeric' } }],
         DIALOGO,
@@ -197,4 +193,16 @@ export class CorrecoesComponent {
       await indicador;
     }
   }
+}
+
+/** The corrections section: the code to open, then the wristband open with its state, actions and movements. */
+@Component({
+  selector: 'desk-correcoes',
+  templateUrl: './correcoes.component.html',
+  styleUrls: ['../secoes/secao.scss', './correcoes.component.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, IonLabel, IonList, IonNote],
+})
+export class CorrecoesComponent {
+  protected readonly secao = inject(CorrecoesSecao);
 }
