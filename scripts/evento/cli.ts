@@ -1,12 +1,16 @@
 // `npm run evento -- <command>`: the organiser's tools for one event's realtime database. See the README's
 // "Preparing an event" and emulator/seed/importar/README.md.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import * as readline from 'node:readline/promises';
 import { Command, Option } from 'commander';
 import { Banco, ErroBanco, NS_LOCAL, urlLocal } from './banco';
-import { CAMINHOS_PROTEGIDOS, lerImportacao, mudancas, reaproveitarChaves, textoProblema } from './importar';
+import { lerImportacao, reaproveitarChaves, textoProblema, type Problema } from './importar';
 import { OBSERVACOES_LISTADAS, auditar, textoAuditoria } from './auditoria';
-import { caminhoValido, lerCopia, montarCopia } from './copia';
+import { caminhoValido, caminhosSobrepostos, lerCopia, montarCopia } from './copia';
+import { type MudancasNoCaminho, algumaMudanca, mudancasEm } from './mudancas';
+import { CAMINHOS_PROTEGIDOS } from './partes';
+import { copiaDoAtual, lerAtual, planejar, verificarAbaixoDoRegistro, verificarCopia } from './restaurar';
 
 /** Exit codes: 0 done, 1 problems found (import errors, audit discrepancies, refused restore), 2 usage or connection. */
 class Saida extends Error {
@@ -17,6 +21,7 @@ class Saida extends Error {
 
 const out = (s = '') => process.stdout.write(s + '\n');
 const err = (s: string) => process.stderr.write(s + '\n');
+const contagem = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um : varios}`;
 
 /** Opens the database and says which one it is (address and namespace; the credential is never printed). */
 function banco(o: { url: string | undefined; ns: string; progresso?: boolean }): Banco {
@@ -43,6 +48,21 @@ function curto(v: unknown): string {
   return t.length > 70 ? t.slice(0, 67) + '…' : t;
 }
 
+/** What a write changes at one path, as the organiser reads it before confirming. */
+function mostrarMudancas(caminho: string, m: MudancasNoCaminho, recuo: string): void {
+  const total = m.novos + m.alterados + m.removidos;
+  const como = algumaMudanca(m) ? `${contagem(m.novos, 'valor novo', 'valores novos')}, ${contagem(m.alterados, 'alterado', 'alterados')}, ${contagem(m.removidos, 'removido', 'removidos')}` : 'sem mudança';
+  out(`${recuo}${caminho}${caminho.includes('/') ? '' : '/'}: ${como}`);
+  for (const x of m.exemplos) out(`${recuo}  ${x.antes === undefined ? '+' : x.depois === undefined ? '-' : '~'} ${x.caminho}: ${x.antes === undefined ? curto(x.depois) : x.depois === undefined ? curto(x.antes) : `${curto(x.antes)} → ${curto(x.depois)}`}`);
+  if (total > m.exemplos.length) out(`${recuo}  … e mais ${total - m.exemplos.length}`);
+}
+
+function mostrarProblemas(problemas: Problema[], onde: string): never {
+  out('');
+  for (const p of problemas) out(textoProblema(p));
+  throw new Saida(1, `${contagem(problemas.length, 'problema', 'problemas')}${onde}; nada foi gravado`);
+}
+
 async function confirmar(pergunta: string, palavra: string): Promise<boolean> {
   if (!process.stdin.isTTY) return false;
   const rl = readline.createInterface({ input: process.stdin, output: process.stderr });
@@ -53,12 +73,31 @@ async function confirmar(pergunta: string, palavra: string): Promise<boolean> {
   }
 }
 
+/**
+ * commander gives a variadic option every word after it, the command's own file included (`export --caminhos
+ * produtos copia.json`), so that options could only come last. When the command got no file, the last word that
+ * is not a value of the option is the file; any other such word stays a value, to be refused as one.
+ */
+function separarArquivo(arquivo: string | undefined, valores: string[] | undefined, ehValor: (v: string) => boolean): { arquivo: string | undefined; valores: string[] | undefined } {
+  if (arquivo !== undefined || !valores) return { arquivo, valores };
+  let i = valores.length - 1;
+  while (i >= 0 && ehValor(valores[i])) i--;
+  if (i < 0) return { arquivo, valores };
+  return { arquivo: valores[i], valores: valores.filter((_, j) => j !== i) };
+}
+
+const faltaArquivo = (cmd: Command, nome: string): never => cmd.error(`error: missing required argument '${nome}'`);
+const semBarras = (c: string) => c.replace(/^\/+|\/+$/g, '');
+
 const programa = new Command('evento')
   .description('Ferramentas do organizador: carregar o evento, fazer e restaurar cópias, auditar o dinheiro.')
   .addOption(new Option('--url <endereço>', 'banco de dados (padrão: EVENTO_URL, ou o banco local de npm start, http://127.0.0.1 na porta DB_PORT ou 9000); um projeto na nuvem pede a credencial em EVENTO_AUTH'))
   .addOption(new Option('--ns <namespace>', 'namespace no banco de dados local').default(NS_LOCAL))
   .option('--sem-progresso', 'não mostrar o andamento das transferências longas')
   .showHelpAfterError()
+  // The commands list shows each one's usage: import and export take their file as an optional argument (see
+  // `separarArquivo`), yet it is required.
+  .configureHelp({ subcommandTerm: (cmd) => `${cmd.name()} ${cmd.usage()}` })
   .configureOutput({ writeErr: (s) => process.stderr.write(s) })
   .exitOverride();
 
@@ -70,36 +109,30 @@ const global = () => {
 programa
   .command('import')
   .description('lê produtos, cronograma, mural, local, planta e lista de acesso de um arquivo ou pasta; mostra o que mudaria')
-  .argument('<arquivo-ou-pasta>')
+  .argument('[arquivo-ou-pasta]')
+  .usage('<arquivo-ou-pasta> [options]')
   .option('--apply', 'grava tudo numa única atualização (tudo ou nada)')
   .option('--incluir <caminhos...>', `de um arquivo com a árvore inteira, grava também estes caminhos protegidos (${CAMINHOS_PROTEGIDOS.join(', ')})`)
-  .action(async (entrada: string, o: { apply?: boolean; incluir?: string[] }) => {
-    const lido = await lerImportacao(entrada, { incluir: o.incluir });
+  .action(async (dado: string | undefined, o: { apply?: boolean; incluir?: string[] }, cmd: Command) => {
+    const { arquivo: entrada, valores: incluir } = separarArquivo(dado, o.incluir, (v) => (CAMINHOS_PROTEGIDOS as readonly string[]).includes(v));
+    if (entrada === undefined) faltaArquivo(cmd, 'arquivo-ou-pasta');
+    const lido = await lerImportacao(entrada!, { incluir });
     for (const n of lido.notas) out(n);
-    if (lido.problemas.length) {
-      out('');
-      for (const p of lido.problemas) out(textoProblema(p));
-      throw new Saida(1, `${lido.problemas.length} ${lido.problemas.length === 1 ? 'problema' : 'problemas'}; nada foi gravado`);
-    }
+    if (lido.problemas.length) mostrarProblemas(lido.problemas, '');
     const db = banco(global());
     const atual: Record<string, unknown> = {};
     for (const c of Object.keys(lido.escritas)) atual[c] = await db.get(c);
     const mantidas = reaproveitarChaves(lido, atual['mural']);
     if (mantidas) out(`mural: ${mantidas} ${mantidas === 1 ? 'aviso sem chave já publicado mantém sua chave' : 'avisos sem chave já publicados mantêm suas chaves'}`);
-    const lista = mudancas(atual, lido.escritas);
     out('');
     out(`Em ${db.descricao}:`);
+    let muda = false;
     for (const c of Object.keys(lido.escritas).sort()) {
-      // What is lost or changed first: an addition is rarely the surprise.
-      const ordem = (m: (typeof lista)[number]) => (m.depois === undefined ? 0 : m.antes === undefined ? 2 : 1);
-      const desta = lista.filter((m) => m.caminho.startsWith(c + '/')).sort((a, b) => ordem(a) - ordem(b));
-      const novas = desta.filter((m) => m.antes === undefined).length;
-      const removidas = desta.filter((m) => m.depois === undefined).length;
-      out(`  ${c}/: ${desta.length ? `${novas} valores novos, ${desta.length - novas - removidas} alterados, ${removidas} removidos` : 'sem mudança'}`);
-      for (const m of desta.slice(0, 12)) out(`    ${m.antes === undefined ? '+' : m.depois === undefined ? '-' : '~'} ${m.caminho}: ${m.antes === undefined ? curto(m.depois) : m.depois === undefined ? curto(m.antes) : `${curto(m.antes)} → ${curto(m.depois)}`}`);
-      if (desta.length > 12) out(`    … e mais ${desta.length - 12}`);
+      const m = mudancasEm(c, atual[c], lido.escritas[c]);
+      muda ||= algumaMudanca(m);
+      mostrarMudancas(c, m, '  ');
     }
-    if (!lista.length) {
+    if (!muda) {
       out('Nada a mudar.');
       return;
     }
@@ -116,12 +149,18 @@ programa
 programa
   .command('export')
   .description('salva o evento inteiro (ou os caminhos dados) num arquivo JSON de cópia')
-  .argument('<arquivo>')
+  .argument('[arquivo]')
+  .usage('<arquivo> [options]')
   .option('--caminhos <caminhos...>', 'só estes caminhos (por exemplo produtos pulseiras/1001)')
-  .action(async (arquivo: string, o: { caminhos?: string[] }) => {
-    const db = banco(global());
-    const caminhos = o.caminhos?.map((c) => c.replace(/^\/+|\/+$/g, '')) ?? null;
+  .action(async (dado: string | undefined, o: { caminhos?: string[] }, cmd: Command) => {
+    const s = separarArquivo(dado, o.caminhos, (c) => caminhoValido(semBarras(c)));
+    if (s.arquivo === undefined) faltaArquivo(cmd, 'arquivo');
+    const arquivo = s.arquivo!;
+    const caminhos = s.valores?.map(semBarras) ?? null;
     for (const c of caminhos ?? []) if (!caminhoValido(c)) throw new Saida(2, `'${c}' não é um caminho do evento`);
+    const sobrepostos = caminhos && caminhosSobrepostos(caminhos);
+    if (sobrepostos) throw new Saida(2, `--caminhos: ${sobrepostos}`);
+    const db = banco(global());
     let dados: Record<string, unknown>;
     if (caminhos === null) dados = ((await db.get('')) as Record<string, unknown> | null) ?? {};
     else {
@@ -133,12 +172,29 @@ programa
     out(`${arquivo}: ${caminhos ? caminhos.join(', ') : Object.keys(dados).sort().join(', ') || '(árvore vazia)'} — ${Math.ceil(texto.length / 1024)} kB`);
   });
 
+/** Where a restore keeps what the database held before it: beside the backup, named after it and the time. */
+function arquivoAnterior(arquivo: string, agora = new Date()): string {
+  const base = path.basename(arquivo).replace(/\.json$/i, '');
+  return path.join(path.dirname(arquivo), `${base}.antes-${agora.toISOString().replace(/[:.]/g, '-')}.json`);
+}
+
 programa
   .command('restore')
-  .description('grava de volta uma cópia feita com export, depois de confirmar')
+  .description('grava de volta uma cópia feita com export, depois de conferi-la e de confirmar')
   .argument('<arquivo>')
   .option('--sim', 'confirma sem perguntar (para scripts)')
-  .action(async (arquivo: string, o: { sim?: boolean }) => {
+  .option('--remover-ausentes', 'numa cópia da árvore inteira, remove também as partes que o banco de dados tem e a cópia não traz; sem esta opção, essa restauração é recusada')
+  .addHelpText(
+    'after',
+    `
+Primeiro, restore confere a cópia: o cabeçalho (formato, versão, caminhos) contra os dados, e cada valor
+com as regras de import (uma pulseira sem nome ou com saldo que não é um número é apontada pelo caminho); depois
+mostra o que seria substituído e o que seria removido. Uma cópia da árvore inteira substitui a árvore toda: se o
+banco de dados tem partes que ela não traz, a restauração é recusada, a menos que se dê --remover-ausentes.
+Antes de gravar, o que o banco de dados tinha nesses caminhos é salvo ao lado da cópia, em
+<arquivo>.antes-<data e hora>.json, que restore também carrega. Recusada ou sem confirmação, nada é gravado (saída 1).`,
+  )
+  .action(async (arquivo: string, o: { sim?: boolean; removerAusentes?: boolean }) => {
     let texto: string;
     try {
       texto = fs.readFileSync(arquivo, 'utf8');
@@ -148,16 +204,64 @@ programa
     const lido = lerCopia(texto);
     if (!lido.ok) throw new Saida(1, `${arquivo}: ${lido.motivo}; nada foi gravado`);
     const { copia } = lido;
+    const nome = path.basename(arquivo);
+    const alvo = copia.arvoreInteira ? `a árvore inteira (${copia.caminhos.join(', ')})` : copia.caminhos.join(', ');
+    out(copia.semCabecalho ? `Árvore do evento, sem cabeçalho de cópia: ${alvo}.` : `Cópia de ${copia.origem}, feita em ${copia.criadaEm}: ${alvo}.`);
+    const problemas = await verificarCopia(nome, copia);
+    if (problemas.length) mostrarProblemas(problemas, ' na cópia');
     const db = banco(global());
-    const alvo = copia.caminhos === null ? `a árvore inteira (${Object.keys(copia.dados).sort().join(', ')})` : copia.caminhos.join(', ');
-    out(`Cópia de ${copia.origem}, feita em ${copia.criadaEm}.`);
-    const pergunta = `Isto substitui ${alvo} em ${db.descricao}.`;
+    const atual = await lerAtual(db, copia);
+    const abaixo = await verificarAbaixoDoRegistro(nome, copia, atual);
+    if (abaixo.length) mostrarProblemas(abaixo, ' na cópia');
+
+    const plano = planejar(copia, atual);
+    out('');
+    out(`Em ${db.descricao}:`);
+    if (plano.substituidos.length) {
+      out('  substituídos:');
+      for (const s of plano.substituidos) mostrarMudancas(s.caminho, s.mudancas, '    ');
+    }
+    const nomes = (cs: string[]) => cs.map((c) => (c.includes('/') ? c : c + '/')).join(', ');
+    if (plano.removidos.length) {
+      // Removed whole: what was there is counted, not listed (it is kept in a file before anything is written).
+      out('  removidos:');
+      for (const r of plano.removidos) out(`    ${nomes([r.caminho])}: ${contagem(r.mudancas.removidos, 'valor', 'valores')}`);
+    }
+    if (plano.ausentes.length && !o.removerAusentes) {
+      const uma = plano.ausentes.length === 1;
+      throw new Saida(
+        1,
+        `A cópia é da árvore inteira e não traz ${nomes(plano.ausentes)}: restaurá-la removeria ${uma ? 'essa parte' : 'essas partes'} de ${db.descricao}. ` +
+          `Para ${uma ? 'removê-la' : 'removê-las'} assim mesmo, rode de novo com --remover-ausentes; nada foi gravado`,
+      );
+    }
+    if (!plano.removidos.length && !plano.substituidos.some((s) => algumaMudanca(s.mudancas))) {
+      out('Nada a mudar: o banco de dados já tem o que a cópia traz.');
+      return;
+    }
+    const removidos = plano.removidos.map((r) => r.caminho);
+    const pergunta = `Isto substitui ${alvo}${removidos.length ? ` e remove ${nomes(removidos)}` : ''} em ${db.descricao}.`;
     if (!o.sim && !(await confirmar(pergunta, 'restaurar'))) {
       throw new Saida(1, `${pergunta} Não confirmado${process.stdin.isTTY ? '' : ' (sem terminal: use --sim)'}; nada foi gravado`);
     }
-    if (copia.caminhos === null) await db.put('', copia.dados);
+    // What the restore replaces is kept first: a backup restored over the wrong event, or an old one over a newer
+    // state, is undone by restoring this file.
+    const anterior = copiaDoAtual(copia, atual, db.descricao);
+    if (anterior) {
+      const destino = arquivoAnterior(arquivo);
+      try {
+        fs.writeFileSync(destino, JSON.stringify(anterior, null, 1) + '\n', { flag: 'wx' });
+      } catch (e) {
+        throw new Saida(1, `não foi possível salvar o que o banco de dados tem agora em ${destino}: ${(e as Error).message}; nada foi gravado`);
+      }
+      out(`O que o banco de dados tinha foi salvo em ${destino}.`);
+    }
+    if (copia.arvoreInteira) await db.put('', copia.dados);
     else await db.patch('', copia.dados);
     out(`Restaurado: ${alvo}.`);
+    if (removidos.length) out(`Removido: ${nomes(removidos)}.`);
+    const toca = (parte: string) => copia.caminhos.some((c) => c === parte || c.startsWith(parte + '/'));
+    if (toca('pulseiras') && !toca('resumo')) out('As pulseiras foram restauradas sem o resumo do relatório: no relatório, toque em "Conferir resumo" para refazê-lo.');
   });
 
 programa

@@ -108,6 +108,30 @@ describe('import', () => {
 
     expect((await evento(['import', SAMPLE_EVENT_FILE, '--apply', '--incluir', 'pulseiras'])).code).toBe(0);
     expect((await arvore())!['pulseiras']).toEqual(SAMPLE['pulseiras']);
+
+    // What it includes is checked like any other part, each problem with its path.
+    const ruim = structuredClone(SAMPLE);
+    ruim['pulseiras']['9001'] = { _id: '9001', codigoPulseira: '9001', saldo: 'abc' };
+    const arquivo = path.join(tmp, 'evento-ruim.json');
+    fs.writeFileSync(arquivo, JSON.stringify(ruim));
+    const recusado = await evento(['import', arquivo, '--apply', '--incluir', 'pulseiras']);
+    expect(recusado.code).toBe(1);
+    expect(recusado.stdout.split('\n').filter((l) => l.startsWith('evento-ruim.json: pulseiras/'))).toEqual([
+      'evento-ruim.json: pulseiras/9001/name: nome vazio',
+      "evento-ruim.json: pulseiras/9001/saldo: saldo 'abc' não é um número",
+    ]);
+    expect((await arvore())!['pulseiras']).toEqual(SAMPLE['pulseiras']);
+  });
+
+  it('a backup made by export is named as one, with restore as what loads it, and nothing is written', async () => {
+    await db.rest('PUT', '', SAMPLE);
+    const arquivo = path.join(tmp, 'backup.json');
+    expect((await evento(['export', arquivo])).code).toBe(0);
+    const r = await evento(['import', arquivo, '--apply']);
+    expect(r.code).toBe(1);
+    expect(r.stdout.trim().split('\n')).toEqual([`backup.json: é uma cópia de segurança feita com export, não um arquivo de importação: carregue-a com restore (npm run evento -- restore ${arquivo})`]);
+    expect(r.stderr).toContain('1 problema; nada foi gravado');
+    expect(await arvore()).toEqual(SAMPLE);
   });
 
   it('files with errors: every error with its file, line and field, and nothing written, not even the good files', async () => {
@@ -217,6 +241,17 @@ describe('import', () => {
 });
 
 describe('export and restore', () => {
+  /** A backup file as export writes it (or as a hand edit left it), in the temporary folder. */
+  const copia = (nome: string, cabecalho: Record<string, unknown>, dados: Record<string, unknown>) => {
+    const arquivo = path.join(tmp, nome);
+    fs.writeFileSync(arquivo, JSON.stringify({ formato: 'brelora-copia', versao: 2, criadaEm: '2019-03-05T12:00:00.000Z', origem: 'http://127.0.0.1:9000', ...cabecalho, dados }));
+    return arquivo;
+  };
+  const anteriores = () => fs.readdirSync(tmp).filter((f) => f.includes('.antes-'));
+  beforeEach(() => {
+    for (const f of anteriores()) fs.rmSync(path.join(tmp, f));
+  });
+
   it('export → wipe → restore gives the same tree', async () => {
     const tree = { ...SAMPLE, refeicao: { '0003': { 1001: { refeicao: true } } }, users: { 'demo-google-ana': { name: 'Ana', codigoPulseira: '1001' } } };
     await db.rest('PUT', '', tree);
@@ -229,36 +264,122 @@ describe('export and restore', () => {
     const r = await evento(['restore', arquivo, '--sim']);
     expect(r.code, r.stderr).toBe(0);
     expect(await arvore()).toEqual(antes);
+    // An empty database had nothing to keep.
+    expect(anteriores()).toEqual([]);
   });
 
-  it('a copy of some paths restores those paths only', async () => {
+  it('a copy of some paths restores those paths only, after listing what it replaces and removes', async () => {
     await db.rest('PUT', '', SAMPLE);
     const arquivo = path.join(tmp, 'parte.json');
-    expect((await evento(['export', arquivo, '--caminhos', 'produtos', 'pulseiras/1001'])).code).toBe(0);
+    // 9999 is not registered when the copy is made: restoring the copy makes it absent again.
+    expect((await evento(['export', arquivo, '--caminhos', 'produtos', 'pulseiras/1001', 'pulseiras/9999'])).code).toBe(0);
     await db.rest('PUT', 'pulseiras/1001/saldo', 999);
     await db.rest('PUT', 'produtos', null);
     await db.rest('PUT', 'pulseiras/1002/saldo', 5);
-    expect((await evento(['restore', arquivo, '--sim'])).code).toBe(0);
+    await db.rest('PUT', 'pulseiras/9999', { name: 'Nova', saldo: 1 });
+    const r = await evento(['restore', arquivo, '--sim']);
+    expect(r.code, r.stderr).toBe(0);
+    const linhas = r.stdout.split('\n');
+    expect(linhas.slice(linhas.indexOf('  substituídos:'), linhas.indexOf('  removidos:') + 2)).toEqual([
+      '  substituídos:',
+      '    produtos/: 116 valores novos, 0 alterados, 0 removidos',
+      ...linhas.filter((l) => l.startsWith('      + produtos/')),
+      '      … e mais 104',
+      '    pulseiras/1001: 0 valores novos, 1 alterado, 0 removidos',
+      '      ~ pulseiras/1001/saldo: 999 → 4',
+      '  removidos:',
+      '    pulseiras/9999: 2 valores',
+    ]);
     const t = (await arvore())!;
     expect(t['produtos']).toEqual(SAMPLE['produtos']);
     expect(t['pulseiras']['1001']).toEqual(SAMPLE['pulseiras']['1001']);
     expect(t['pulseiras']['1002'].saldo).toBe(5);
+    expect(t['pulseiras']['9999']).toBeUndefined();
+    expect(r.stdout).toContain('"Conferir resumo"');
   });
 
+  it('a whole-tree copy that lacks parts the database holds is refused; told to remove them, it keeps them in a file that restores them', async () => {
+    const tree = { ...SAMPLE, users: { 'demo-google-ana': { name: 'Ana', codigoPulseira: '1001' } } };
+    await db.rest('PUT', '', tree);
+    // The header of the first format says "the whole tree", and the data holds the wristbands only.
+    const pulseiras = structuredClone(SAMPLE['pulseiras']);
+    pulseiras['1001'].saldo = 40;
+    const arquivo = copia('so-pulseiras.json', { versao: 1, caminhos: null }, { pulseiras });
+
+    const recusado = await evento(['restore', arquivo, '--sim']);
+    expect(recusado.code).toBe(1);
+    const linhas = recusado.stdout.split('\n');
+    expect(linhas).toContain('    pulseiras/: 0 valores novos, 1 alterado, 0 removidos');
+    const removidos = linhas.slice(linhas.indexOf('  removidos:') + 1).filter((l) => /^ {4}\S/.test(l));
+    expect(removidos.map((l) => l.split(':')[0].trim())).toEqual(['acessos/', 'cronograma/', 'localizacao/', 'mural/', 'planta/', 'produtos/', 'resumo/', 'users/']);
+    expect(recusado.stderr).toContain('A cópia é da árvore inteira e não traz acessos/, cronograma/, localizacao/, mural/, planta/, produtos/, resumo/, users/: restaurá-la removeria essas partes');
+    expect(recusado.stderr).toContain('rode de novo com --remover-ausentes; nada foi gravado');
+    expect(await arvore()).toEqual(tree);
+    expect(anteriores()).toEqual([]);
+
+    const feito = await evento(['restore', arquivo, '--sim', '--remover-ausentes']);
+    expect(feito.code, feito.stderr).toBe(0);
+    expect(await arvore()).toEqual({ pulseiras });
+    expect(feito.stdout).toContain('Removido: acessos/, cronograma/, localizacao/, mural/, planta/, produtos/, resumo/, users/.');
+    const [anterior] = anteriores();
+    expect(feito.stdout).toContain(`O que o banco de dados tinha foi salvo em ${path.join(tmp, anterior)}.`);
+    expect((await evento(['restore', path.join(tmp, anterior), '--sim'])).code).toBe(0);
+    expect(await arvore()).toEqual(tree);
+  });
+
+  const bom = SAMPLE['pulseiras']['1001'];
   it.each([
-    ['a file that does not parse', '{"formato": "brelora-copia", ', 'não é um JSON válido'],
-    ['a tree of something else', JSON.stringify({ clientes: { a: 1 }, produtos: {} }), "não parece a árvore deste evento: 'clientes' não é parte do evento"],
-    ['another format', JSON.stringify({ formato: 'outro', versao: 1, dados: {} }), 'formato "outro" versão 1 desconhecido'],
-    ['an empty tree', '{}', 'a cópia está vazia'],
-  ])('refuses %s and writes nothing', async (_label, texto, motivo) => {
+    ['a file that does not parse', () => { fs.writeFileSync(path.join(tmp, 'ruim.json'), '{"formato": "brelora-copia", '); return path.join(tmp, 'ruim.json'); }, ['não é um JSON válido']],
+    ['a tree of something else', () => { fs.writeFileSync(path.join(tmp, 'ruim.json'), JSON.stringify({ clientes: { a: 1 }, produtos: {} })); return path.join(tmp, 'ruim.json'); }, ["não parece a árvore deste evento: 'clientes' não é parte do evento"]],
+    ['another format', () => copia('ruim.json', { formato: 'outro', versao: 1 }, {}), ['formato "outro" versão 1 desconhecido']],
+    ['an empty tree', () => { fs.writeFileSync(path.join(tmp, 'ruim.json'), '{}'); return path.join(tmp, 'ruim.json'); }, ['a cópia está vazia']],
+    [
+      'a header that names parts the data does not hold',
+      () => copia('ruim.json', { arvoreInteira: true, caminhos: ['produtos', 'pulseiras'] }, { pulseiras: { 1001: bom } }),
+      ["o cabeçalho diz que a cópia traz a árvore inteira com 'produtos', 'pulseiras', mas os dados não trazem 'produtos': a cópia está incompleta"],
+    ],
+    ['data outside the paths the header names', () => copia('ruim.json', { arvoreInteira: false, caminhos: ['produtos'] }, { produtos: SAMPLE['produtos'], mural: SAMPLE['mural'] }), ["a cópia tem dados fora dos caminhos que declara: 'mural'"]],
+    [
+      'a wristband with no name and a balance that is no number',
+      () => copia('ruim.json', { arvoreInteira: false, caminhos: ['pulseiras/9001'] }, { 'pulseiras/9001': { _id: '9001', codigoPulseira: '9001', saldo: 'abc' } }),
+      ['ruim.json: pulseiras/9001/name: nome vazio', "ruim.json: pulseiras/9001/saldo: saldo 'abc' não é um número", '2 problemas na cópia; nada foi gravado'],
+    ],
+    [
+      'a movement whose amount is no number, in a whole tree',
+      () => copia('ruim.json', { arvoreInteira: true, caminhos: ['pulseiras'] }, { pulseiras: { 1001: { ...bom, movimentacoes: { ...bom.movimentacoes, '1551550361318ColocouSaldo': { ...bom.movimentacoes['1551550361318ColocouSaldo'], valor: 'cinquenta' } } } } }),
+      ["ruim.json: pulseiras/1001/movimentacoes/1551550361318ColocouSaldo/valor: valor 'cinquenta' não é um número"],
+    ],
+    [
+      "a product price import would refuse, and a picture that is a file name",
+      () => copia('ruim.json', { arvoreInteira: false, caminhos: ['produtos/Bebidas'] }, { 'produtos/Bebidas': { 0: { nome: 'Água', preco: 'dois reais', foto: 'agua.jpg' } } }),
+      ["ruim.json: produtos/Bebidas/0: preço 'dois reais' não é um número", "ruim.json: produtos/Bebidas/0: foto 'agua.jpg' não é uma imagem guardada (data:image/…;base64,…) nem um endereço http(s)"],
+    ],
+  ])('refuses %s and writes nothing', async (_label, fazer, motivos) => {
     await db.rest('PUT', '', SAMPLE);
-    const arquivo = path.join(tmp, 'ruim.json');
-    fs.writeFileSync(arquivo, texto);
-    const r = await evento(['restore', arquivo, '--sim']);
+    const r = await evento(['restore', fazer(), '--sim']);
     expect(r.code).toBe(1);
-    expect(r.stderr).toContain(motivo);
+    for (const m of motivos) expect(r.stdout + r.stderr).toContain(m);
     expect(r.stderr).toContain('nada foi gravado');
     expect(await arvore()).toEqual(SAMPLE);
+  });
+
+  it('a path below a record is checked with the record it lands in, and only what the copy writes is its fault', async () => {
+    const tree = structuredClone(SAMPLE);
+    delete tree['pulseiras']['1005'].name;
+    await db.rest('PUT', '', tree);
+    const r = await evento(['restore', copia('fundo.json', { arvoreInteira: false, caminhos: ['pulseiras/1005/saldo', 'pulseiras/1005/movimentacoes/x'] }, { 'pulseiras/1005/saldo': 'abc', 'pulseiras/1005/movimentacoes/x': { valor: 1 } }), '--sim']);
+    expect(r.code).toBe(1);
+    expect(r.stdout.split('\n').filter((l) => l.startsWith('fundo.json: '))).toEqual([
+      "fundo.json: pulseiras/1005/saldo: saldo 'abc' não é um número",
+      'fundo.json: pulseiras/1005/movimentacoes/x/data: data nada não é um instante (milissegundos desde 1970)',
+      'fundo.json: pulseiras/1005/movimentacoes/x/produto: produto vazio',
+      'fundo.json: pulseiras/1005/movimentacoes/x/type: type nada não é 0 (venda) nem 1 (crédito)',
+    ]);
+    expect(await arvore()).toEqual(tree);
+
+    const ok = await evento(['restore', copia('fundo.json', { arvoreInteira: false, caminhos: ['pulseiras/1005/saldo'] }, { 'pulseiras/1005/saldo': 61 }), '--sim']);
+    expect(ok.code, ok.stdout + ok.stderr).toBe(0);
+    expect((await arvore())!['pulseiras']['1005'].saldo).toBe(61);
   });
 
   it('without a confirmation (no terminal and no --sim) nothing is restored', async () => {
@@ -270,6 +391,7 @@ describe('export and restore', () => {
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('Não confirmado (sem terminal: use --sim)');
     expect((await arvore())!['produtos']).toBeUndefined();
+    expect(anteriores()).toEqual([]);
   });
 });
 
@@ -362,10 +484,36 @@ describe('usage', () => {
     ['a mistyped command', ['audti'], "unknown command 'audti'"],
     ['an unknown option', ['audit', '--todos'], "unknown option '--todos'"],
     ['a missing argument', ['restore'], "missing required argument 'arquivo'"],
+    ['a missing file after a list of paths', ['export', '--caminhos', 'produtos', 'mural'], "missing required argument 'arquivo'"],
+    ['a mistyped path before the file', ['export', '--caminhos', 'produto', 'x.json'], "'produto' não é um caminho do evento"],
+    ['paths that overlap', ['export', 'x.json', '--caminhos', 'pulseiras', 'pulseiras/1001'], "--caminhos: 'pulseiras/1001' está dentro de 'pulseiras'"],
   ])('%s exits with 2, not with the audit\'s 1', async (_label, args, texto) => {
     const r = await evento(args);
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(texto);
+  });
+});
+
+describe('options in any order', () => {
+  // A list option takes every word after it; the command's file among them is still its file.
+  it.each([
+    { label: 'export with the paths before the file', args: ['export', '--caminhos', 'produtos', '@copia'] },
+    { label: 'export with the paths after the file', args: ['export', '@copia', '--caminhos', 'produtos'] },
+    { label: 'export with a global option after the command', args: ['export', '--caminhos', 'produtos', '@copia', '--ns', NS_LOCAL] },
+  ])('$label', async ({ args }) => {
+    await db.rest('PUT', '', SAMPLE);
+    const arquivo = path.join(tmp, 'ordem.json');
+    fs.rmSync(arquivo, { force: true });
+    const r = await evento(args.map((a) => (a === '@copia' ? arquivo : a)));
+    expect(r.code, r.stderr).toBe(0);
+    const c = JSON.parse(fs.readFileSync(arquivo, 'utf8'));
+    expect([c.arvoreInteira, c.caminhos, c.dados]).toEqual([false, ['produtos'], { produtos: SAMPLE['produtos'] }]);
+  });
+
+  it('import with the protected paths before the file', async () => {
+    const r = await evento(['import', '--incluir', 'pulseiras', SAMPLE_EVENT_FILE, '--apply']);
+    expect(r.code, r.stdout + r.stderr).toBe(0);
+    expect((await arvore())!['pulseiras']).toEqual(SAMPLE['pulseiras']);
   });
 });
 

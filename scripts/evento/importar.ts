@@ -2,8 +2,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isSafeKey, readAmount, storedAmount } from '../../src/providers/pulseira/ledger';
 import { ACCESS_ENTRIES } from '../build-rules.mjs';
+import { FORMATO } from './copia';
 import { lerCsv, normalizarColuna } from './csv';
 import { LIMITE_AVISO, LIMITE_FOTO, LIMITE_PLANTA, type LimiteImagem, imagemComoEndereco } from './imagens';
+import { CAMINHOS_DO_EVENTO, CAMINHOS_PROTEGIDOS, type Protegido, TIPOS, type Tipo } from './partes';
+import { verificarProtegida } from './protegidas';
 
 /**
  * Reading an event's data from the organiser's files: products, schedule, board, venue, floor plan and staff
@@ -11,14 +14,6 @@ import { LIMITE_AVISO, LIMITE_FOTO, LIMITE_PLANTA, type LimiteImagem, imagemComo
  * before anything is written, and every problem is reported with its file, line (or JSON path) and field; the
  * result is the set of paths to write, each replaced whole, as one multi-path update.
  */
-
-export const TIPOS = ['produtos', 'cronograma', 'mural', 'localizacao', 'acessos', 'planta'] as const;
-export type Tipo = (typeof TIPOS)[number];
-
-/** Paths of the attendees' and the desks' own data (`resumo` is the desks' running summary of `pulseiras`): written only when the organiser names them. */
-export const CAMINHOS_PROTEGIDOS = ['pulseiras', 'refeicao', 'users', 'anotacoes', 'resumo'] as const;
-/** Every top-level path of the event's tree. */
-export const CAMINHOS_DO_EVENTO: readonly string[] = [...TIPOS, ...CAMINHOS_PROTEGIDOS];
 
 export interface Problema {
   arquivo: string;
@@ -100,14 +95,18 @@ class Verificador {
   }
 }
 
-/** A picture cell: empty, an address kept as it is, or a file (beside the data file) made into a data address. */
-async function imagem(v: Verificador, l: Linha, campo: string, pasta: string, limite: LimiteImagem, notas: string[]): Promise<string | undefined> {
+/**
+ * A picture cell: empty, an address kept as it is, or a file (beside the data file) made into a data address. With
+ * no folder (a backup's values, as stored) a file name is not a picture the phones can show.
+ */
+async function imagem(v: Verificador, l: Linha, campo: string, pasta: string | null, limite: LimiteImagem, notas: string[]): Promise<string | undefined> {
   const valor = (l.celulas[campo] ?? '').trim();
   if (valor === '') return '';
   if (/^data:image\/(png|jpeg|webp|gif);base64,[A-Za-z0-9+/]+=*$/.test(valor)) return valor;
   if (/^data:/i.test(valor)) return v.erro(l.onde, `${rotulo(campo)}: endereço de dados que não é uma imagem PNG, JPEG, WebP ou GIF em base64`);
   if (/^https?:\/\/\S+$/i.test(valor)) return valor;
   if (/^[a-z][a-z0-9+.-]*:/i.test(valor) && !/^[a-z]:[\\/]/i.test(valor)) return v.erro(l.onde, `${rotulo(campo)} '${valor}' não é um endereço http(s) nem um arquivo`);
+  if (pasta === null) return v.erro(l.onde, `${rotulo(campo)} '${valor}' não é uma imagem guardada (data:image/…;base64,…) nem um endereço http(s)`);
   try {
     const r = await imagemComoEndereco(path.resolve(pasta, valor), limite, valor);
     notas.push(`  ${v.arquivo}: ${l.onde}: ${valor}: ${r.nota}`);
@@ -129,7 +128,7 @@ function pushId(ms: number, n: number): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Rows to nodes, one layout each
 
-async function produtos(v: Verificador, linhas: Linha[], pasta: string, notas: string[]): Promise<unknown> {
+async function produtos(v: Verificador, linhas: Linha[], pasta: string | null, notas: string[]): Promise<unknown> {
   const out: Record<string, Record<string, unknown>> = {};
   const vistos = new Map<string, string>();
   for (const l of linhas) {
@@ -171,7 +170,7 @@ function cronograma(v: Verificador, linhas: Linha[]): unknown {
 const SIM = new Set(['sim', 's', 'true', '1', 'x']);
 const NAO = new Set(['', 'nao', 'não', 'n', 'false', '0']);
 
-async function mural(v: Verificador, linhas: Linha[], pasta: string, notas: string[], agora: number, geradas: Set<string>): Promise<unknown> {
+async function mural(v: Verificador, linhas: Linha[], pasta: string | null, notas: string[], agora: number, geradas: Set<string>): Promise<unknown> {
   const out: Record<string, unknown> = {};
   const chaves = new Map<string, string>();
   let n = 0;
@@ -259,9 +258,14 @@ function objeto(v: Verificador, onde: string, valor: unknown): Record<string, un
   return v.erro(onde || undefined, 'esperava um objeto');
 }
 
+/** The rows of a JSON node; `prefixo` is the node's path in a whole-tree file ('' in a file of one part), which every row and problem names. */
 function linhasDoJson(v: Verificador, tipo: Exclude<Tipo, 'planta'>, no: unknown, prefixo: string): Linha[] {
   const out: Linha[] = [];
+  const sob = (k: string) => (prefixo ? `${prefixo}/${k}` : k);
   const campos = (onde: string, item: unknown, mapa: Record<string, string>, extra: Record<string, string> = {}) => {
+    // A null member is an absent one: a cloud project's REST answer gives a map keyed 0, 1, … as a list, with
+    // null in its gaps.
+    if (item === null) return;
     const o = objeto(v, onde, item);
     if (!o) return;
     const celulas: Record<string, string> = { ...extra };
@@ -276,26 +280,60 @@ function linhasDoJson(v: Verificador, tipo: Exclude<Tipo, 'planta'>, no: unknown
   if (!raiz) return out;
   if (tipo === 'produtos' || tipo === 'cronograma') {
     for (const [grupo, itens] of Object.entries(raiz)) {
-      const lista = objeto(v, grupo, itens);
+      if (itens === null) continue;
+      const lista = objeto(v, sob(grupo), itens);
       if (!lista) continue;
       for (const [k, item] of Object.entries(lista)) {
-        if (tipo === 'produtos') campos(`${grupo}/${k}`, item, { nome: 'nome', preco: 'preco', foto: 'foto' }, { categoria: grupo });
-        else campos(`${grupo}/${k}`, item, { evento: 'evento', hora: 'hora', type: 'tipo' }, { dia: grupo });
+        if (tipo === 'produtos') campos(sob(`${grupo}/${k}`), item, { nome: 'nome', preco: 'preco', foto: 'foto' }, { categoria: grupo });
+        else campos(sob(`${grupo}/${k}`), item, { evento: 'evento', hora: 'hora', type: 'tipo' }, { dia: grupo });
       }
     }
   } else if (tipo === 'mural') {
-    for (const [k, item] of Object.entries(raiz)) campos(k, item, { aviso: 'aviso', imagem: 'imagem', url: 'url', hora: 'hora', patrocinado: 'patrocinado' }, { chave: k });
+    for (const [k, item] of Object.entries(raiz)) campos(sob(k), item, { aviso: 'aviso', imagem: 'imagem', url: 'url', hora: 'hora', patrocinado: 'patrocinado' }, { chave: k });
   } else if (tipo === 'localizacao') {
-    for (const [k, item] of Object.entries(raiz)) campos(k, item, { endereco: 'endereco', latitude: 'latitude', longitude: 'longitude' });
+    for (const [k, item] of Object.entries(raiz)) campos(sob(k), item, { endereco: 'endereco', latitude: 'latitude', longitude: 'longitude' });
   } else {
-    for (const [k, item] of Object.entries(raiz)) campos(k, item, { email: 'email', type: 'tipo' });
+    for (const [k, item] of Object.entries(raiz)) campos(sob(k), item, { email: 'email', type: 'tipo' });
   }
   return out;
 }
 
+/**
+ * One part as a JSON node holds it, checked by the rules of its layout and built as the import stores it; `onde` is
+ * the node's path in a whole-tree file ('' in a file of one part).
+ */
+async function parteDoJson(t: Tipo, valor: unknown, onde: string, v: Verificador, pasta: string | null, notas: string[], agora: number, geradas: Set<string>): Promise<{ no: unknown; registros: number }> {
+  if (t === 'planta') {
+    const o = objeto(v, onde, valor);
+    const b = o?.['base64'];
+    if (o && (typeof b !== 'string' || !/^data:image\/(png|jpeg|webp|gif);base64,/.test(b))) return { no: v.erro(`${onde ? onde + '/' : ''}base64`, 'esperava uma imagem como endereço de dados (data:image/…;base64,…)'), registros: 1 };
+    return { no: o ? { base64: b } : undefined, registros: 1 };
+  }
+  const linhas = linhasDoJson(v, t, valor, onde);
+  return { no: await montar(t, v, linhas, pasta, notas, agora, geradas), registros: linhas.length };
+}
+
+const ehCopia = (json: unknown) => json !== null && typeof json === 'object' && (json as Record<string, unknown>)['formato'] === FORMATO;
+
+/**
+ * The checks an import makes, run on a tree's parts as they are stored (a backup's, before a restore writes them):
+ * each organiser's part by the rules of its layout, each protected part by its own checks. Every problem names its
+ * path in the tree. Pictures must be stored ones: there is no folder to read picture files from.
+ */
+export async function verificarPartes(arquivo: string, partes: Record<string, unknown>): Promise<Problema[]> {
+  const problemas: Problema[] = [];
+  const v = new Verificador(arquivo, problemas);
+  for (const [parte, valor] of Object.entries(partes)) {
+    if ((TIPOS as readonly string[]).includes(parte)) await parteDoJson(parte as Tipo, valor, parte, v, null, [], 0, new Set());
+    else if ((CAMINHOS_PROTEGIDOS as readonly string[]).includes(parte)) verificarProtegida(parte as Protegido, valor, parte, (onde, mensagem) => v.erro(onde, mensagem));
+    else v.erro(parte, `'${parte}' não é uma parte do evento (${CAMINHOS_DO_EVENTO.join(', ')})`);
+  }
+  return problemas;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 
-async function montar(tipo: Tipo, v: Verificador, linhas: Linha[], pasta: string, notas: string[], agora: number, geradas: Set<string>): Promise<unknown> {
+async function montar(tipo: Tipo, v: Verificador, linhas: Linha[], pasta: string | null, notas: string[], agora: number, geradas: Set<string>): Promise<unknown> {
   switch (tipo) {
     case 'produtos':
       return produtos(v, linhas, pasta, notas);
@@ -415,33 +453,32 @@ export async function lerImportacao(entrada: string, opts: OpcoesImportacao = {}
       v.erro(undefined, `não é um JSON válido: ${(e as Error).message}`);
       continue;
     }
-    const partes: Array<[string, unknown]> = tipo !== null ? [[tipo, json]] : [];
+    if (tipo === null && ehCopia(json)) {
+      // A backup holds the tree inside its envelope: read as a tree, its envelope's members would each be reported
+      // as no part of the event, which says nothing of what to do with it.
+      v.erro(undefined, `é uma cópia de segurança feita com export, não um arquivo de importação: carregue-a com restore (npm run evento -- restore ${arquivo})`);
+      continue;
+    }
+    const partes: Array<[Tipo, unknown]> = tipo !== null ? [[tipo, json]] : [];
     if (tipo === null) {
       const raiz = objeto(v, '', json);
       if (!raiz) continue;
       for (const [k, valor] of Object.entries(raiz)) {
         if ((CAMINHOS_PROTEGIDOS as readonly string[]).includes(k)) {
           if (incluir.has(k)) {
-            if (objeto(v, k, valor)) guardar(k, valor, arquivo);
+            const antesParte = problemas.length;
+            verificarProtegida(k as Protegido, valor, k, (onde, mensagem) => v.erro(onde, mensagem));
+            if (problemas.length === antesParte) guardar(k, valor, arquivo);
           } else notas.push(`${nome}: ${k}/ deixado de fora (só com --incluir ${k})`);
-        } else if ((TIPOS as readonly string[]).includes(k)) partes.push([k, valor]);
+        } else if ((TIPOS as readonly string[]).includes(k)) partes.push([k as Tipo, valor]);
         else v.erro(k, `'${k}' não é uma parte do evento (${CAMINHOS_DO_EVENTO.join(', ')})`);
       }
     }
     for (const [t, valor] of partes) {
       const antesParte = problemas.length;
-      const onde = tipo === null ? t : '';
-      if (t === 'planta') {
-        const o = objeto(v, onde, valor);
-        const b = o?.['base64'];
-        if (o && (typeof b !== 'string' || !/^data:image\/(png|jpeg|webp|gif);base64,/.test(b))) v.erro(`${onde ? onde + '/' : ''}base64`, 'esperava uma imagem como endereço de dados (data:image/…;base64,…)');
-        else if (o) guardar('planta', { base64: b }, arquivo);
-        continue;
-      }
-      const linhas = linhasDoJson(v, t as Exclude<Tipo, 'planta'>, valor, onde).map((l) => ({ ...l, onde: onde ? `${onde}/${l.onde}` : l.onde }));
-      const no = await montar(t as Tipo, v, linhas, pasta, notas, agora, chavesGeradas);
-      if (problemas.length === antesParte && no !== undefined) guardar(t, no, arquivo);
-      notas.push(`${nome}: ${linhas.length} ${linhas.length === 1 ? 'registro' : 'registros'} de ${t}`);
+      const lido = await parteDoJson(t, valor, tipo === null ? t : '', v, pasta, notas, agora, chavesGeradas);
+      if (problemas.length === antesParte && lido.no !== undefined) guardar(t, lido.no, arquivo);
+      if (t !== 'planta') notas.push(`${nome}: ${lido.registros} ${lido.registros === 1 ? 'registro' : 'registros'} de ${t}`);
     }
   }
   if (arquivos.length === 0) problemas.push({ arquivo: entrada, mensagem: 'nenhum arquivo de dados do evento nesta pasta' });
@@ -479,41 +516,4 @@ export function reaproveitarChaves(imp: Importacao, muralGuardado: unknown): num
   }
   imp.escritas['mural'] = saida;
   return n;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// What would change
-
-export interface Mudanca {
-  caminho: string;
-  antes: unknown;
-  depois: unknown;
-}
-
-function folhas(valor: unknown, base: string, out: Map<string, unknown>): void {
-  if (valor !== null && typeof valor === 'object') {
-    const ks = Object.keys(valor);
-    if (ks.length) {
-      for (const k of ks) folhas((valor as Record<string, unknown>)[k], `${base}/${k}`, out);
-      return;
-    }
-    return;
-  }
-  if (valor !== null && valor !== undefined) out.set(base, valor);
-}
-
-/** Every stored value the writes would add, change or remove, leaf by leaf, in path order. */
-export function mudancas(atual: Record<string, unknown> | null, escritas: Record<string, unknown>): Mudanca[] {
-  const out: Mudanca[] = [];
-  for (const caminho of Object.keys(escritas).sort()) {
-    const a = new Map<string, unknown>();
-    const d = new Map<string, unknown>();
-    folhas(atual?.[caminho] ?? null, caminho, a);
-    folhas(escritas[caminho], caminho, d);
-    const todos = [...new Set([...a.keys(), ...d.keys()])].sort();
-    for (const p of todos) {
-      if (a.get(p) !== d.get(p)) out.push({ caminho: p, antes: a.get(p), depois: d.get(p) });
-    }
-  }
-  return out;
 }
