@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Pedido } from '../src/testing/fault-proxy';
-import { setOffline, shot, toast } from './support/harness';
+import { overlays, recordOverlays, setOffline, shot, toast } from './support/harness';
 import { suiteApp } from './support/suite';
 import { alert, answer, desk, escolherRefeicao, fill, footerTotal, openDesk, produto, section, tap } from './support/desk';
 
@@ -216,23 +216,32 @@ describe('control desk through a hostile network', () => {
     await expect.poll(() => app.rest.get(`pulseiras/${code}/name`), { timeout: 15000 }).toBe('Rita Souza');
   });
 
-  it('quantities typed key by key are judged on the whole field; a product without a usable price says so', async () => {
+  it('quantities typed key by key are judged on the whole field; a rejected text puts back the quantity from before the typing', async () => {
     await app.rest.put('produtos/Lanches/90', { nome: 'Sem preço', preco: 'a combinar', foto: '', quantidade: 0 });
     const { page } = await openDesk(app, 'carla');
     try {
       await section(page, 'Produtos');
       const campo = (nome: string) => produto(page, nome).locator('.qtde input');
-      for (const [typed, shown, total] of [['2.5', '2', 'Total: R$ 12'], ['1,5', '1', 'Total: R$ 6'], ['-1', '0', 'Total: R$ 0'], ['12', '12', 'Total: R$ 72']] as const) {
-        await campo('Coxinha').fill('');
-        await campo('Coxinha').pressSequentially(typed);
-        // What was typed stays as typed; the quantity and the total are never a run of the digits ("25", "15").
-        expect(await campo('Coxinha').inputValue()).toBe(typed);
+      // Two coffees in the sale (R$ 5) and none of the cheese bread (R$ 4 each).
+      await tap(page, 'Café coado', '+', 2);
+      for (const [typed, shown, total] of [
+        ['2.5', '0', 'Total: R$ 5'],
+        ['1,5', '0', 'Total: R$ 5'],
+        ['-1', '0', 'Total: R$ 5'],
+        ['3', '3', 'Total: R$ 17'],
+        // Back to the 3 from before this typing, not to a key accepted on the way ("3" of "3.5").
+        ['3.5', '3', 'Total: R$ 17'],
+      ] as const) {
+        await campo('Pão de queijo').fill('');
+        await campo('Pão de queijo').pressSequentially(typed);
+        // What was typed stays as typed until the field is left; the total charges only a quantity of its own.
+        expect(await campo('Pão de queijo').inputValue()).toBe(typed);
         await expect.poll(() => footerTotal(page).textContent()).toBe(total);
-        await campo('Coxinha').blur();
-        await expect.poll(() => campo('Coxinha').inputValue()).toBe(shown);
+        await campo('Pão de queijo').blur();
+        await expect.poll(() => campo('Pão de queijo').inputValue()).toBe(shown);
         expect(await footerTotal(page).textContent()).toBe(total);
       }
-      await expect.poll(() => toast(page, 'Quantidade inválida').count()).toBeGreaterThan(0);
+      await expect.poll(() => toast(page, 'Quantidade inválida: informe um número inteiro de 0 ou mais.').count()).toBeGreaterThan(0);
 
       await tap(page, 'Sem preço', '+');
       await toast(page, 'Produto sem preço válido: não pode ser vendido.').first().waitFor();
@@ -240,10 +249,30 @@ describe('control desk through a hostile network', () => {
       await campo('Sem preço').pressSequentially('2');
       await campo('Sem preço').blur();
       await expect.poll(() => campo('Sem preço').inputValue()).toBe('0');
-      expect(await footerTotal(page).textContent()).toBe('Total: R$ 72');
+      expect(await footerTotal(page).textContent()).toBe('Total: R$ 17');
     } finally {
       await app.rest.put('produtos/Lanches/90', null);
     }
+  });
+
+  it('a huge typed quantity gets the amount bound\'s refusal, and the tap on "Lançar" that left the field opens no dialog', async () => {
+    const { page } = await openDesk(app, 'carla');
+    await section(page, 'Produtos');
+    const campo = produto(page, 'Feijoada').locator('.qtde input');
+    await recordOverlays(page);
+    await campo.fill('');
+    await campo.pressSequentially('99999999999999');
+    await expect.poll(() => footerTotal(page).textContent()).toBe('Total: R$ 0');
+    await desk(page).getByRole('button', { name: 'Lançar', exact: true }).click();
+    await toast(page, 'Valor acima do limite: o saldo não pode ser guardado exato ao centavo.').waitFor();
+    await expect.poll(() => campo.inputValue()).toBe('0');
+    // The next sale's dialog comes after anything that tap could have opened: it is the only one.
+    await tap(page, 'Feijoada', '+');
+    await desk(page).getByRole('button', { name: 'Lançar', exact: true }).click();
+    await alert(page).waitFor();
+    await expect.poll(async () => (await overlays(page)).length).toBeGreaterThanOrEqual(2);
+    expect(await overlays(page)).toEqual(['ion-toast: Valor acima do limite: o saldo não pode ser guardado exato ao centavo.', 'ion-alert: Será debitado 26']);
+    await answer(page, 'Cancelar');
   });
 
   it('an amount the stored balance cannot hold to the cent is refused with a warning', async () => {

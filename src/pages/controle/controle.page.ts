@@ -159,6 +159,10 @@ export class ControlePage {
     return this.venda.limpar();
   }
 
+  pressionarLancar(): void {
+    this.venda.pressionarLancar();
+  }
+
   informarCodigo(): Promise<void> {
     return this.venda.informarCodigo();
   }

@@ -115,6 +115,23 @@ export function lerQuantidade(texto: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+export type JuizoQuantidade = { ok: true; quantidade: number } | { ok: false; motivo: 'quantidade' | 'preco' | 'limite' };
+
+/**
+ * What a typed quantity may become for the product at `i`: a whole number of 0 or more (`lerQuantidade`), of a
+ * product with a usable price unless it is 0, whose line and whose sale's total stay within the amount bound.
+ */
+export function julgarQuantidade(lista: readonly ItemLista[], i: number, texto: unknown): JuizoQuantidade {
+  const q = lerQuantidade(texto);
+  if (q === null) return { ok: false, motivo: 'quantidade' };
+  const p = lista[i];
+  if (!p || q === 0) return { ok: true, quantidade: q };
+  const preco = precoVendavel(p.preco);
+  if (preco === null) return { ok: false, motivo: 'preco' };
+  if (!dentroDoLimite(preco.times(q), totalCompra(definirQuantidade(lista, i, q)))) return { ok: false, motivo: 'limite' };
+  return { ok: true, quantidade: q };
+}
+
 export function definirQuantidade(lista: readonly ItemLista[], i: number, quantidade: number): ItemLista[] {
   const p = lista[i];
   if (!p || (quantidade > 0 && precoVendavel(p.preco) === null)) return lista.slice();
@@ -217,9 +234,17 @@ export const AVISO_CADASTRO_DESCONHECIDO: Aviso = {
 /** An amount or a balance that the stored number cannot hold to the cent: refused before anything is posted. */
 export const AVISO_LIMITE: Aviso = { tipo: 'AVISO', texto: 'Valor acima do limite: o saldo não pode ser guardado exato ao centavo.' };
 
-/** Whether the stored number holds every one of these amounts exactly. */
+/**
+ * Below this every amount in whole centavos has at most 15 significant digits, which a stored number always holds
+ * exactly, so a balance there can take any further centavo. Above it an amount may still be held exactly as it
+ * stands (26 × 99999999999999 is a whole number a stored number holds), yet the balance it makes could not take
+ * the next centavo.
+ */
+export const LIMITE_VALOR = readAmount('10000000000000') as Amount;
+
+/** Whether every one of these amounts is held exactly to the cent, now and after any further centavo. */
 export function dentroDoLimite(...valores: Amount[]): boolean {
-  return valores.every(isStorableExactly);
+  return valores.every((v) => isStorableExactly(v) && v.abs().lessThan(LIMITE_VALOR));
 }
 
 export const AVISO_NAO_ENCONTRADA: Aviso = { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };

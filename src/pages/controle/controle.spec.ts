@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readAmount } from '../../providers/pulseira/ledger';
 import {
   REFEICOES,
   adicionar,
@@ -6,7 +7,9 @@ import {
   avisoDebito,
   buscarProdutos,
   definirQuantidade,
+  dentroDoLimite,
   itensDaVenda,
+  julgarQuantidade,
   lerQuantidade,
   lerValorDigitado,
   montarLista,
@@ -109,6 +112,35 @@ describe('sale list', () => {
     ['99999999999999999999', null],
   ])('typed quantity %j reads as %j', (texto, q) => {
     expect(lerQuantidade(texto)).toBe(q);
+  });
+
+  // Água 2.5, Suco 7.5, Bolo 4, Brinde without a price, Bala 0.1.
+  it.each([
+    ['a whole number', 0, '3', { ok: true, quantidade: 3 }],
+    ['a fraction', 0, '2.5', { ok: false, motivo: 'quantidade' }],
+    ['a product without a price', 3, '2', { ok: false, motivo: 'preco' }],
+    ['0 of a product without a price', 3, '0', { ok: true, quantidade: 0 }],
+    ['a line just under the bound (9999999999997.5)', 1, '1333333333333', { ok: true, quantidade: 1333333333333 }],
+    ['a line just over it (10000000000005)', 1, '1333333333334', { ok: false, motivo: 'limite' }],
+    ['a huge quantity whose total is still a whole number a stored number holds', 1, '99999999999999', { ok: false, motivo: 'limite' }],
+  ])('typed into the sale: %s', (_c, i, texto, juizo) => {
+    expect(julgarQuantidade(montarLista(catalogo), i, texto)).toEqual(juizo);
+  });
+
+  it('the bound holds for the sale\'s total, not only for the line typed', () => {
+    const l = definirQuantidade(montarLista(catalogo), 2, 2499999999999); // 9999999999996 of Bolo
+    expect(julgarQuantidade(l, 0, '1')).toEqual({ ok: true, quantidade: 1 });
+    expect(julgarQuantidade(l, 0, '2')).toEqual({ ok: false, motivo: 'limite' });
+  });
+
+  it.each([
+    ['9999999999999.99', true],
+    ['-9999999999999.99', true],
+    ['10000000000000', false],
+    ['-10000000000000', false],
+    ['1234567890123456.78', false],
+  ])('an amount of %s is within the bound: %s', (valor, dentro) => {
+    expect(dentroDoLimite(readAmount(valor)!)).toBe(dentro);
   });
 
   it('search hides products but keeps their quantities in the total; blanks show everything again', () => {

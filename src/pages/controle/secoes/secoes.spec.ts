@@ -183,13 +183,60 @@ describe('sale: the code, then the confirmation', () => {
     expect(inj.get(DeskService).ocupado).toBe(false);
   });
 
+  const digitar = (secao: VendaSecao, i: number, texto: string) => secao.digitarQuantidade(i, new CustomEvent('ionInput', { detail: { value: texto } }));
+  const QUANTIDADE = 'AVISO: Quantidade inválida: informe um número inteiro de 0 ou mais.';
+  const LIMITE = 'AVISO: Valor acima do limite: o saldo não pode ser guardado exato ao centavo.';
+
+  it.each([
+    // [case, the field's text after each key, what leaving the field says]
+    ['a fraction over an accepted digit', ['', '2', '2.', '2.5'], QUANTIDADE],
+    ['a comma', ['3', '3,', '3,5'], QUANTIDADE],
+    ['a quantity past the amount bound', ['9', '99', '9999999999', '99999999999999'], LIMITE],
+  ])('%s puts back the quantity from before the typing, and the total follows', (_c, teclas, aviso) => {
+    const secao = inj.get(VendaSecao);
+    secao.allProdutos.set(venda);
+    for (const t of teclas) digitar(secao, 1, t);
+    expect(secao.allProdutos()[1].quantidade).toBe(1);
+    expect(secao.totalTexto()).toBe('19');
+    expect(avisos.toasts).toEqual([]);
+    secao.sairDaQuantidade(1);
+    expect(avisos.toasts).toEqual([aviso]);
+    expect(secao.quantidadesInvalidas().size).toBe(0);
+    expect(secao.textosDigitados().size).toBe(0);
+    expect(secao.totalTexto()).toBe('19');
+  });
+
+  it('a text rejected as its field is left for "Lançar" is told, and that tap opens no dialog; the next one does', async () => {
+    const secao = inj.get(VendaSecao);
+    secao.allProdutos.set(venda);
+    digitar(secao, 1, '99999999999999');
+    // A tap on the footer's "Lançar": pressed, the field left, then the click.
+    secao.pressionarLancar();
+    secao.sairDaQuantidade(1);
+    await secao.informarCodigo();
+    expect(alertas.abertos).toEqual([]);
+    expect(avisos.toasts).toEqual([LIMITE]);
+    alertas.roteiro = [cancelar];
+    secao.pressionarLancar();
+    await secao.informarCodigo();
+    expect(alertas.abertos.map((a) => a.header)).toEqual(['Será debitado 19']);
+  });
+
+  it('"+" past the amount bound is refused and changes nothing', () => {
+    const secao = inj.get(VendaSecao);
+    secao.allProdutos.set([item('Caro', 5000000000000, 1), ...venda]);
+    secao.adicionar(0);
+    expect(avisos.toasts).toEqual([LIMITE]);
+    expect(secao.allProdutos()[0].quantidade).toBe(1);
+  });
+
   it('a quantity field left with no quantity in it stops "Lançar" before any dialog', async () => {
     const secao = inj.get(VendaSecao);
     secao.allProdutos.set(venda);
-    secao.digitarQuantidade(0, new CustomEvent('ionInput', { detail: { value: '2.5' } }));
+    digitar(secao, 0, '2.5');
     await secao.informarCodigo();
     expect(alertas.abertos).toEqual([]);
-    expect(avisos.toasts).toEqual(['AVISO: Quantidade inválida: informe um número inteiro de 0 ou mais.']);
+    expect(avisos.toasts).toEqual([QUANTIDADE]);
   });
 });
 

@@ -19,7 +19,7 @@ import {
   definirQuantidade,
   dentroDoLimite,
   itensDaVenda,
-  lerQuantidade,
+  julgarQuantidade,
   montarLista,
   precoVendavel,
   remover,
@@ -54,14 +54,23 @@ export class VendaSecao {
   readonly totalTexto = computed(() => valorTexto(this.totalCompra()));
   /** The search bar's text, kept when the section is left and shown again. */
   readonly busca = signal('');
-  /** The fields whose typed text is not a quantity the sale can take (shown in red; put back on leaving them). */
-  readonly quantidadesInvalidas = signal<ReadonlySet<number>>(new Set());
+  /**
+   * The fields whose typed text is not a quantity the sale can take (shown in red; put back on leaving them), each
+   * with what the staff are told when they leave it.
+   */
+  readonly quantidadesInvalidas = signal<ReadonlyMap<number, Aviso>>(new Map());
   /**
    * The text of each quantity field being typed in, which the field is bound to until it is left. Bound to the
    * quantity instead, the field would be written with the quantity of an earlier key while the next one is typed
    * ("2", then "." is wiped by the write of 2, then "5" makes 25).
    */
   readonly textosDigitados = signal<ReadonlyMap<number, string>>(new Map());
+  /** The quantity of each field being typed in as it was before the typing: what a rejected text goes back to. */
+  private readonly quantidadesAntes = new Map<number, number>();
+  /** The footer's "Lançar" is pressed and its click has not come yet. */
+  private lancarPressionado = false;
+  /** A typed text was rejected as the field was left for that press. */
+  private recusadaAoPressionar = false;
 
   loadProdutos(): void {
     this.produtos
@@ -72,8 +81,7 @@ export class VendaSecao {
           const lista = montarLista(catalogo);
           // A new catalogue drops the sale being built: prices or names may have changed under it.
           this.allProdutos.set(lista);
-          this.quantidadesInvalidas.set(new Set());
-          this.textosDigitados.set(new Map());
+          this.esquecerDigitacao();
           this.repository.keepCopy(LISTA_COPY, lista);
         },
         error: (e: unknown) => this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao carregar os produtos:${textoDoErro(e)}` }),
@@ -97,55 +105,81 @@ export class VendaSecao {
       this.desk.avisar(AVISO_PRECO);
       return;
     }
+    const depois = adicionar(this.allProdutos(), i);
+    if (!dentroDoLimite(totalCompra(depois))) {
+      this.desk.avisar(AVISO_LIMITE);
+      return;
+    }
     this.esquecerTexto(i);
-    this.allProdutos.set(adicionar(this.allProdutos(), i));
+    this.allProdutos.set(depois);
   }
 
   /**
-   * Each change of a quantity field is judged on the field's whole text. A whole number the product can be sold in
-   * becomes its quantity; anything else leaves the quantity in force, marks the field, and is put back to that
-   * quantity when the field is left, so that what the field shows and what the total charges never part for long,
-   * and a sale is never posted while they differ.
+   * Each change of a quantity field is judged on the field's whole text. A whole number the product can be sold in,
+   * within the amount bound, becomes its quantity. Anything else marks the field and puts back the quantity from
+   * before the typing (an accepted key on the way, the "2" of "2.5", does not count), so the total charges only
+   * what the field last held as a quantity of its own; the field shows that quantity again once it is left, so
+   * what it shows and what the total charges never part for long, and a sale is never posted while they differ.
    */
   digitarQuantidade(i: number, event: Event): void {
     const campo = event.target as HTMLIonInputElement | null;
     const texto = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? campo?.value ?? '');
-    const q = lerQuantidade(texto);
     const p = this.allProdutos()[i];
     if (!p) return;
+    if (!this.textosDigitados().has(i)) this.quantidadesAntes.set(i, p.quantidade);
     this.textosDigitados.update((m) => new Map(m).set(i, texto));
-    if (q !== null && (q === 0 || precoVendavel(p.preco) !== null)) {
-      this.marcarQuantidade(i, false);
-      this.allProdutos.set(definirQuantidade(this.allProdutos(), i, q));
+    const juizo = julgarQuantidade(this.allProdutos(), i, texto);
+    if (juizo.ok) {
+      this.marcarQuantidade(i, null);
+      this.allProdutos.set(definirQuantidade(this.allProdutos(), i, juizo.quantidade));
       return;
     }
     // Marked only, and told when the field is left: the keys that follow are judged with the whole text again
     // ("2." on the way to "2.5" is no quantity yet, nor is "2.5" in the end).
-    this.marcarQuantidade(i, true);
+    this.marcarQuantidade(i, juizo.motivo === 'limite' ? AVISO_LIMITE : juizo.motivo === 'preco' ? AVISO_PRECO : AVISO_QUANTIDADE);
+    this.allProdutos.set(definirQuantidade(this.allProdutos(), i, this.quantidadesAntes.get(i) ?? p.quantidade));
   }
 
-  /** Leaving a field whose text is no quantity: back to the quantity in force, and the staff are told why. */
+  /** Leaving a field whose text was rejected: it shows the quantity put back, and the staff are told why. */
   sairDaQuantidade(i: number): void {
     // From now on the field shows the quantity in force.
     this.esquecerTexto(i);
-    if (!this.quantidadesInvalidas().has(i)) return;
-    const p = this.allProdutos()[i];
-    this.marcarQuantidade(i, false);
-    this.desk.avisar(p && precoVendavel(p.preco) === null ? AVISO_PRECO : AVISO_QUANTIDADE);
+    const aviso = this.quantidadesInvalidas().get(i);
+    if (!aviso) return;
+    this.marcarQuantidade(i, null);
+    if (this.lancarPressionado) this.recusadaAoPressionar = true;
+    this.desk.avisar(aviso);
+  }
+
+  /**
+   * The footer's "Lançar" is pressed. A field left for it is left between this and the tap's click; a text
+   * rejected on the way is told, and that tap opens no dialog: staff meant to charge what they typed, not the
+   * quantity the field went back to.
+   */
+  pressionarLancar(): void {
+    this.lancarPressionado = true;
+    this.recusadaAoPressionar = false;
   }
 
   private esquecerTexto(i: number): void {
+    this.quantidadesAntes.delete(i);
     if (!this.textosDigitados().has(i)) return;
     const next = new Map(this.textosDigitados());
     next.delete(i);
     this.textosDigitados.set(next);
   }
 
-  private marcarQuantidade(i: number, invalida: boolean): void {
+  private esquecerDigitacao(): void {
+    this.quantidadesInvalidas.set(new Map());
+    this.textosDigitados.set(new Map());
+    this.quantidadesAntes.clear();
+  }
+
+  private marcarQuantidade(i: number, aviso: Aviso | null): void {
     const atual = this.quantidadesInvalidas();
-    if (atual.has(i) === invalida) return;
-    const next = new Set(atual);
-    if (invalida) next.add(i);
+    if (atual.get(i) === (aviso ?? undefined)) return;
+    const next = new Map(atual);
+    if (aviso) next.set(i, aviso);
     else next.delete(i);
     this.quantidadesInvalidas.set(next);
   }
@@ -154,15 +188,18 @@ export class VendaSecao {
   async limpar(): Promise<void> {
     const base = (await this.repository.copyOf(LISTA_COPY)) ?? this.allProdutos();
     this.allProdutos.set(base.map((p) => ({ ...p, quantidade: 0, visible: true })));
-    this.quantidadesInvalidas.set(new Set());
-    this.textosDigitados.set(new Map());
+    this.esquecerDigitacao();
   }
 
   /** "Lançar": asks for the wristband, then confirms the debit of the sale as it stands now. */
   async informarCodigo(): Promise<void> {
-    if (this.desk.ocupado) return;
-    if (this.quantidadesInvalidas().size > 0) {
-      this.desk.avisar(AVISO_QUANTIDADE);
+    const recusadaAoPressionar = this.recusadaAoPressionar;
+    this.lancarPressionado = false;
+    this.recusadaAoPressionar = false;
+    if (this.desk.ocupado || recusadaAoPressionar) return;
+    const marcada = this.quantidadesInvalidas().values().next().value;
+    if (marcada) {
+      this.desk.avisar(marcada);
       return;
     }
     if (!dentroDoLimite(totalCompra(this.allProdutos()))) {
