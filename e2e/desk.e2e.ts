@@ -184,6 +184,24 @@ describe('control desk', () => {
     await entrada.click();
     await toast(page, 'Selecione uma opção para a refeição').waitFor();
 
+    // The selector's sheet speaks the app's language, its closing button too; closed by it, nothing is chosen.
+    // (The toast goes first: it would sit over the sheet's button in the picture.)
+    await page.locator('ion-toast').evaluateAll((ts) => Promise.all(ts.map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())));
+    await recordOverlays(page);
+    await opcoesDeRefeicao(page);
+    const fechar = page.locator('ion-action-sheet .action-sheet-group-cancel button');
+    expect((await fechar.textContent())?.trim()).toBe('Cancelar');
+    await shot(page, 'desk-refeicao-opcoes-phone');
+    await fechar.click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await entrada.click();
+    // (The first check's toast may still have been opening when the recording began.)
+    const depoisDaFolha = async () => {
+      const o = await overlays(page);
+      return o.slice(o.indexOf('ion-action-sheet: Refeição'));
+    };
+    await expect.poll(depoisDaFolha).toEqual(['ion-action-sheet: Refeição', 'ion-toast: Selecione uma opção para a refeição']);
+
     const escolher = async (nome: string) => {
       expect(await opcoesDeRefeicao(page)).toEqual(['DOMINGO - Totem', 'DOMINGO - Café da Noite']);
       await page.locator('ion-action-sheet .action-sheet-group:not(.action-sheet-group-cancel) button').filter({ hasText: nome }).click();

@@ -103,7 +103,8 @@ export class RefeicaoSecao {
     <div class="secao secao-refeicao">
       <ion-item lines="full">
         @if (secao.refeicoesOfertadas.length) {
-          <ion-select label="Refeição" labelPlacement="stacked" interface="action-sheet" [interfaceOptions]="{ header: 'Refeição' }" placeholder="Selecione" [value]="secao.refeicao()" (ionChange)="secao.selecionarRefeicao($event)">
+          <!-- The sheet's own button would read "Cancel": Ionic's default, whatever the app's language. -->
+          <ion-select label="Refeição" labelPlacement="stacked" interface="action-sheet" [interfaceOptions]="{ header: 'Refeição' }" cancelText="Cancelar" placeholder="Selecione" [value]="secao.refeicao()" (ionChange)="secao.selecionarRefeicao($event)">
             @for (r of secao.refeicoesOfertadas; track r.codigo) {
               <ion-select-option [value]="r.codigo">{{ r.nome }}</ion-select-option>
             }
