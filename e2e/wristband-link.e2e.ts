@@ -81,4 +81,22 @@ describe('a wristband linked by the database', () => {
     await expect.poll(() => h.locator('[data-test="saldo"]').textContent()).toBe('R$ 15.00');
     await app.rest.patch(`pulseiras/${CODE}`, { saldo: 8 });
   }, 120_000);
+
+  it('guessing: after the free attempts on a code, the dialog says when to try again and to see the desk', async () => {
+    const GUESSED = '7402';
+    await app.rest.put(`pulseiras/${GUESSED}`, { ...pulseira, _id: GUESSED, codigoPulseira: GUESSED });
+    // Four attempts on this code were made already, from other accounts.
+    await app.rest.put(`tentativas/${GUESSED}`, { n: 4, em: Date.now() });
+    const { page } = await app.phone('phone');
+    await signIn(page, 'Google', 'Pedro Henrique Lima');
+    const modal = codeModal(page);
+    await modal.waitFor();
+    await tryWristband(page, GUESSED, '01011990');
+    await expectToast(page, 'Senha incorreta para o usuário(a) Ana Beatriz Souza');
+    await tryWristband(page, GUESSED, '02011990');
+    await expectToast(page, /Muitas tentativas para esta pulseira\. Tente novamente às \d\d:\d\d ou procure a equipe no Controle com um documento\./);
+    expect(await app.rest.get(`tentativas/${GUESSED}`)).toMatchObject({ n: 5 });
+    expect(await app.rest.get('users/demo-google-pedro/codigoPulseira')).not.toBe(GUESSED);
+    await shot(page, 'wristband-attempts-limit-phone');
+  }, 120_000);
 });
