@@ -199,12 +199,7 @@ export function assinaturaLancamento(tipo: 'credito' | 'venda' | 'refeicao', cod
   return JSON.stringify([tipo, codigo, conteudo]);
 }
 
-/** An id for one confirmation, carried by the movements it writes so that a resent posting adds nothing. */
-export function novoLancamentoId(): string {
-  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-  if (c?.randomUUID) return c.randomUUID();
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
-}
+export { novoLancamentoId } from '../../providers/pulseira/ledger';
 
 // ---------------------------------------------------------------------------------------------------------------
 // What staff are told after a posting
