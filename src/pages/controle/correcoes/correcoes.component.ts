@@ -10,6 +10,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { Subscription, map } from 'rxjs';
 import { NotificationServiceProvider } from '../../../providers/notification-service/notification-service';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
+import { UsersProvider } from '../../../providers/users/users';
 import { PulseiraCorrecoes } from '../../../providers/pulseira/pulseira-correcoes';
 import { MAX_MOTIVO } from '../../../providers/pulseira/correcoes';
 import type { PulseiraNode } from '../../../providers/pulseira/ledger';
@@ -34,6 +35,7 @@ export class CorrecoesSecao {
   private readonly desk = inject(DeskService);
   private readonly pulseiras = inject(PulseiraProvider);
   private readonly correcoes = inject(PulseiraCorrecoes);
+  private readonly users = inject(UsersProvider);
   private readonly notification = inject(NotificationServiceProvider);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -135,6 +137,30 @@ export class CorrecoesSecao {
       );
       if (!ok) return;
       await this.executar(async () => this.desk.avisar(avisoBloqueio(await this.correcoes.bloquear(this.codigo(), bloquear))));
+    });
+  }
+
+  /** Clears the link attempts on the wristband's code, once staff have checked the attendee's document. */
+  async liberarTentativas(): Promise<void> {
+    const p = this.pulseira();
+    if (!p) return;
+    await this.sozinho(async () => {
+      const ok = await this.desk.dialogo(
+        'Liberar tentativas de vínculo?',
+        `Confira um documento de ${p.name ?? ''} antes: a pulseira ${this.codigo()} volta a aceitar tentativas de senha agora.`,
+        'Liberar',
+        [],
+        DIALOGO,
+      );
+      if (!ok) return;
+      await this.executar(async () => {
+        try {
+          await this.users.liberarTentativas(this.codigo());
+          this.desk.avisar({ tipo: 'SUCESSO', texto: `Tentativas liberadas para a pulseira ${this.codigo()}` });
+        } catch {
+          this.desk.avisar({ tipo: 'ERRO', texto: 'Não foi possível liberar as tentativas.' });
+        }
+      });
     });
   }
 
