@@ -266,12 +266,13 @@ describe('control desk through a hostile network', () => {
     await desk(page).getByRole('button', { name: 'Lançar', exact: true }).click();
     await toast(page, 'Valor acima do limite: o saldo não pode ser guardado exato ao centavo.').waitFor();
     await expect.poll(() => campo.inputValue()).toBe('0');
-    // The next sale's dialog comes after anything that tap could have opened: it is the only one.
+    // The next sale's dialog comes after anything that tap could have opened: it is the only one. (The toast may
+    // finish opening after it.)
     await tap(page, 'Feijoada', '+');
     await desk(page).getByRole('button', { name: 'Lançar', exact: true }).click();
     await alert(page).waitFor();
     await expect.poll(async () => (await overlays(page)).length).toBeGreaterThanOrEqual(2);
-    expect(await overlays(page)).toEqual(['ion-toast: Valor acima do limite: o saldo não pode ser guardado exato ao centavo.', 'ion-alert: Será debitado 26']);
+    expect((await overlays(page)).sort()).toEqual(['ion-alert: Será debitado 26', 'ion-toast: Valor acima do limite: o saldo não pode ser guardado exato ao centavo.']);
     await answer(page, 'Cancelar');
   });
 
