@@ -1,4 +1,4 @@
-import { DataError, type Value, checkKey, childKeys, getAt, isBranch, newBranch, setAt } from '../tree.ts';
+import { DataError, type Value, checkKey, childKeys, freezeTree, getAt, isBranch, setAt } from '../tree.ts';
 import { Snapshot, grants, type Scope } from './evaluate.ts';
 import { ExpressionError, type Node, type RuleKind, parseExpression } from './expression.ts';
 
@@ -120,20 +120,20 @@ export function authVariable(claims: Record<string, unknown> | null): unknown {
   return { uid: uid ?? null, provider: typeof signIn === 'string' ? signIn.replace(/\.com$/, '') : null, token: claims };
 }
 
-/** Copies the branches `setAt` would change in place, so the stored tree stays as it is. */
-function copyPath(node: Value, segs: readonly string[], i = 0): Value {
-  if (node === null || !isBranch(node) || i >= segs.length) return node;
-  const copy = Object.assign(newBranch(), node);
-  const key = segs[i]!;
-  if (Object.prototype.hasOwnProperty.call(copy, key)) copy[key] = copyPath(copy[key]!, segs, i + 1) as never;
-  return copy;
-}
-
-/** The tree as it would be after all the writes, sharing every untouched branch with the current one. */
+/**
+ * The tree as it would be after all the writes, sharing every untouched branch with the current one. While frozen,
+ * `setAt` copies a branch the first time a write changes it and changes the copy in place after that, so each branch
+ * on the way to the writes is copied once however many of them pass through it, and `root` stays as it is.
+ */
 export function prospective(root: Value, writes: readonly Write[]): Value {
-  let next = root;
-  for (const w of writes) next = setAt(copyPath(next, w.path), w.path, w.value);
-  return next;
+  const frozen = freezeTree(root);
+  try {
+    let next = root;
+    for (const w of writes) next = setAt(next, w.path, w.value);
+    return next;
+  } finally {
+    frozen.release();
+  }
 }
 
 /** Rule path of a written path: a priority belongs to its node. */
