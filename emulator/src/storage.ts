@@ -309,41 +309,77 @@ function closeQuietly(fd: number): void {
   }
 }
 
-function replayLog(file: string, start: Value, isLast: boolean): { root: Value; records: number } {
-  const buf = fs.readFileSync(file);
-  let root = start;
-  let off = 0;
-  let records = 0;
-  while (off < buf.length) {
-    const problem = recordProblem(buf, off);
-    if (problem) {
-      // A record cut short by a crash can only be the last one, and it was never acknowledged.
-      const tail = problem.torn && isLast;
-      if (!tail) throw new Error(`The log ${file} is damaged at byte ${off} (${problem.why}); refusing to start.`);
-      process.stderr.write(
-        `realtime database: dropping a torn last record in ${file} (${buf.length - off} bytes at ${off}: ${problem.why})\n`,
-      );
-      fs.truncateSync(file, off);
-      break;
+/** Log bytes read at a time while replaying: a start holds this much of a log (or one longer record), not all of it. */
+const READ_BYTES = 1024 * 1024;
+
+/** Bytes of an open file, read ahead in pieces; `at(off, n)` gives fewer than `n` where the file ends first. */
+function fileReader(fd: number, size: number): (off: number, n: number) => Buffer {
+  let buf = Buffer.alloc(0);
+  let bufAt = 0;
+  return (off, n) => {
+    if (off < bufAt || off + n > bufAt + buf.length) {
+      const want = Math.max(0, Math.min(Math.max(n, READ_BYTES), size - off));
+      const b = Buffer.allocUnsafe(want);
+      let got = 0;
+      while (got < want) {
+        const r = fs.readSync(fd, b, got, want - got, off + got);
+        if (r === 0) break;
+        got += r;
+      }
+      buf = b.subarray(0, got);
+      bufAt = off;
     }
-    const len = buf.readUInt32LE(off);
-    const rec = parseStored(buf.subarray(off + HEADER_BYTES, off + HEADER_BYTES + len).toString('utf8')) as LogRecord;
-    root = applyRecord(root, rec);
-    records++;
-    off += HEADER_BYTES + len;
+    return buf.subarray(off - bufAt, Math.min(off - bufAt + n, buf.length));
+  };
+}
+
+function replayLog(file: string, start: Value, isLast: boolean): { root: Value; records: number } {
+  const fd = fs.openSync(file, 'r');
+  let root = start;
+  let records = 0;
+  let tornAt = -1;
+  try {
+    const size = fs.fstatSync(fd).size;
+    const at = fileReader(fd, size);
+    let off = 0;
+    while (off < size) {
+      const record = readRecord(at, size, off);
+      if ('why' in record) {
+        // A record cut short by a crash can only be the last one, and it was never acknowledged.
+        const tail = record.torn && isLast;
+        if (!tail) throw new Error(`The log ${file} is damaged at byte ${off} (${record.why}); refusing to start.`);
+        process.stderr.write(
+          `realtime database: dropping a torn last record in ${file} (${size - off} bytes at ${off}: ${record.why})\n`,
+        );
+        tornAt = off;
+        break;
+      }
+      root = applyRecord(root, parseStored(record.body.toString('utf8')) as LogRecord);
+      records++;
+      off += HEADER_BYTES + record.body.length;
+    }
+  } finally {
+    fs.closeSync(fd);
   }
+  if (tornAt >= 0) fs.truncateSync(file, tornAt);
   return { root, records };
 }
 
-function recordProblem(buf: Buffer, off: number): { torn: boolean; why: string } | null {
-  if (buf.length - off < HEADER_BYTES) return { torn: true, why: 'incomplete header' };
-  const len = buf.readUInt32LE(off);
-  // Zero-filled space after a crash looks like empty records; real records are never empty.
-  if (len === 0) return { torn: buf.subarray(off).every((b) => b === 0), why: 'empty record' };
+function readRecord(at: (off: number, n: number) => Buffer, size: number, off: number): { body: Buffer } | { torn: boolean; why: string } {
+  if (size - off < HEADER_BYTES) return { torn: true, why: 'incomplete header' };
+  const head = at(off, HEADER_BYTES);
+  const len = head.readUInt32LE(0);
+  const crc = head.readUInt32LE(4);
+  if (len === 0) {
+    // Zero-filled space after a crash looks like empty records; real records are never empty.
+    let zeros = true;
+    for (let p = off; p < size && zeros; p += READ_BYTES) zeros = at(p, Math.min(READ_BYTES, size - p)).every((b) => b === 0);
+    return { torn: zeros, why: 'empty record' };
+  }
   const end = off + HEADER_BYTES + len;
-  if (end > buf.length) return { torn: true, why: 'incomplete record' };
-  const body = buf.subarray(off + HEADER_BYTES, end);
+  if (end > size) return { torn: true, why: 'incomplete record' };
+  const body = at(off + HEADER_BYTES, len);
   // A bad checksum on the final record is a torn write; anywhere else it is damage.
-  if (crc32(body) !== buf.readUInt32LE(off + 4)) return { torn: end === buf.length, why: 'checksum mismatch' };
-  return null;
+  if (crc32(body) !== crc) return { torn: end === size, why: 'checksum mismatch' };
+  return { body };
 }
