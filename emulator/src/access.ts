@@ -31,10 +31,12 @@ export interface Authorizer {
   refused(req: AccessRequest): readonly string[] | null;
   /** Whether a read granted now may be refused later by a change of the data alone. */
   readsDependOnData(ns: string): boolean;
+  /** Where the rules keep this identity's own account data (see `rules/accounts.ts`); null when nowhere. */
+  accountRoots(ns: string, identity: Identity): string[][] | null;
 }
 
-/** No rules loaded: everyone may do everything. */
-export const OPEN_ACCESS: Authorizer = { refused: () => null, readsDependOnData: () => false };
+/** No rules loaded: everyone may do everything, and no data is anyone's own. */
+export const OPEN_ACCESS: Authorizer = { refused: () => null, readsDependOnData: () => false, accountRoots: () => null };
 
 export class AccessDenied extends DataError {
   constructor(path: readonly string[]) {

@@ -4,7 +4,7 @@ import { DEFAULT_SEED_NS, describePolicy, startEmulator } from './server.ts';
 
 const usage =
   'usage: tsx emulator/src/cli.ts --data <dir> [--port 9000] [--host 127.0.0.1] [--seed <file>] [--seed-ns <ns>] [--reset] [--rules <file>]\n' +
-  '         [--namespace <ns>]... [--compact-bytes <n>] [--write-delay-ms <n>]\n' +
+  '         [--namespace <ns>]... [--compact-bytes <n>] [--write-delay-ms <n>] [--max-stored-bytes <n>] [--max-account-bytes <n>]\n' +
   '         [--network [--admin-secret-file <file>] [--trust-network-tokens]] [--cors-origin <origin>]...\n' +
   '  The admin secret comes from the file or from RTDB_ADMIN_SECRET; on loopback it defaults to "owner".';
 
@@ -22,6 +22,8 @@ async function main(): Promise<void> {
         reset: { type: 'boolean', default: false },
         'compact-bytes': { type: 'string' },
         'write-delay-ms': { type: 'string' },
+        'max-stored-bytes': { type: 'string' },
+        'max-account-bytes': { type: 'string' },
         namespace: { type: 'string', multiple: true },
         network: { type: 'boolean', default: false },
         'admin-secret-file': { type: 'string' },
@@ -43,6 +45,17 @@ async function main(): Promise<void> {
   if (!values.data || !Number.isInteger(port) || port < 0 || port > 65535) {
     process.stderr.write(usage + '\n');
     process.exit(2);
+  }
+  const limits: Record<string, number> = {};
+  for (const [option, limit] of [['max-stored-bytes', 'maxStoredBytes'], ['max-account-bytes', 'maxAccountBytes']] as const) {
+    const raw = values[option];
+    if (raw === undefined) continue;
+    const n = Number(raw);
+    if (!Number.isSafeInteger(n) || n <= 0) {
+      process.stderr.write(`--${option} takes a whole number of bytes\n${usage}\n`);
+      process.exit(2);
+    }
+    limits[limit] = n;
   }
   let adminSecret = process.env['RTDB_ADMIN_SECRET'] || undefined;
   if (values['admin-secret-file']) {
@@ -72,6 +85,7 @@ async function main(): Promise<void> {
     adminSecret,
     trustNetworkTokens: values['trust-network-tokens'],
     corsOrigins: values['cors-origin'],
+    limits,
   });
   // What is trusted goes out before the address, which whoever waits for the start reads as "ready".
   process.stdout.write(['In force:', ...describePolicy(emulator.policy), ''].join('\n'));

@@ -6,6 +6,7 @@ import type { Budget, LimitHits, Limits } from './limits.ts';
 import { checkQuery } from './query.ts';
 import { DataError, describe, normalize, parsePath, pathInfo, getAt } from './tree.ts';
 import {
+  Encoded,
   MAX_MESSAGE_CHARS,
   PONG_FRAME,
   type RequestBody,
@@ -29,10 +30,30 @@ interface DisconnectOp {
   bytes: number;
 }
 
-/** What a connection shares with the rest of the server. */
 /** Output a connection may be behind by and still count as reading. */
 export const BEHIND_BYTES = 1024 * 1024;
 
+/**
+ * A message at least this long waits for its turn: the server handles one such message per turn of the event loop,
+ * across all connections, so that a burst of them from many sockets at once holds up a small request (an honest
+ * read) for no longer than one of them takes.
+ */
+const LARGE_MESSAGE_CHARS = 1024 * 1024;
+/** Connections whose next message is a large one, in the order they got it. */
+const turns: Connection[] = [];
+let turnScheduled = false;
+
+function scheduleTurn(): void {
+  if (turnScheduled || turns.length === 0) return;
+  turnScheduled = true;
+  setImmediate(() => {
+    turnScheduled = false;
+    turns.shift()?.takeTurn();
+    scheduleTurn();
+  });
+}
+
+/** What a connection shares with the rest of the server. */
 export interface ConnectionContext {
   db: Database;
   host: string;
@@ -67,6 +88,11 @@ export class Connection implements PushSink {
   /** Bytes of the message being assembled, as taken from the shared budget. */
   private partBytes = 0;
   private partTimer: NodeJS.Timeout | null = null;
+  /**
+   * Messages waiting behind a large one, each with what it holds of the shared budget; the socket is not read
+   * meanwhile, so that one connection has at most what was already on its way.
+   */
+  private inbox: Array<{ text: string; bytes: number }> = [];
   /** Output handed to the socket and not yet taken by the kernel. */
   private outBytes = 0;
   /** Messages handed to the socket and not yet taken, and the largest one handed over since none was waiting. */
@@ -120,8 +146,11 @@ export class Connection implements PushSink {
       this.chunks.push(text);
       if (--this.framesLeft === 0) {
         const whole = this.chunks.join('');
+        // What the parts took stays taken until the message is handled.
+        const bytes = this.partBytes;
+        this.partBytes = 0;
         this.endPart();
-        this.onMessage(whole);
+        this.deliver(whole, bytes);
       }
       return;
     }
@@ -140,7 +169,42 @@ export class Connection implements PushSink {
       return;
     }
     if (text.length > MAX_MESSAGE_CHARS) return this.abort(1009, 'message too big');
-    this.onMessage(text);
+    this.deliver(text, 0);
+  }
+
+  /** Handles a whole message now, or queues it behind the large ones that wait for their turn. */
+  private deliver(text: string, bytes: number): void {
+    if (this.inbox.length === 0 && text.length < LARGE_MESSAGE_CHARS) {
+      this.ctx.buffers.give(bytes);
+      return this.onMessage(text);
+    }
+    this.inbox.push({ text, bytes });
+    if (this.inbox.length === 1) {
+      this.ws.pause();
+      turns.push(this);
+      scheduleTurn();
+    }
+  }
+
+  /** This connection's turn: its waiting messages up to the next large one after the first. */
+  takeTurn(): void {
+    let tookLarge = false;
+    while (this.inbox.length && !this.closed) {
+      const next = this.inbox[0]!;
+      const large = next.text.length >= LARGE_MESSAGE_CHARS;
+      if (large && tookLarge) break;
+      this.inbox.shift();
+      this.ctx.buffers.give(next.bytes);
+      this.onMessage(next.text);
+      tookLarge ||= large;
+    }
+    if (this.closed) return;
+    if (this.inbox.length) {
+      turns.push(this);
+      scheduleTurn();
+    } else {
+      this.ws.resume();
+    }
   }
 
   /** Lets go of a message being assembled and what it took from the budget. */
@@ -185,7 +249,7 @@ export class Connection implements PushSink {
         const segs = parsePath(b['p']);
         const tag = typeof b['t'] === 'number' ? b['t'] : undefined;
         const key = pathString(segs) + '|' + (tag ?? '');
-        const l: Listen = { sink: this, segs, path: pathString(segs), tag, query: checkQuery(b['q']), wireQuery: b['q'] };
+        const l: Listen = { sink: this, segs, path: pathString(segs), tag, query: checkQuery(b['q'], this.ctx.limits.maxQueryChars, this.ctx.hits), wireQuery: b['q'] };
         // One slot of the server-wide listen allowance per entry in `listens`; listening again reuses its slot.
         const old = this.listens.get(key);
         if (old) {
@@ -195,16 +259,22 @@ export class Connection implements PushSink {
           this.ctx.hits.listens++;
           return this.reply(r, 'too_many_listens', 'Too many listens on this connection or on the server');
         }
-        let value: unknown;
+        let first: Buffer;
         try {
-          value = db.listen(this.identity, l);
+          const value = db.listen(this.identity, l);
+          try {
+            first = this.answer(segs, () => overwriteFrame(l.path, value, tag));
+          } catch (e) {
+            db.unlisten(l);
+            throw e;
+          }
         } catch (e) {
           this.ctx.listenSlots.give(1);
           throw e;
         }
         this.listens.set(key, l);
         // The data has to arrive before the ok, or the client briefly shows null.
-        this.send(overwriteFrame(l.path, value, tag));
+        this.send(first);
         return this.reply(r, 'ok', {});
       }
       case 'n': {
@@ -269,8 +339,8 @@ export class Connection implements PushSink {
       }
       case 'g': {
         const segs = parsePath(b['p']);
-        const value = db.read(this.identity, segs, checkQuery(b['q']));
-        return this.reply(r, 'ok', value);
+        const value = db.read(this.identity, segs, checkQuery(b['q'], this.ctx.limits.maxQueryChars, this.ctx.hits));
+        return this.reply(r, 'ok', this.answer(segs, () => new Encoded(JSON.stringify(value))));
       }
       case 'auth':
       case 'gauth': {
@@ -289,6 +359,23 @@ export class Connection implements PushSink {
       default:
         return this.reply(r, 'invalid_request', `Unknown action ${describe(action)}`);
     }
+  }
+
+  /**
+   * Encodes what a read sends, refusing it when it is larger than one read may send (or than a text can be): the
+   * client is told, and nothing of it goes out.
+   */
+  private answer<T extends Buffer | Encoded>(segs: readonly string[], encode: () => T): T {
+    let out: T;
+    try {
+      out = encode();
+    } catch (e) {
+      if (e instanceof RangeError) throw this.db.readTooBig(segs);
+      throw e;
+    }
+    const size = out instanceof Encoded ? out.json.length : out.length;
+    if (size > this.db.maxReadBytes) throw this.db.readTooBig(segs, size);
+    return out;
   }
 
   /** After a change of identity or of the rules, ends every listen the identity may no longer read. */
@@ -425,6 +512,8 @@ export class Connection implements PushSink {
     if (this.closed) return;
     this.closed = true;
     this.endPart();
+    for (const m of this.inbox) this.ctx.buffers.give(m.bytes);
+    this.inbox = [];
     this.queue.length = 0;
     this.stopWaiting?.();
     this.stopWaiting = null;

@@ -1,15 +1,18 @@
 import { AccessDenied, type Authorizer, type Identity } from './access.ts';
+import { type LimitHits, mib } from './limits.ts';
 import { type QuerySpec, applyQuery } from './query.ts';
 import { type LogRecord, Storage, type StorageOptions } from './storage.ts';
 import {
   type Value,
   DataError,
   getAt,
+  growthOf,
   hashNode,
   normalize,
   pathInfo,
   setAt,
   parsePath,
+  storedBytes,
 } from './tree.ts';
 import { Encoded, mergeFrame, overwriteFrame, pathString } from './wire.ts';
 
@@ -52,6 +55,21 @@ function collectAll(node: TrieNode, into: Map<Listen, boolean>): void {
 
 export type PutOutcome = { ok: true; seq: number } | { ok: false; current: Value };
 
+type Write = { path: readonly string[]; value: Value };
+
+/** The caps on what a namespace stores, sends and takes in one request; the stored-data cap is the server's. */
+export interface DatabaseLimits {
+  /** Stored bytes of every namespace of the server together, now. */
+  storedTotal(): number;
+  maxStoredBytes: number;
+  maxAccountBytes: number;
+  maxReadBytes: number;
+  maxWritePaths: number;
+  hits: LimitHits;
+}
+
+const isPrefix = (a: readonly string[], b: readonly string[]): boolean => a.length <= b.length && a.every((s, i) => b[i] === s);
+
 /** One namespace: its tree, its log, and who listens where. */
 export class Database {
   root: Value = null;
@@ -70,6 +88,7 @@ export class Database {
     storageOpts: StorageOptions,
     private readonly authorizer: Authorizer,
     private readonly counters: Counters,
+    private readonly limits: DatabaseLimits,
   ) {
     this.storage = new Storage(dir, storageOpts, () => this.root);
   }
@@ -108,6 +127,72 @@ export class Database {
     if (identity.admin || writes.length === 0) return;
     const refused = this.authorizer.refused({ identity, ns: this.ns, op: 'write', writes, root: this.root, now });
     if (refused) throw new AccessDenied(refused);
+  }
+
+  /**
+   * Refuses writes that would take the stored data past its caps, before anything is applied: the database's, for
+   * everyone (the admin too: it is what keeps the server's memory, and its next start, within bounds), and the
+   * account's, for writes into the places the rules give the writer's account.
+   */
+  private checkStored(identity: Identity, writes: readonly Write[]): void {
+    const lim = this.limits;
+    const growth = growthOf(this.root, writes);
+    if (growth <= 0) return;
+    const total = lim.storedTotal();
+    if (total + growth > lim.maxStoredBytes) {
+      lim.hits.storedData++;
+      throw new DataError(
+        `Refused: the database would pass the ${mib(lim.maxStoredBytes)} of data it may hold (it holds ${mib(total)}, this write adds up to ${mib(growth)}). ` +
+          'Delete data first, or start the server with a higher --max-stored-bytes.',
+        'too_big',
+        507,
+      );
+    }
+    const roots = identity.admin ? null : this.authorizer.accountRoots(this.ns, identity);
+    if (!roots) return;
+    let used = 0;
+    for (const r of roots) used += storedBytes(getAt(this.root, r));
+    const inside: Write[] = [];
+    let above = 0;
+    for (const w of writes) {
+      for (const r of roots) {
+        if (isPrefix(r, w.path)) {
+          inside.push(w);
+          break;
+        }
+        if (isPrefix(w.path, r)) above += storedBytes(getAt(w.value, r.slice(w.path.length))) - storedBytes(getAt(this.root, r));
+      }
+    }
+    const mine = (inside.length ? growthOf(this.root, inside) : 0) + above;
+    if (mine > 0 && used + mine > lim.maxAccountBytes) {
+      lim.hits.storedData++;
+      throw new DataError(
+        `Refused: this account's data would pass the ${mib(lim.maxAccountBytes)} an account may hold (it holds ${mib(used)}, this write adds up to ${mib(mine)}). ` +
+          'Delete some of it first.',
+        'too_big',
+        507,
+      );
+    }
+  }
+
+  /** What one answer to a read may send, in bytes of its JSON. */
+  get maxReadBytes(): number {
+    return this.limits.maxReadBytes;
+  }
+
+  /**
+   * The refusal of a read whose answer would be larger than one read may send (the whole of a very large branch);
+   * a part of it (a child, a query with a limit, REST's `shallow`) can still be read.
+   */
+  readTooBig(segs: readonly string[], bytes?: number): DataError {
+    this.limits.hits.readSize++;
+    const size = bytes === undefined ? 'is too large to encode' : `comes to ${mib(bytes)} or more`;
+    return new DataError(
+      `The data at /${segs.join('/')} ${size}, more than the ${mib(this.limits.maxReadBytes)} one read may send: ` +
+        "read a part of it (a child, a query with a limit, or REST's shallow=true)",
+      'too_big',
+      400,
+    );
   }
 
   read(identity: Identity, segs: string[], query?: QuerySpec): Value {
@@ -173,6 +258,7 @@ export class Database {
       value = normalize(raw, pathInfo(segs), getAt(this.root, segs), ctx);
     }
     this.checkWrite(identity, [{ path: segs, value }], ctx.now);
+    this.checkStored(identity, [{ path: segs, value }]);
     this.ensureExists(identity);
     this.root = setAt(this.root, segs, value);
     const seq = this.log({ o: 's', p: segs.join('/'), d: value });
@@ -186,8 +272,17 @@ export class Database {
     if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
       throw new DataError('Invalid update: the data must be an object of relative paths');
     }
+    const keys = Object.keys(raw);
+    if (keys.length > this.limits.maxWritePaths) {
+      this.limits.hits.writePaths++;
+      throw new DataError(
+        `Invalid update: ${keys.length} paths in one write, more than the ${this.limits.maxWritePaths} allowed; split it into several writes`,
+        'too_big',
+        413,
+      );
+    }
     const entries: Array<{ rel: string[]; value: Value }> = [];
-    for (const key of Object.keys(raw)) {
+    for (const key of keys) {
       const rel = parsePath(key, true);
       if (rel.length === 0) throw new DataError('Invalid update: empty path', 'invalid_path');
       const full = [...segs, ...rel];
@@ -211,7 +306,9 @@ export class Database {
     const ctx = { now: Date.now() };
     const entries = this.mergeEntries(segs, raw, strict, ctx);
     // Judged as one write: a merge goes through whole or not at all.
-    this.checkWrite(identity, entries.map((e) => ({ path: [...segs, ...e.rel], value: e.value })), ctx.now);
+    const writes = entries.map((e) => ({ path: [...segs, ...e.rel], value: e.value }));
+    this.checkWrite(identity, writes, ctx.now);
+    this.checkStored(identity, writes);
     if (entries.length === 0) return this.storage.lastSeq;
     this.ensureExists(identity);
     const d: Record<string, Value> = Object.create(null) as Record<string, Value>;

@@ -23,8 +23,30 @@ export interface Limits {
   disconnectBytesPerConnection: number;
   /** Size of every connection's onDisconnect writes together. */
   disconnectBytesTotal: number;
-  /** Open sockets (WebSocket and REST); further connections are refused at once. */
+  /**
+   * Open sockets (WebSocket and REST). When they are all taken, a new connection takes the slot of the one that has
+   * waited longest without sending a whole request (a half-sent request, an idle keep-alive); with none of those it
+   * is refused.
+   */
   maxConnections: number;
+  /** Open sockets from one address, so that one client cannot take every slot. */
+  connectionsPerAddress: number;
+  /** A request's headers must be complete within this time of the connection opening (or of the last answer). */
+  headersTimeoutMs: number;
+  /** A request, body included, must be complete within this time of its headers. */
+  requestTimeoutMs: number;
+  /** A WebSocket that sends nothing for this long is closed (the SDK sends a keep-alive every 45 s of silence). */
+  socketIdleMs: number;
+  /** Stored data of every namespace together, as `storedBytes` counts it; a write that would pass it is refused. */
+  maxStoredBytes: number;
+  /** Stored data of one account, at the places the rules give accounts (see `rules/accounts.ts`). */
+  maxAccountBytes: number;
+  /** What one read may send: a REST answer, a get, the first value of a listen (as `storedBytes` counts it). */
+  maxReadBytes: number;
+  /** Paths of one multi-path write (a REST PATCH, an update, an onDisconnect update). */
+  maxWritePaths: number;
+  /** One query as JSON (its index a path within the path limits besides). */
+  maxQueryChars: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -38,6 +60,15 @@ export const DEFAULT_LIMITS: Limits = {
   disconnectBytesPerConnection: 1024 * 1024,
   disconnectBytesTotal: 64 * 1024 * 1024,
   maxConnections: 4_000,
+  connectionsPerAddress: 1_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  socketIdleMs: 120_000,
+  maxStoredBytes: 1024 * 1024 * 1024,
+  maxAccountBytes: 64 * 1024 * 1024,
+  maxReadBytes: 256 * 1024 * 1024,
+  maxWritePaths: 10_000,
+  maxQueryChars: 1024,
 };
 
 /** A shared allowance of bytes; `take` refuses rather than go over. */
@@ -73,6 +104,14 @@ export class Budget {
   }
 }
 
+/** Output held for a client that may stop reading; when memory runs short the ones furthest behind are cut first. */
+export interface HeldOutput {
+  /** Output handed over and not yet taken by the kernel. */
+  readonly behindBytes: number;
+  /** Cuts the client and gives back what its output held. */
+  shed(): void;
+}
+
 /** Why clients were refused or closed, counted per cap. */
 export interface LimitHits {
   bufferBudget: number;
@@ -82,8 +121,41 @@ export interface LimitHits {
   listens: number;
   disconnectOps: number;
   connections: number;
+  /** Connections refused, or made to give way, because their address held its share. */
+  addressShare: number;
+  /** Connections closed for sending nothing (or not a whole request) in time. */
+  timeouts: number;
+  /** Writes refused because the stored data (of the database or of the account) would pass its cap. */
+  storedData: number;
+  readSize: number;
+  writePaths: number;
+  querySize: number;
+  /** Requests and sockets refused to a browser page of an origin that is not the app's. */
+  origin: number;
 }
 
 export function noHits(): LimitHits {
-  return { bufferBudget: 0, sendCap: 0, frameSize: 0, messageTimeout: 0, listens: 0, disconnectOps: 0, connections: 0 };
+  return {
+    bufferBudget: 0,
+    sendCap: 0,
+    frameSize: 0,
+    messageTimeout: 0,
+    listens: 0,
+    disconnectOps: 0,
+    connections: 0,
+    addressShare: 0,
+    timeouts: 0,
+    storedData: 0,
+    readSize: 0,
+    writePaths: 0,
+    querySize: 0,
+    origin: 0,
+  };
+}
+
+export const MiB = 1024 * 1024;
+
+/** "12.5 MiB", for messages. */
+export function mib(bytes: number): string {
+  return `${(bytes / MiB).toFixed(bytes < 10 * MiB ? 1 : 0)} MiB`;
 }

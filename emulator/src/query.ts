@@ -1,3 +1,4 @@
+import type { LimitHits } from './limits.ts';
 import {
   type Branch,
   type Value,
@@ -11,6 +12,7 @@ import {
   isBranch,
   leafValue,
   newBranch,
+  parsePath,
   priorityOf,
 } from './tree.ts';
 
@@ -31,7 +33,12 @@ export function isFiltering(q: QuerySpec | undefined): boolean {
   return !!q && ('sp' in q || 'ep' in q || 'l' in q);
 }
 
-export function checkQuery(raw: unknown): QuerySpec {
+/**
+ * Checks a query as the socket receives it. Its index is a child path within the path limits (or one of `.key`,
+ * `.value`, `.priority`), and the whole of it at most `maxChars` as JSON: a listen keeps its query for as long as it
+ * lasts, and every push compares children against it.
+ */
+export function checkQuery(raw: unknown, maxChars: number, hits?: LimitHits): QuerySpec {
   if (raw === undefined || raw === null) return {};
   if (typeof raw !== 'object' || Array.isArray(raw)) throw new DataError('Invalid query', 'invalid_query');
   const q = raw as QuerySpec;
@@ -48,7 +55,26 @@ export function checkQuery(raw: unknown): QuerySpec {
     const v = (q as Record<string, unknown>)[k];
     if (v !== null && typeof v === 'object') throw new DataError('Invalid query', 'invalid_query');
   }
+  checkQuerySize(q, maxChars, hits);
+  if (q.i !== undefined && q.i !== '.key' && q.i !== '.value' && q.i !== '.priority') {
+    try {
+      parsePath(q.i);
+    } catch (e) {
+      if (hits) hits.querySize++;
+      throw new DataError(`Invalid query index: ${(e as Error).message.slice(0, 200)}`, 'invalid_query');
+    }
+  }
   return q;
+}
+
+/** A query's size as JSON, checked the same way whether it came over the socket or in a REST address. */
+export function checkQuerySize(q: QuerySpec, maxChars: number, hits?: LimitHits): void {
+  // Flat by now (every member a primitive), so this cannot recurse; a text alone past the limit needs no encoding.
+  const long = Object.values(q).some((v) => typeof v === 'string' && v.length > maxChars);
+  const chars = long ? Infinity : JSON.stringify(q).length;
+  if (chars <= maxChars) return;
+  if (hits) hits.querySize++;
+  throw new DataError(`Query too large: more than the ${maxChars} characters allowed as JSON`, 'invalid_query');
 }
 
 type IndexOf = (key: string, child: Value) => unknown;

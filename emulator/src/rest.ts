@@ -1,10 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { ANONYMOUS, type Credentials, type Identity } from './access.ts';
 import type { Database } from './database.ts';
-import type { Budget } from './limits.ts';
-import type { QuerySpec } from './query.ts';
-import { DataError, type Value, describe, getAt, hashNode, isBranch, childKeys, parsePath, stripPriorities } from './tree.ts';
+import type { Budget, HeldOutput, LimitHits, Limits } from './limits.ts';
+import { type QuerySpec, checkQuerySize } from './query.ts';
+import {
+  DataError,
+  type Value,
+  childKeys,
+  describe,
+  freezeTree,
+  getAt,
+  hashNode,
+  isBranch,
+  parsePath,
+  storedBytes,
+  stripPriorities,
+} from './tree.ts';
 
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
@@ -13,11 +26,16 @@ export interface RestHost {
   acquire(ns: string): Database;
   release(db: Database): void;
   credentials: Credentials;
-  /** Browser origins answered with CORS headers, and from which the admin secret works; '*' answers every origin. */
-  corsOrigins: '*' | ReadonlySet<string>;
-  /** Shared with the WebSocket side: request bodies count against it while they are read. */
+  /** Browser origins from which the admin secret works (the configured ones). */
+  adminOrigins: ReadonlySet<string>;
+  /** Whether a browser page of this origin is served at all; the others get neither CORS nor an answer. */
+  originAllowed(origin: string): boolean;
+  /** Shared with the WebSocket side: request bodies, and answers until the kernel has taken them, count against it. */
   buffers: Budget;
-  onBudgetRefusal(): void;
+  /** Answers being sent, which give way (are cut) when memory runs short and they are furthest behind. */
+  held: Set<HeldOutput>;
+  limits: Limits;
+  hits: LimitHits;
   namespaceOf(url: URL, host: string | undefined): string | null;
   readRules(ns: string): string;
   writeRules(ns: string, text: string): Promise<void>;
@@ -89,7 +107,7 @@ function readBody(host: RestHost, req: IncomingMessage): Promise<string> {
       if (seen > MAX_BODY_BYTES) return finish(new HttpError(413, 'Request body too large'));
       if (refusal) return;
       if (!host.buffers.take(c.length)) {
-        host.onBudgetRefusal();
+        host.hits.bufferBudget++;
         refusal = new HttpError(503, 'The server is short of memory for request bodies; try again');
         host.buffers.give(size);
         size = 0;
@@ -100,7 +118,8 @@ function readBody(host: RestHost, req: IncomingMessage): Promise<string> {
       chunks.push(c);
     });
     req.on('end', () => finish(refusal, false));
-    req.on('error', (e) => finish(e));
+    // The client went away mid-body (or was cut for being too slow): nobody is left to answer.
+    req.on('error', () => finish(new HttpError(400, 'Request body cut short')));
     req.on('close', () => finish(new HttpError(400, 'Request body cut short')));
   });
 }
@@ -131,10 +150,156 @@ function identityOf(host: RestHost, req: IncomingMessage, url: URL): Identity {
  * A browser page always names its origin; tools (curl, Node) send none. The admin secret works from tools and from
  * the configured origins only, so a page of some other local origin can never act as admin.
  */
-export function adminAllowedFrom(host: { corsOrigins: '*' | ReadonlySet<string> }, req: IncomingMessage): boolean {
+export function adminAllowedFrom(host: { adminOrigins: ReadonlySet<string> }, req: IncomingMessage): boolean {
   const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  return host.corsOrigins !== '*' && host.corsOrigins.has(origin);
+  return origin === undefined || host.adminOrigins.has(origin);
+}
+
+/** Answers up to this size go out even when the shared budget is spent: an error or an acknowledgement must. */
+const SMALL_ANSWER_BYTES = 64 * 1024;
+
+/**
+ * Sends a whole answer. Its body counts against the shared budget until the kernel has taken the last byte, so that
+ * readers that never read hold no more than the budget together; when it runs short, the readers furthest behind
+ * (sockets and answers alike) are cut first, and an answer that still does not fit is refused with 503.
+ */
+function send(host: RestHost, res: ServerResponse, code: number, headers: Record<string, string>, body: Buffer): void {
+  if (body.length > SMALL_ANSWER_BYTES) {
+    if (!host.buffers.take(body.length)) {
+      host.hits.bufferBudget++;
+      return send(host, res, 503, { 'Content-Type': JSON_TYPE }, Buffer.from('{"error":"The server is short of memory for answers; try again"}'));
+    }
+  } else {
+    host.buffers.force(body.length);
+  }
+  sendHeld(host, res, code, headers, [body], body.length);
+}
+
+/** Sends an answer whose `length` bytes are already taken from the budget; they are given back once sent. */
+function sendHeld(host: RestHost, res: ServerResponse, code: number, headers: Record<string, string>, body: Buffer[], length: number): void {
+  // The client went away while its answer was being made: there is nobody to send it to.
+  if (res.destroyed) return host.buffers.give(length);
+  let settled = false;
+  const settle = (): void => {
+    if (settled) return;
+    settled = true;
+    host.held.delete(held);
+    host.buffers.give(length);
+  };
+  const held: HeldOutput = {
+    get behindBytes() {
+      return settled ? 0 : res.writableLength;
+    },
+    shed() {
+      host.hits.bufferBudget++;
+      // Given back now, not when the socket's close comes round: the request that asked for room is waiting on it.
+      settle();
+      res.destroy();
+    },
+  };
+  host.held.add(held);
+  res.once('finish', settle);
+  res.once('close', settle);
+  res.writeHead(code, { ...headers, 'Content-Length': String(length) });
+  for (const b of body) res.write(b);
+  res.end();
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Values up to this size (as stored) are encoded in one go; larger ones in pieces, with others served in between. */
+const WHOLE_ANSWER_BYTES = 1024 * 1024;
+/** A branch up to this size is one piece of a larger answer, and pieces are joined into buffers of about this size. */
+const PIECE_CHARS = 256 * 1024;
+/** The encoder hands the event loop back after holding it about this long. */
+const SLICE_MS = 5;
+
+/** The JSON text of `n` as REST answers it (without priorities unless `exportFormat`), in pieces. */
+function* jsonPieces(n: Value, exportFormat: boolean, pretty: boolean, depth: number): Generator<string> {
+  if (!isBranch(n) || storedBytes(n) <= PIECE_CHARS) {
+    const text = JSON.stringify(exportFormat ? n : stripPriorities(n), null, pretty ? 2 : undefined);
+    yield pretty && depth > 0 ? text.replace(/\n/g, '\n' + '  '.repeat(depth)) : text;
+    return;
+  }
+  const keys = exportFormat ? Object.keys(n) : childKeys(n);
+  if (keys.length === 0) return void (yield '{}');
+  const inner = pretty ? '\n' + '  '.repeat(depth + 1) : '';
+  yield '{';
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    yield `${i ? ',' : ''}${inner}${JSON.stringify(k)}${pretty ? ': ' : ':'}`;
+    yield* jsonPieces(n[k] as Value, exportFormat, pretty, depth + 1);
+  }
+  yield (pretty ? '\n' + '  '.repeat(depth) : '') + '}';
+}
+
+interface AnswerOptions {
+  exportFormat: boolean;
+  pretty: boolean;
+  /** Awaited before the value is encoded (the durability of what it shows), with the value held as it is now. */
+  after?: Promise<unknown>;
+  /** The refusal of an answer larger than one read may send. */
+  tooBig(bytes: number): Error;
+}
+
+/**
+ * Answers with a value of the tree. A large one is encoded from the tree as it is once the answer's turn has come
+ * (frozen, so that writes meanwhile copy what they change instead), in pieces between which the event loop serves
+ * others: a read of a hundred megabytes holds nobody up for more than a few milliseconds. Each piece counts against
+ * the shared budget as soon as it exists; past what one read may send, or when the budget cannot make room, the
+ * answer is refused before anything is sent.
+ */
+async function sendValue(host: RestHost, res: ServerResponse, code: number, headers: Record<string, string>, value: Value, opts: AnswerOptions): Promise<void> {
+  if (!isBranch(value) || storedBytes(value) <= WHOLE_ANSWER_BYTES) {
+    await opts.after;
+    const text = JSON.stringify(opts.exportFormat ? value : stripPriorities(value), null, opts.pretty ? 2 : undefined);
+    return send(host, res, code, headers, Buffer.from(text, 'utf8'));
+  }
+  await opts.after;
+  // An answer queued behind earlier ones on its connection (requests sent without waiting for answers) cannot go out
+  // before them: it is made when its turn comes, so that a client that never reads holds one answer at most, and no
+  // frozen tree waits on it.
+  if (!res.socket) await new Promise<void>((resolve) => (res.once('socket', () => resolve()), res.once('close', () => resolve())));
+  if (res.destroyed) throw new HttpError(400, 'Request cut short');
+  const frozen = freezeTree(value);
+  const parts: Buffer[] = [];
+  let total = 0;
+  try {
+    let pending: string[] = [];
+    let pendingChars = 0;
+    const flush = (): void => {
+      if (pendingChars === 0) return;
+      const buf = Buffer.from(pending.join(''), 'utf8');
+      pending = [];
+      pendingChars = 0;
+      if (total + buf.length > host.limits.maxReadBytes) throw opts.tooBig(total + buf.length);
+      if (!host.buffers.take(buf.length)) {
+        host.hits.bufferBudget++;
+        throw new HttpError(503, 'The server is short of memory for answers; try again');
+      }
+      total += buf.length;
+      parts.push(buf);
+    };
+    let sliceStart = performance.now();
+    for (const piece of jsonPieces(frozen.root, opts.exportFormat, opts.pretty, 0)) {
+      pending.push(piece);
+      pendingChars += piece.length;
+      if (pendingChars >= PIECE_CHARS) flush();
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        // The client is gone: nobody is left to encode for.
+        if (res.destroyed) throw new HttpError(400, 'Request cut short');
+        sliceStart = performance.now();
+      }
+    }
+    flush();
+  } catch (e) {
+    host.buffers.give(total);
+    throw e;
+  } finally {
+    frozen.release();
+  }
+  sendHeld(host, res, code, headers, parts, total);
 }
 
 function jsonArgs(raw: string, name: string): [unknown, string | undefined] {
@@ -229,21 +394,30 @@ function etagOf(v: Value): string {
 }
 
 export async function handleRest(host: RestHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const origin = req.headers.origin;
-  if (host.corsOrigins === '*') res.setHeader('Access-Control-Allow-Origin', '*');
-  else if (origin !== undefined && host.corsOrigins.has(origin)) {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Vary', 'Origin');
-  }
   let db: Database | null = null;
   const pretty = { value: false };
   const reply = (code: number, body: unknown, headers: Record<string, string> = {}): void => {
     const text = body === undefined ? '' : JSON.stringify(body, null, pretty.value ? 2 : undefined);
-    res.writeHead(code, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache', ...headers });
-    res.end(text);
+    send(host, res, code, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache', ...headers }, Buffer.from(text, 'utf8'));
   };
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    // A page of another site: its requests may have been sent without its knowing what they do, with a token it
+    // made up. It gets nothing, not even an answer it could not read.
+    if (!host.originAllowed(origin)) {
+      host.hits.origin++;
+      return reply(403, { error: 'Requests from pages of other sites are refused' });
+    }
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+  }
   try {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      throw new HttpError(400, 'Invalid request address');
+    }
     pretty.value = url.searchParams.get('print') === 'pretty';
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
@@ -264,11 +438,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     if (url.pathname === '/.settings/rules.json') {
       // The rules say who may read what, and which data grants it: reading them is the admin's too.
       if (!identityOf(host, req, url).admin) throw new HttpError(401, 'Permission denied: the rules need the admin credential');
-      if (method === 'GET') {
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(host.readRules(ns));
-        return;
-      }
+      if (method === 'GET') return send(host, res, 200, { 'Content-Type': JSON_TYPE }, Buffer.from(host.readRules(ns), 'utf8'));
       if (method === 'PUT') {
         await host.writeRules(ns, await readBody(host, req));
         return reply(200, { status: 'ok' });
@@ -298,15 +468,25 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     switch (method) {
       case 'GET': {
         const q = restQuery(url.searchParams);
+        if (q) checkQuerySize(q, host.limits.maxQueryChars, host.hits);
         const isShallow = url.searchParams.get('shallow') === 'true';
         if (isShallow && q) throw new HttpError(400, "Mixing 'shallow' and querying parameters is not supported");
         const value = db.read(identity, segs, q);
-        await db.storage.whenDurable(db.storage.lastSeq);
-        const headers: Record<string, string> = {};
+        const durable = db.storage.whenDurable(db.storage.lastSeq);
+        const headers: Record<string, string> = { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' };
         if (req.headers['x-firebase-etag'] === 'true') headers['ETag'] = etagOf(value);
-        if (silent) return reply(204, undefined, headers);
-        const out = isShallow ? shallow(value) : url.searchParams.get('format') === 'export' ? value : stripPriorities(value);
-        return reply(200, out, headers);
+        if (silent) {
+          await durable;
+          return reply(204, undefined, headers);
+        }
+        // A shallow answer names the children only, which is how a node too large to read whole is looked into.
+        if (isShallow) {
+          await durable;
+          return reply(200, shallow(value), headers);
+        }
+        const exportFormat = url.searchParams.get('format') === 'export';
+        const tooBig = (bytes: number) => db!.readTooBig(segs, bytes);
+        return await sendValue(host, res, 200, headers, value, { exportFormat, pretty: pretty.value, after: durable, tooBig });
       }
       case 'PUT':
       case 'POST': {
@@ -314,17 +494,28 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
         const at = method === 'POST' ? [...segs, pushId()] : segs;
         const out = db.put(identity, at, data);
         if (!out.ok) throw new Error('unconditional write reported stale');
-        const echo = method === 'POST' ? { name: at[at.length - 1] } : stripPriorities(getAt(db.root, segs));
-        await db.storage.whenDurable(out.seq);
-        return silent ? reply(204, undefined) : reply(200, echo);
+        const durable = db.storage.whenDurable(out.seq);
+        if (silent || method === 'POST') {
+          await durable;
+          return silent ? reply(204, undefined) : reply(200, { name: at[at.length - 1] });
+        }
+        const tooBig = (bytes: number) => db!.readTooBig(segs, bytes);
+        const headers = { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' };
+        return await sendValue(host, res, 200, headers, getAt(db.root, segs), { exportFormat: false, pretty: pretty.value, after: durable, tooBig });
       }
       case 'PATCH': {
         const data = parseJsonBody(await readBody(host, req));
         const seq = db.update(identity, segs, data, true);
-        const echo: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-        for (const k of Object.keys(data as object)) echo[k] = stripPriorities(getAt(db.root, [...segs, ...parsePath(k, true)]));
-        await db.storage.whenDurable(seq);
-        return silent ? reply(204, undefined) : reply(200, echo);
+        const echo = Object.create(null) as Record<string, Value>;
+        for (const k of Object.keys(data as object)) echo[k] = getAt(db.root, [...segs, ...parsePath(k, true)]);
+        const durable = db.storage.whenDurable(seq);
+        if (silent) {
+          await durable;
+          return reply(204, undefined);
+        }
+        const tooBig = (bytes: number) => db!.readTooBig(segs, bytes);
+        const headers = { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' };
+        return await sendValue(host, res, 200, headers, echo as Value, { exportFormat: false, pretty: pretty.value, after: durable, tooBig });
       }
       case 'DELETE': {
         const out = db.put(identity, segs, null);
@@ -336,12 +527,12 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
         throw new HttpError(405, `Method ${method} not allowed`);
     }
   } catch (e) {
-    if (res.headersSent) {
+    if (res.headersSent || res.destroyed) {
       res.destroy();
       return;
     }
     if (e instanceof HttpError) return reply(e.code, { error: e.message });
-    if (e instanceof DataError) return reply(e.status === 'permission_denied' ? 401 : 400, { error: e.message });
+    if (e instanceof DataError) return reply(e.httpStatus ?? (e.status === 'permission_denied' ? 401 : 400), { error: e.message });
     process.stderr.write(`realtime database: ${req.method} ${describe(req.url)} failed: ${(e as Error)?.stack ?? String(e)}\n`);
     return reply(500, { error: 'Internal error' });
   } finally {

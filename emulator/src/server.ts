@@ -1,15 +1,16 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { ADMIN, Credentials, LOOPBACK_ADMIN_SECRET } from './access.ts';
 import { BEHIND_BYTES, Connection, type ConnectionContext } from './connection.ts';
-import { type Counters, Database } from './database.ts';
-import { Budget, DEFAULT_LIMITS, type LimitHits, type Limits, noHits } from './limits.ts';
+import { type Counters, Database, type DatabaseLimits } from './database.ts';
+import { Budget, DEFAULT_LIMITS, type HeldOutput, type LimitHits, type Limits, mib, noHits } from './limits.ts';
 import { type RestHost, adminAllowedFrom, handleRest } from './rest.ts';
-import { DataError } from './tree.ts';
+import { SocketSlots } from './sockets.ts';
+import { DataError, storedBytes } from './tree.ts';
 import { NamespaceRules } from './rules/authorizer.ts';
 
 export interface EmulatorOptions {
@@ -47,8 +48,8 @@ export interface EmulatorOptions {
   /** With `network`: take unsigned tokens as given (a network whose every device is trusted). */
   trustNetworkTokens?: boolean;
   /**
-   * Browser origins answered with CORS headers, from which the admin secret also works. Without it, on loopback every
-   * origin is answered but no page acts as admin; beyond loopback no origin is answered.
+   * Browser origins answered with CORS headers, from which the admin secret also works. Besides them, on loopback the
+   * pages this machine serves (a loopback origin) are answered, never as admin; every other page is refused.
    */
   corsOrigins?: string[];
   /** Memory caps; see `Limits`. */
@@ -56,7 +57,12 @@ export interface EmulatorOptions {
 }
 
 export interface EmulatorStats extends Counters {
+  /** WebSocket connections. */
   connections: number;
+  /** Open sockets of every kind (WebSocket, REST, not yet a whole request). */
+  sockets: number;
+  /** Stored data of every namespace, as the stored-data caps count it. */
+  storedBytes: number;
   flushes: number;
   compactions: number;
   /** Namespaces with a folder. */
@@ -80,6 +86,8 @@ export interface Policy {
   cors: string;
   rules: string;
   namespaces: string[];
+  /** The caps on stored data and on one read, in words. */
+  storage: string;
 }
 
 export interface Emulator {
@@ -102,11 +110,27 @@ export function describePolicy(p: Policy): string[] {
     `  CORS: ${p.cors}`,
     `  access rules: ${p.rules}`,
     `  namespaces: ${p.namespaces.join(', ') || '(none yet)'}; others only once the admin writes to them`,
+    `  stored data: ${p.storage}`,
   ];
 }
 
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * A page this machine serves: its origin names a loopback host (`localhost` and its subdomains, `127.x.x.x`,
+ * `[::1]`). A page of any other site does not, even one whose name resolves to this machine.
+ */
+export function isLoopbackOrigin(origin: string): boolean {
+  let host: string;
+  try {
+    host = new URL(origin).hostname;
+  } catch {
+    return false;
+  }
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  return isLoopback(host) || host.endsWith('.localhost');
 }
 
 export const DEFAULT_SEED_NS = 'brelora-local';
@@ -141,6 +165,15 @@ function wipeAndMark(dir: string, reset: boolean): void {
 
 /** Folders locked by this process, so that its own pid in a lock file is told apart from a reused one. */
 const lockedHere = new Set<string>();
+
+/** A live process's command line (Linux), or null where it cannot be read. */
+function processCommand(pid: number): string | null {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+  } catch {
+    return null;
+  }
+}
 
 /** When the process started, in clock ticks since boot (Linux); with the pid it names one process for good. */
 function processStart(pid: number): string | null {
@@ -177,15 +210,25 @@ function lockDataDir(dir: string): () => void {
       const [pidText, start] = fs.readFileSync(file, 'utf8').trim().split(/\s+/);
       const pid = Number(pidText);
       let held: boolean;
+      const command = Number.isInteger(pid) && pid > 0 ? processCommand(pid) : null;
       if (!Number.isInteger(pid) || pid <= 0) held = false;
       else if (pid === process.pid) held = lockedHere.has(dir);
       else if (!processAlive(pid)) held = false;
       else {
         const now = processStart(pid);
-        // Without a start time on either side, a live pid has to be taken at its word.
-        held = start === undefined || now === null || now === start;
+        if (start !== undefined && now !== null) held = now === start;
+        // A lock without a start time was not written here (this server always records one where it can read it),
+        // so its pid may be anyone's: pid 1 of a container, an init, a shell. Only a Node process can be a server.
+        else if (start === undefined && command !== null) held = /(^|\/)node(\s|$)|\btsx\b/.test(command);
+        // Where processes cannot be looked into, a live pid has to be taken at its word.
+        else held = true;
       }
-      if (held) throw new Error(`The data folder ${dir} is in use by another server (pid ${pid})`);
+      if (held) {
+        throw new Error(
+          `The data folder ${dir} is in use by another server (pid ${pid}${command ? `: ${command.slice(0, 120)}` : ''}). ` +
+            `If no server uses it, remove ${file} and start again.`,
+        );
+      }
       // Left behind by a server that crashed.
       fs.rmSync(file, { force: true });
     }
@@ -236,7 +279,11 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   const loopback = !opts.network;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const credentials = new Credentials(opts.adminSecret ?? LOOPBACK_ADMIN_SECRET, loopback || (opts.trustNetworkTokens ?? false));
-  const corsOrigins: '*' | ReadonlySet<string> = opts.corsOrigins?.length ? new Set(opts.corsOrigins) : loopback ? '*' : new Set();
+  const adminOrigins: ReadonlySet<string> = new Set(opts.corsOrigins ?? []);
+  // Tools send no Origin. A page that does is served when it is the app's: the configured origins, and on loopback
+  // the pages this machine serves (the app's own origin, whether the static server forwards its socket or a test
+  // proxy in between keeps only its Origin header). Any other site's page gets neither CORS nor a socket.
+  const originAllowed = (origin: string): boolean => adminOrigins.has(origin) || (loopback && isLoopbackOrigin(origin));
   const buffers = new Budget(limits.bufferBudgetBytes);
   const disconnectBytes = new Budget(limits.disconnectBytesTotal);
   const listenSlots = new Budget(limits.listensTotal);
@@ -245,8 +292,21 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   // Namespaces in use: those with a folder, plus unknown ones while a client holds them (in memory only).
   const dbs = new Map<string, Database>();
   const holders = new Map<Database, number>();
+  const storedTotal = (): number => {
+    let total = 0;
+    for (const db of dbs.values()) total += storedBytes(db.root);
+    return total;
+  };
+  const dbLimits: DatabaseLimits = {
+    storedTotal,
+    maxStoredBytes: limits.maxStoredBytes,
+    maxAccountBytes: limits.maxAccountBytes,
+    maxReadBytes: limits.maxReadBytes,
+    maxWritePaths: limits.maxWritePaths,
+    hits,
+  };
   const create = (ns: string): Database =>
-    new Database(ns, path.join(dataDir, ns), { compactBytes, writeDelayMs: opts.writeDelayMs }, authorizer, counters);
+    new Database(ns, path.join(dataDir, ns), { compactBytes, writeDelayMs: opts.writeDelayMs }, authorizer, counters, dbLimits);
   const open = (ns: string): Database => {
     let db = dbs.get(ns);
     if (!db?.exists) {
@@ -281,6 +341,14 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
     if (!ns) throw new Error(`Invalid namespace ${JSON.stringify(raw)}`);
     open(ns);
   }
+  // Counted once now (the sizes of large branches are kept from then on), so that no write pays for it later.
+  const storedAtStart = storedTotal();
+  if (storedAtStart > limits.maxStoredBytes) {
+    process.stderr.write(
+      `realtime database: the data folder holds ${mib(storedAtStart)}, more than the ${mib(limits.maxStoredBytes)} allowed; ` +
+        'only writes that free data are accepted until it is under (or start with a higher --max-stored-bytes)\n',
+    );
+  }
 
   if (opts.seedFile) {
     const seedNs = checkNamespace(opts.seedNs ?? DEFAULT_SEED_NS);
@@ -297,7 +365,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
         const out = db.put(ADMIN, [], data);
         if (out.ok) await db.storage.whenDurable(out.seq);
       } catch (e) {
-        if (e instanceof DataError) throw new Error(`The seed file ${opts.seedFile} holds invalid data: ${e.message}`);
+        if (e instanceof DataError) throw new Error(`The seed file ${opts.seedFile} could not be loaded: ${e.message}`);
         throw e;
       }
     }
@@ -307,9 +375,12 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
     acquire,
     release,
     credentials,
-    corsOrigins,
+    adminOrigins,
+    originAllowed,
     buffers,
-    onBudgetRefusal: () => hits.bufferBudget++,
+    held: new Set<HeldOutput>(),
+    limits,
+    hits,
     namespaceOf(url, hostHeader) {
       const q = url.searchParams.get('ns');
       if (q !== null) return checkNamespace(q);
@@ -331,18 +402,19 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   // When memory runs short the readers furthest behind are cut first, so that a writer or a reader that keeps up is
   // not refused on their account.
   buffers.reclaim = (short) => {
-    const behind = [...connections].filter((c) => c.behindBytes > BEHIND_BYTES).sort((a, b) => b.behindBytes - a.behindBytes);
+    const behind = [...connections, ...restHost.held].filter((c) => c.behindBytes > BEHIND_BYTES).sort((a, b) => b.behindBytes - a.behindBytes);
     for (const c of behind) {
       if (short <= 0) break;
       short -= c.behindBytes;
       c.shed();
     }
   };
+  const slots = new SocketSlots(limits, hits);
   const server = http.createServer((req, res) => {
+    slots.request(req, res);
     void handleRest(restHost, req, res);
   });
-  server.maxConnections = limits.maxConnections;
-  server.on('drop', () => hits.connections++);
+  server.on('connection', (socket) => slots.admit(socket));
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
   const refuse = (socket: Duplex, status: string): void => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
@@ -358,12 +430,14 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
       }
       const ns = url.pathname === '/.ws' ? restHost.namespaceOf(url, req.headers.host) : null;
       if (ns === null) return refuse(socket, '400 Bad Request');
-      // Beyond loopback a page of another origin does not get a socket; on loopback it gets one, never as admin.
+      // A page of another site gets no socket; the app's pages get one, never as admin unless configured.
       const origin = req.headers.origin;
-      if (!loopback && origin !== undefined && !(corsOrigins !== '*' && corsOrigins.has(origin))) {
+      if (origin !== undefined && !originAllowed(origin)) {
+        hits.origin++;
         return refuse(socket, '403 Forbidden');
       }
       const db = acquire(ns);
+      slots.upgraded(socket as Socket);
       wss.handleUpgrade(req, socket, head, (ws) => {
         const ctx: ConnectionContext = {
           db,
@@ -409,9 +483,13 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
       ? 'the configured secret, in the Authorization header'
       : `"${LOOPBACK_ADMIN_SECRET}" (the loopback default), in the Authorization header`,
     unsignedTokens: credentials.unsignedTokens,
-    cors: corsOrigins === '*' ? 'any origin (the admin credential only from tools, not from pages)' : corsOrigins.size ? [...corsOrigins].join(', ') : 'no origin',
+    cors: [
+      ...adminOrigins,
+      ...(loopback ? ['pages served from this machine (not as admin)'] : []),
+    ].join(', ').replace(/^$/, 'no origin') + '; pages of other sites are refused',
     rules: opts.rulesFile ? `${opts.rulesFile} (the admin bypasses them)` : 'none: everyone may read and write everything',
     namespaces: [...dbs.values()].filter((d) => d.exists).map((d) => d.ns),
+    storage: `${mib(storedAtStart)} held; at most ${mib(limits.maxStoredBytes)} in all and ${mib(limits.maxAccountBytes)} per account, ${mib(limits.maxReadBytes)} per read`,
   };
 
   return {
@@ -430,6 +508,8 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
       return {
         ...counters,
         connections: connections.size,
+        sockets: slots.size,
+        storedBytes: storedTotal(),
         flushes,
         compactions,
         namespaces,
@@ -448,6 +528,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
         // Sockets closing run their onDisconnect writes, which the log then flushes.
         for (const c of connections) c.close();
         connections.clear();
+        slots.close();
         wss.close();
         server.closeAllConnections();
         await closed;

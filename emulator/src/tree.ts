@@ -32,11 +32,15 @@ export const MAX_PATH_BYTES = 768;
 export const MAX_DEPTH = 32;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
-/** A write the service refuses; `status` is what the wire reports, uppercased by the client. */
+/**
+ * A request the service refuses; `status` is what the wire reports, uppercased by the client, and `httpStatus` the
+ * REST answer's code when it is not the usual one (401 for a refusal by the rules, 400 for anything else).
+ */
 export class DataError extends Error {
   constructor(
     message: string,
     readonly status = 'invalid_data',
+    readonly httpStatus?: number,
   ) {
     super(message);
   }
@@ -134,6 +138,8 @@ function thawed(b: Branch): Branch {
   const copy = Object.assign(newBranch(), b);
   const n = childCount.get(b);
   if (n !== undefined) childCount.set(copy, n);
+  const s = sizes.get(b);
+  if (s !== undefined) sizes.set(copy, s);
   return copy;
 }
 
@@ -192,38 +198,226 @@ function withPriority(n: DataNode, p: Priority | null): DataNode {
 /**
  * Writes `value` at `segs` below `node`, mutating branches in place, and returns the new node.
  * Branches left without children are removed on the way back up, so emptied parents vanish.
+ * The stored size of every branch on the way that has one recorded (see `storedBytes`) is kept up.
  */
-export function setAt(node: Value, segs: readonly string[], value: Value, i = 0): Value {
-  if (i === segs.length) return value;
+export function setAt(node: Value, segs: readonly string[], value: Value): Value {
+  return put(node, segs, value, 0, false);
+}
+
+/**
+ * Change in stored bytes of the node the innermost `put` call returned, against the one it was given; set only
+ * while `track` is on, that is below a branch whose size is recorded.
+ */
+let delta = 0;
+
+function put(node: Value, segs: readonly string[], value: Value, i: number, track: boolean): Value {
+  if (i === segs.length) {
+    if (track) delta = storedBytes(value) - storedBytes(node);
+    return value;
+  }
   const key = segs[i]!;
   if (key === '.priority' && i === segs.length - 1) {
     // A priority on an empty node has nothing to hang on to.
-    return node === null ? null : withPriority(node, value as Priority | null);
+    if (node === null) {
+      delta = 0;
+      return null;
+    }
+    const d = priorityBytes(value as Priority | null) - priorityBytes(priorityOf(node));
+    const out = withPriority(node, value as Priority | null);
+    if (typeof out === 'object' && !isPrioLeaf(out)) addSize(out, d);
+    delta = d;
+    return out;
   }
   let branch: Branch;
+  let made = false;
   if (node === null || !isBranch(node)) {
-    if (value === null) return node;
+    if (value === null) {
+      delta = 0;
+      return node;
+    }
     branch = newBranch();
     childCount.set(branch, 0);
     const p = priorityOf(node);
     if (p !== null) branch['.priority'] = p;
+    made = true;
   } else {
     branch = node;
+    if (!track && sizes.has(branch)) track = true;
   }
   const had = hasOwn(branch, key);
   const before = had ? branch[key]! : null;
-  const child = setAt(before, segs, value, i + 1);
-  if (child === before) return child === null && countOf(branch) === 0 ? null : branch;
+  const child = put(before, segs, value, i + 1, track);
+  // What this branch gains or loses through `key`, its own key's cost included.
+  let d = 0;
+  if (track) {
+    d = delta;
+    if (before === null && child !== null) d += keyBytes(key);
+    else if (before !== null && child === null) d -= keyBytes(key);
+  }
+  if (child === before) {
+    if (child === null && countOf(branch) === 0) {
+      if (track) delta = -storedBytes(node);
+      return null;
+    }
+    // Unchanged here, or changed in place further down.
+    if (track) {
+      addSize(branch, d);
+      delta = d;
+    }
+    return branch;
+  }
   branch = thawed(branch);
   const n = childCount.get(branch);
   if (child === null) {
     delete branch[key];
     if (n !== undefined) childCount.set(branch, n - 1);
-    return countOf(branch) === 0 ? null : branch;
+    if (countOf(branch) === 0) {
+      // The branch goes, and its priority with it.
+      if (track) delta = d - priorityBytes(priorityOf(branch));
+      return null;
+    }
+  } else {
+    setChild(branch, key, child);
+    if (!had && n !== undefined) childCount.set(branch, n + 1);
   }
-  setChild(branch, key, child);
-  if (!had && n !== undefined) childCount.set(branch, n + 1);
+  if (track) {
+    if (made) {
+      // A leaf (or nothing) became a branch that keeps the leaf's priority.
+      delta = d + priorityBytes(priorityOf(branch)) - storedBytes(node);
+    } else {
+      addSize(branch, d);
+      delta = d;
+    }
+  }
   return branch;
+}
+
+// ---------------------------------------------------------------- stored size
+
+/**
+ * What a node costs to hold, in the unit the stored-data caps count: the UTF-8 bytes of every text longer than
+ * `SHORT_TEXT` characters (never less than what the engine keeps for it), the length of a shorter key or text, 8 for
+ * a number, 4 for a boolean, and `NODE_BYTES` more for every key: the part of a node's memory that does not depend
+ * on its text. Measured on the app's movements (eight short fields), a tree built by writes takes about 1.3 times
+ * this (its branches are dictionaries), the same tree read back at a start about half of it; long texts take what
+ * they count.
+ */
+export const NODE_BYTES = 64;
+const PRIORITY_KEY_BYTES = NODE_BYTES + '.priority'.length;
+/** Branches at least this large keep their size once counted, so that it is never counted again. */
+const RECORDED_MIN_BYTES = 4096;
+/**
+ * Recorded sizes, kept up by `setAt` along every path it writes. Only large branches have one, so that a million small
+ * movements cost no entries; a small branch is cheap to count again.
+ */
+const sizes = new WeakMap<Branch, number>();
+
+function addSize(b: Branch, d: number): void {
+  if (d === 0) return;
+  const s = sizes.get(b);
+  if (s !== undefined) sizes.set(b, s + d);
+}
+
+const SHORT_TEXT = 64;
+
+/**
+ * A text's bytes: a short one is counted by its length, which is what a tree of millions of short keys and texts can
+ * afford to count (at most twice as much is held, and `NODE_BYTES` covers the difference).
+ */
+function textBytes(s: string): number {
+  return s.length <= SHORT_TEXT ? s.length : Buffer.byteLength(s, 'utf8');
+}
+
+function leafBytes(v: Leaf): number {
+  return typeof v === 'string' ? textBytes(v) : typeof v === 'number' ? 8 : 4;
+}
+
+function priorityBytes(p: Priority | null | undefined): number {
+  return p === null || p === undefined ? 0 : PRIORITY_KEY_BYTES + leafBytes(p);
+}
+
+/** What holding `key` costs a branch, besides its value. */
+export function keyBytes(key: string): number {
+  return key === '.priority' ? PRIORITY_KEY_BYTES : NODE_BYTES + textBytes(key);
+}
+
+/** The stored size of a node (see `NODE_BYTES`): constant time for a branch whose size is recorded. */
+export function storedBytes(n: Value): number {
+  if (n === null) return 0;
+  if (typeof n !== 'object') return leafBytes(n);
+  if (isPrioLeaf(n)) return leafBytes(n['.value']) + priorityBytes(n['.priority']);
+  const known = sizes.get(n);
+  if (known !== undefined) return known;
+  // The first count at a start visits every node of the tree: leaves are counted here rather than in a call each.
+  let total = 0;
+  for (const k in n) {
+    const v = n[k]!;
+    if (k === '.priority') {
+      total += priorityBytes(v as unknown as Priority);
+      continue;
+    }
+    total += NODE_BYTES + (k.length <= SHORT_TEXT ? k.length : textBytes(k));
+    switch (typeof v) {
+      case 'string':
+        total += v.length <= SHORT_TEXT ? v.length : textBytes(v);
+        break;
+      case 'number':
+        total += 8;
+        break;
+      case 'boolean':
+        total += 4;
+        break;
+      default:
+        total += storedBytes(v);
+    }
+  }
+  if (total >= RECORDED_MIN_BYTES) sizes.set(n, total);
+  return total;
+}
+
+/** The stored size of the node at `segs` together with its key: what it adds to its parent. */
+function entryBytes(root: Value, segs: readonly string[]): number {
+  const v = getAt(root, segs);
+  if (v === null || segs.length === 0) return storedBytes(v);
+  return keyBytes(segs[segs.length - 1]!) + (segs[segs.length - 1] === '.priority' ? leafBytes(v as Leaf) : storedBytes(v));
+}
+
+/**
+ * At most how many stored bytes `writes`, applied in order, add to `root` (negative when they free more than they
+ * add). Exact for writes to distinct paths none of which holds another (all the SDK and REST send), counting the
+ * branches a write creates on its way; with a write inside another, an upper bound: what the outer one replaces is
+ * subtracted once, and every write's value counted whole.
+ */
+export function growthOf(root: Value, writes: ReadonlyArray<{ path: readonly string[]; value: Value }>): number {
+  const written = new Set<string>();
+  for (const w of writes) written.add(w.path.join('/'));
+  const subtracted = new Set<string>();
+  let growth = 0;
+  for (const { path, value } of writes) {
+    // The length of the shortest other write that holds this one, or -1.
+    let outer = path.length > 0 && written.has('') ? 0 : -1;
+    let prefix = '';
+    for (let j = 1; j < path.length && outer < 0; j++) {
+      prefix = j === 1 ? path[0]! : `${prefix}/${path[j - 1]}`;
+      if (written.has(prefix)) outer = j;
+    }
+    if (value !== null) {
+      const last = path[path.length - 1];
+      growth += path.length === 0 ? storedBytes(value) : keyBytes(last!) + (last === '.priority' ? leafBytes(value as Leaf) : storedBytes(value));
+      // The branches created on the way: inside an outer write, every one may be.
+      let n = root;
+      for (let j = 0; j < path.length - 1; j++) {
+        n = outer >= 0 ? null : getChild(n, path[j]!);
+        if (n === null && j >= Math.max(outer, 0)) growth += keyBytes(path[j]!);
+      }
+    }
+    const id = path.join('/');
+    if (outer < 0 && !subtracted.has(id)) {
+      subtracted.add(id);
+      growth -= entryBytes(root, path);
+    }
+  }
+  return growth;
 }
 
 /** Plain JSON without priorities, as REST answers by default. */

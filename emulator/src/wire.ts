@@ -54,8 +54,9 @@ export function revokedFrame(path: string, query?: unknown): Buffer {
   return dataFrame(`{"a":"c","b":{"p":${JSON.stringify(path)}${q}}}`);
 }
 
-/** The reply to request `r`: status `ok` or an error code, and its data or message. */
+/** The reply to request `r`: status `ok` or an error code, and its data or message (possibly encoded already). */
 export function replyFrame(r: number, status: string, data: unknown): Buffer {
+  if (data instanceof Encoded) return dataFrame(`{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${data.json}}}`);
   return dataFrame(`{"r":${r},"b":${JSON.stringify({ s: status, d: data })}}`);
 }
 

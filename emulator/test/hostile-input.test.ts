@@ -1,5 +1,5 @@
 // Requests that once stopped the whole server: each now costs only the sender its request or its connection.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, increment, ref, runTransaction, set } from 'firebase/database';
 import { OWNER, RawClient, STORED, rawHttp, rest, sdkClient, startWithStored, stillServed } from './helpers.ts';
 
@@ -23,6 +23,25 @@ describe('an upgrade request the URL parser refuses', () => {
       `${line}\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
     );
     expect(reply).toMatch(/^HTTP\/1\.1 4\d\d/);
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+});
+
+describe('a plain request whose address the URL parser refuses', () => {
+  it.each([
+    ['a path that is not a URL', 'GET //[ HTTP/1.1'],
+    ['an authority-looking path', 'GET //[::1 HTTP/1.1'],
+    ['a write to one', 'PUT //[ HTTP/1.1'],
+  ])('%s is answered 400, with nothing printed', async (_name, line) => {
+    const printed = vi.spyOn(process.stderr, 'write');
+    try {
+      const reply = await rawHttp(server.port, `${line}\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+      expect(reply).toMatch(/^HTTP\/1\.1 400/);
+      expect(reply).toContain('{"error":"Invalid request address"}');
+      expect(printed).not.toHaveBeenCalled();
+    } finally {
+      printed.mockRestore();
+    }
     await stillServed(server.port, { 'pulseiras/1001': STORED });
   });
 });

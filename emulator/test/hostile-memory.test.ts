@@ -1,8 +1,9 @@
 // Loads that once held the server's memory without bound. Caps are set small here so that each is reached in a few
 // steps; whoever goes over one is refused or closed, and the rest keep being served.
+import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onValue, ref } from 'firebase/database';
-import { OWNER, RawClient, STORED, rest, sdkClient, startWithStored, stillServed } from './helpers.ts';
+import { NS, OWNER, RawClient, STORED, rest, sdkClient, startWithStored, stillServed } from './helpers.ts';
 
 const MiB = 1024 * 1024;
 let server: Awaited<ReturnType<typeof startWithStored>>;
@@ -183,5 +184,51 @@ describe('per-connection counts', () => {
     }
     expect((await rest(server.port, 'GET', `/partida/${tag}.json`, undefined, OWNER)).json ?? {}).toEqual(expected);
     await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+});
+
+describe('REST answers count against the same budget as sockets', () => {
+  // Answers larger than what the kernel takes on a socket nobody reads, so that they stay held on the server.
+  const NODE = 16 * MiB;
+  let own: Awaited<ReturnType<typeof startWithStored>>;
+  beforeAll(async () => {
+    own = await startWithStored(undefined, { limits: { bufferBudgetBytes: 24 * MiB } });
+    // Four texts: one may be at most 10 MiB.
+    const parts = Object.fromEntries(Array.from({ length: 4 }, (_v, i) => [`p${i}`, 'r'.repeat(NODE / 4)]));
+    expect((await rest(own.port, 'PUT', '/grande.json', parts, OWNER)).status).toBe(200);
+  });
+  afterAll(() => own.close());
+
+  /** A client that asks, sees its answer start, and then never reads again. */
+  function nonReader(requests: number): Promise<net.Socket> {
+    return new Promise((resolve) => {
+      const s = net.connect(own.port, '127.0.0.1', () => {
+        for (let i = 0; i < requests; i++) s.write(`GET /grande.json?ns=${NS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer owner\r\n\r\n`);
+      });
+      s.once('data', () => {
+        s.pause();
+        resolve(s);
+      });
+      s.on('error', () => undefined);
+    });
+  }
+
+  it.each([
+    ['a GET whose answer is never read', () => nonReader(1).then((s) => [s])],
+    ['GETs sent one after another on one connection, never read', () => nonReader(5).then((s) => [s])],
+    ['several such clients at once', () => Promise.all([nonReader(1), nonReader(1), nonReader(1)])],
+  ])('%s: the reader that reads is answered whole, and the one behind is cut', async (_name, open) => {
+    const before = own.stats().limitHits.bufferBudget;
+    const stuck = await open();
+    // Its answer does not fit beside the ones held: the server cuts the readers furthest behind to make room.
+    const honest = await rest(own.port, 'GET', '/grande.json', undefined, OWNER);
+    expect(honest.status).toBe(200);
+    expect(Object.values(honest.json as Record<string, string>).join('').length).toBe(NODE);
+    expect(own.stats().limitHits.bufferBudget).toBeGreaterThan(before);
+    // A client that never reads never sees the server's end of the connection either.
+    stuck.forEach((s) => s.destroy());
+    for (let i = 0; i < 200 && own.stats().buffered > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(own.stats().buffered).toBe(0);
+    await stillServed(own.port, { 'pulseiras/1001': STORED });
   });
 });

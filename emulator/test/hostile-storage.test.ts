@@ -98,6 +98,32 @@ describe('the data folder lock', () => {
     await emu.close();
   });
 
+  it('left without a start time by a live process that is no server (pid 1 of a container), is taken over', async () => {
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => other.once('spawn', r));
+      const dir = tempDir();
+      fs.writeFileSync(path.join(dir, '.lock'), String(other.pid));
+      const emu = await startWithStored(dir);
+      await stillServed(emu.port, { 'pulseiras/1001': STORED });
+      await emu.close();
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
+
+  it('held without a start time by a live Node process, refuses and says what to do', async () => {
+    const child = sleeper();
+    try {
+      await new Promise((r) => child.once('spawn', r));
+      const dir = tempDir();
+      fs.writeFileSync(path.join(dir, '.lock'), String(child.pid));
+      await expect(startEmulator({ dataDir: dir })).rejects.toThrow(/in use by another server .*If no server uses it, remove .*\.lock and start again/);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   it('held by a live process with its own start time, refuses', async () => {
     const child = sleeper();
     try {

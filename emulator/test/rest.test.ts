@@ -93,15 +93,18 @@ describe('REST verbs', () => {
     expect(res.json).toEqual({ error: expect.any(String) });
   });
 
-  it('answers CORS preflights and tags responses for other origins', async () => {
+  it('answers CORS preflights and tags responses for a page this machine serves', async () => {
+    const page = 'http://127.0.0.1:4200';
     const res = await fetch(`http://127.0.0.1:${server.port}/x.json?ns=brelora-local`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:4200', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'content-type' },
+      headers: { Origin: page, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'content-type' },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(page);
     expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
-    expect((await rest(server.port, 'GET', '/x.json')).headers.get('access-control-allow-origin')).toBe('*');
+    const get = await rest(server.port, 'GET', '/x.json', undefined, { Origin: page });
+    expect(get.headers.get('access-control-allow-origin')).toBe(page);
+    expect(get.headers.get('vary')).toBe('Origin');
   });
 
   it('stores the rules text per namespace', async () => {

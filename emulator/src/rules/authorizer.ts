@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
-import type { AccessRequest, Authorizer } from '../access.ts';
+import type { AccessRequest, Authorizer, Identity } from '../access.ts';
+import { type AccountPlace, accountPlaces, accountRoots } from './accounts.ts';
 import { type Ruleset, loadRules } from './ruleset.ts';
 
 /**
@@ -8,6 +9,8 @@ import { type Ruleset, loadRules } from './ruleset.ts';
  */
 export class NamespaceRules implements Authorizer {
   private readonly live = new Map<string, Ruleset>();
+  /** The account places of each rules text, found once. */
+  private readonly places = new WeakMap<Ruleset, AccountPlace[]>();
 
   constructor(private readonly initial: Ruleset | null) {}
 
@@ -33,6 +36,14 @@ export class NamespaceRules implements Authorizer {
 
   readsDependOnData(ns: string): boolean {
     return this.rulesOf(ns)?.readsDependOnData ?? false;
+  }
+
+  accountRoots(ns: string, identity: Identity): string[][] | null {
+    const rules = this.rulesOf(ns);
+    if (!rules || identity.admin) return null;
+    let places = this.places.get(rules);
+    if (!places) this.places.set(rules, (places = accountPlaces(rules.text)));
+    return accountRoots(places, identity.auth);
   }
 
   refused(req: AccessRequest): readonly string[] | null {
