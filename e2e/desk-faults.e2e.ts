@@ -16,8 +16,12 @@ const AT_TOTEM = Date.parse('2019-03-03T23:00:00-03:00');
 const CHECKING = 'Sem resposta do banco de dados. Verificando se o lançamento foi feito…';
 const UNKNOWN = 'Sem resposta do banco de dados: não se sabe se o lançamento foi feito. Tente de novo; a próxima tentativa não lança duas vezes.';
 
-/** The put that carries a posting of the desk: a transaction at the path whose value holds a posting id. */
-const posting = (p: string) => (m: Pedido) => m.a === 'p' && typeof m.b.h === 'string' && m.b.p === p && JSON.stringify(m.b.d ?? null).includes('"lancamento"');
+/**
+ * The request that carries a posting of the desk, holding its id: a wristband's checked write (a merge at the
+ * wristband) or a meal admission's transaction (a put with the hash of the value it replaces).
+ */
+const posting = (p: string) => (m: Pedido) =>
+  (m.a === 'm' || (m.a === 'p' && typeof m.b.h === 'string')) && m.b.p === p && JSON.stringify(m.b.d ?? null).includes('"lancamento"');
 
 describe('control desk through a hostile network', () => {
   const app = suiteApp({ faults: true });
