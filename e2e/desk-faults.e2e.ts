@@ -17,11 +17,16 @@ const CHECKING = 'Sem resposta do banco de dados. Verificando se o lançamento f
 const UNKNOWN = 'Sem resposta do banco de dados: não se sabe se o lançamento foi feito. Tente de novo; a próxima tentativa não lança duas vezes.';
 
 /**
- * The request that carries a posting of the desk, holding its id: a wristband's checked write (a merge at the
- * wristband) or a meal admission's transaction (a put with the hash of the value it replaces).
+ * The request that carries a posting of the desk, holding its id: a wristband's checked write or a meal
+ * admission's transaction (a put with the hash of the value it replaces).
  */
-const posting = (p: string) => (m: Pedido) =>
-  (m.a === 'm' || (m.a === 'p' && typeof m.b.h === 'string')) && m.b.p === p && JSON.stringify(m.b.d ?? null).includes('"lancamento"');
+const posting = (p: string) => (m: Pedido) => {
+  const d = JSON.stringify(m.b.d ?? null);
+  if (!d.includes('"lancamento"')) return false;
+  // A wristband's posting is one merge at the root, with the wristband's members (and the summary's) below it.
+  if (m.a === 'm') return m.b.p === '/' && d.includes(`"${p.slice(1)}/`);
+  return m.a === 'p' && typeof m.b.h === 'string' && m.b.p === p;
+};
 
 describe('control desk through a hostile network', () => {
   const app = suiteApp({ faults: true });

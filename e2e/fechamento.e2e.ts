@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { relatorioCompleto } from '../src/pages/relatorio/relatorio.rules';
+import { mudancaDoLancamento } from '../src/providers/resumo/resumo-rules';
 import { activePage, shot, toast } from './support/harness';
 import { suiteApp } from './support/suite';
-import { STAFF, answer, desk, lancarCredito, openDesk, section, tap } from './support/desk';
+import { STAFF, answer, desk, openDesk, section, tap } from './support/desk';
 
 /** Wall-clock time at UTC-3, the event's time zone. */
 const brt = (iso: string) => Date.parse(`${iso}-03:00`);
@@ -43,12 +44,18 @@ describe('cash-up in the report', () => {
   };
 
   it('two staff members post on different days; each sees their own line, and a new sale shows live on the other', async () => {
-    // Carla loads credit on Sunday morning.
-    const carla = await openDesk(app, 'carla', { at: brt('2019-03-03T10:00:00') });
-    await lancarCredito(carla.page, '1006', '20');
+    // Carla loaded credit on Sunday morning: a posting of an earlier day, as the database holds it (the rules date
+    // a desk's posting by their own clock, so no desk posts on another day than today).
+    const domingo = brt('2019-03-03T10:00:00');
+    const credito = { data: domingo, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 20, operador: STAFF.carla.email, lancamento: 'domingo-carla' };
+    const saldo = (await app.rest.get<number>('pulseiras/1006/saldo')) ?? 0;
+    await app.rest.patch('pulseiras/1006', { saldo: saldo + 20, [`movimentacoes/${domingo}ColocouSaldo`]: credito });
+    const mudanca = mudancaDoLancamento('1006', [{ ...credito, key: `${domingo}ColocouSaldo` }])!;
+    await app.rest.patch('resumo', { ...Object.fromEntries(Object.entries(mudanca.incrementos).map(([k, n]) => [k, { '.sv': { increment: n } }])), ...mudanca.novos });
+    const carla = await openDesk(app, 'carla', { at: domingo });
 
-    // João sells two bottles of water on Monday at lunch.
-    const joao = await openDesk(app, 'joao', { at: brt('2019-03-04T12:40:00'), size: 'wide' });
+    // João sells two bottles of water today.
+    const joao = await openDesk(app, 'joao', { size: 'wide' });
     const vender = async (code: string, itens: Array<[string, number]>) => {
       await section(joao.page, 'Produtos');
       for (const [nome, vezes] of itens) await tap(joao.page, nome, '+', vezes);
@@ -66,8 +73,9 @@ describe('cash-up in the report', () => {
       ['DOM 03/03', 'R$ 20.00 1 lançamento', 'R$ 0.00 0 lançamentos'],
       ['Total', 'R$ 20.00 1 lançamento', 'R$ 0.00 0 lançamentos'],
     ]);
-    expect((await caixaNaTela(joao.page))[STAFF.joao.email]).toEqual([
-      ['SEG 04/03', 'R$ 0.00 0 lançamentos', 'R$ 5.00 1 lançamento'],
+    const hoje = (await caixaNaTela(joao.page))[STAFF.joao.email]!;
+    expect(hoje).toEqual([
+      [expect.not.stringMatching(/03\/03/), 'R$ 0.00 0 lançamentos', 'R$ 5.00 1 lançamento'],
       ['Total', 'R$ 0.00 0 lançamentos', 'R$ 5.00 1 lançamento'],
     ]);
     // The sample event's movements name nobody: they have their own line, last.
@@ -81,7 +89,7 @@ describe('cash-up in the report', () => {
     await desk(joao.page).waitFor();
     await vender('1003', [['Água mineral 500 ml', 1], ['Café coado', 1]]);
     await expect.poll(async () => (await caixaNaTela(carla.page))[STAFF.joao.email], { timeout: 5000 }).toEqual([
-      ['SEG 04/03', 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos'],
+      [hoje[0]![0], 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos'],
       ['Total', 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos'],
     ]);
     expect(await caixaNaTela(carla.page)).toEqual(await esperado());

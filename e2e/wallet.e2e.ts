@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getLocalRecord, putLocalRecord, restartWith, setOffline, shot, toast } from './support/harness';
 import { suiteApp } from './support/suite';
@@ -38,6 +38,11 @@ describe('linking a wristband and following its balance', () => {
   beforeAll(async () => {
     await app.rest.put(`pulseiras/${CODE}`, pulseira);
     await app.rest.put('pulseiras/7302', { _id: '7302', codigoPulseira: '7302', dtNascimento: '01/01/2000' });
+  });
+  // Each case starts with no link attempts on record: the database holds back attempts after the first few.
+  beforeEach(async () => {
+    await app.rest.put('tentativas', null);
+    await app.rest.patch('users/demo-google-ana', { tentativasPulseira: null, tentativaEm: null });
   });
 
   it.each(['phone', 'wide'] as const)('on a %s: refusals, then the link, a credit from the desk live on screen and in the statement', async (size) => {

@@ -113,14 +113,13 @@ const userRecord = (own) => ({
 /**
  * Attempts on one wristband code, from every account: `n` since the last clearing and `em`, the database's time of
  * the last. Raised by one with each link request for the code (see `pedidoPulseira`), never lowered but to 0 by
- * staff with the credit right (who check the attendee's identity at the desk) or by the link it guards succeeding.
+ * staff with the credit right (who check the attendee's identity at the desk) or by an account the code is linked to.
  */
 const codeAttempts = (creditStaff) => {
   const fresh = (p) => `newData.parent().parent().child('users/' + ${tok}.firebase.identities['${p}'][0]`;
   const askedNow = byProvider((p) => `${fresh(p)} + '/pedidoPulseira/codigo').val() == $code && ${fresh(p)} + '/${attemptAt}').val() == now`);
-  const linkedNow = byProvider(
-    (p) => `${fresh(p)} + '/codigoPulseira').val() == $code && root.child('users/' + ${tok}.firebase.identities['${p}'][0] + '/codigoPulseira').val() != $code`,
-  );
+  // The account's link to the code stands after this write: the database checked its password when it was made.
+  const linkedNow = byProvider((p) => `${fresh(p)} + '/codigoPulseira').val() == $code`);
   const storedN = "(data.child('n').isNumber() ? data.child('n').val() : 0)";
   const storedEm = "(data.child('em').isNumber() ? data.child('em').val() : 0)";
   return {
@@ -209,6 +208,10 @@ function template(entries) {
     `${idText('transferencia')} && ${codeText('origem')} && !${has('destino')} && !${has('estorno')} && ${c('type')}.val() == 1`,
     `${sent}.child('transferencia').val() == ${c('transferencia')}.val() && ${sent}.child('destino').val() == $code && ${c('valor')}.val() == -${sent}.child('valor').val()`,
   ].join(' && ');
+  const newRootOfMov = 'newData.parent().parent().parent().parent()';
+  // The key segment the app makes of a text (see the summary's rules below, and `chaveSegura`).
+  const chaveCx = (x) =>
+    `(${x} == '' ? '%' : ${x}.replace('%', '%25').replace('.', '%2E').replace('#', '%23').replace('$', '%24').replace('[', '%5B').replace(']', '%5D').replace('/', '%2F'))`;
   const plain = `!${has('estorno')} && !${has('motivo')} && !${has('transferencia')} && !${has('destino')} && !${has('origem')}`;
   const slots = Array.from({ length: MAX_LINHAS }, (_, i) => i);
   // The posting this write creates: the one `ultimoLancamento` names after it.
@@ -225,6 +228,9 @@ function template(entries) {
       ` || ${has('estorno')} && (${voidMovement}) || ${has('destino')} && (${outgoing}) || ${has('origem')} && (${incoming})))`,
     // A blocked wristband takes nothing but the transfer that moves its balance away.
     `(${wristband}.child('bloqueada').val() != true || ${has('destino')})`,
+    // Counted in the summary by this very write: its product's counters (and the credits') point at it.
+    `(${has('transferencia')} || ${newRootOfMov}.child('resumo/contas/produtos/' + ${chaveCx(`${c('produto')}.val().toLowerCase()`)} + '/ultima').val() == $code + '/movimentacoes/' + $mov` +
+      ` && (${c('produto')}.val() != 'Colocou Saldo' || ${newRootOfMov}.child('resumo/contas/creditos/ultima').val() == $code + '/movimentacoes/' + $mov))`,
   ].join(' && ');
 
   // A posting record, `lancamentos/<id>`: its lines by slot and their total, which is exactly the balance's change.
@@ -234,6 +240,8 @@ function template(entries) {
   const lineValue = (i) =>
     `(newData.child('linhas/${i}').isString() ? (${line(i)}.child('type').val() == 1 ? ${line(i)}.child('valor').val() : -${line(i)}.child('valor').val()) : 0)`;
   const newBalance = `newData.parent().parent().child('saldo')`;
+  const newRootOfPosting = 'newData.parent().parent().parent().parent()';
+  const firstLine = `newData.parent().parent().child('movimentacoes/' + newData.child('linhas/0').val())`;
   const storedBalance = `data.parent().parent().child('saldo')`;
   const lancamento = {
     '.write': `auth != null && !data.exists() && newData.exists()`,
@@ -241,6 +249,10 @@ function template(entries) {
       `$id == newData.parent().parent().child('ultimoLancamento').val() && newData.hasChildren(['total', 'linhas', 'operador', 'data'])`,
       `newData.child('total').isNumber() && ${centavos(`newData.child('total').val()`)}`,
       `${igual(`newData.child('total').val()`, slots.map(lineValue).join(' + '))}`,
+      // Counted in the summary by this very write, under its staff member, day and kind, and marked counted (a
+      // transfer, neither money in nor a sale, is not counted).
+      `(${firstLine}.hasChild('transferencia') || ${newRootOfPosting}.child('resumo/contas/caixa/' + ${chaveCx(`newData.child('operador').val()`)} + '/' + newData.child('dia').val() + '/' + (${firstLine}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda') + '/ultima').val() == $code + '/lancamentos/' + $id` +
+        ` && ${newRootOfPosting}.child('resumo/aplicados/' + newData.child('dia').val() + '/' + $id).exists())`,
       // A balance stored as text cannot be added to; only the organiser's tools replace it.
       `${newBalance}.isNumber() && ${newBalance}.val() >= 0 && ${centavos(`${newBalance}.val()`)}`,
       `${igual(`${newBalance}.val()`, `(${storedBalance}.exists() ? ${storedBalance}.val() : 0) + newData.child('total').val()`)}`,
@@ -249,6 +261,7 @@ function template(entries) {
     total: {},
     operador: { '.validate': `newData.val() == ${tok}.email` },
     data: { '.validate': `newData.isNumber() && ${dentroDoRelogio('newData.val()')}` },
+    dia: { '.validate': 'newData.isString() && newData.val().matches(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/)' },
     linhas: {
       '.validate': "newData.hasChild('0')",
       ...Object.fromEntries(
@@ -269,38 +282,82 @@ function template(entries) {
     $other: { '.validate': false },
   };
 
-  // The event's running summary (src/providers/resumo/resumo-rules.ts). Every change of a counter must come with
-  // the creation, in the same write, of the entry that `resumo/ultimo` names: a posting's entry under `aplicados`
-  // (which may be created once only, so a posting never counts twice, and must point at a movement of that
-  // posting) or a recount's entry under `reparos` (credit right only). Nothing in it may be removed.
+  // The event's running summary (src/providers/resumo/resumo-rules.ts), written in the same write as the posting
+  // it counts. Each counted line points its product's counters (and the credits', for a credit) at itself with
+  // `ultima`, and the posting points its staff member × day × kind counters at its record: a pointer may only name
+  // a line or a posting created in this write, and its counters must move by exactly that line's or posting's
+  // figures. A line or a posting that does not point its counters at itself is refused, so none goes uncounted;
+  // one pointer names one line, so none counts twice. The other way counters move is a recount's (`reparos`, the
+  // credit right's, recorded with its author). Nothing in the summary may be removed; its writer must be staff.
   const up = (snap, depth) => snap + '.parent()'.repeat(depth);
-  const naMesmaEscrita = (depth) => {
+  const naMesmaEscrita = (depth, prefixo = '') => {
     const r = up('newData', depth);
     const alvo = `${r}.child('ultimo').val()`;
-    return `${r}.child('ultimo').isString() && ${r}.child(${alvo}).exists() && !${up('data', depth)}.child(${alvo}).exists()`;
+    const tipo = prefixo ? `${r}.child('ultimo').val().beginsWith('${prefixo}') && ` : '';
+    return `${r}.child('ultimo').isString() && ${tipo}${r}.child(${alvo}).exists() && !${up('data', depth)}.child(${alvo}).exists()`;
   };
+  // A counter moves with a new pointer (which checks the amounts) or with a recount.
   const contador = (depth) => ({
-    '.write': `${staff} && newData.exists()`,
-    '.validate': `newData.isNumber() && newData.val() % 1 == 0 && (data.val() == newData.val() || ${naMesmaEscrita(depth)})`,
+    '.write': 'auth != null && newData.exists()',
+    '.validate': `newData.isNumber() && newData.val() % 1 == 0 && (data.val() == newData.val() || newData.parent().child('ultima').val() != data.parent().child('ultima').val() || ${naMesmaEscrita(depth, 'reparos/')})`,
   });
+  const antes = (f) => `(data.parent().child('${f}').isNumber() ? data.parent().child('${f}').val() : 0)`;
+  const depois = (f) => `newData.parent().child('${f}').val()`;
+  const delta = (f) => `${depois(f)} - ${antes(f)}`;
+  // A text as the key segment the app makes of it (`chaveSegura`): "%" first, then what a key cannot hold.
+  const chave = chaveCx;
+  // Seen from a pointer under resumo/contas/…: the tree after the write and before it.
+  const pointerTo = (depth) => ({
+    novo: `${up('newData', depth)}.child('pulseiras/' + newData.val())`,
+    velho: `root.child('pulseiras/' + newData.val())`,
+  });
+  const ultimaLinha = (depth, extra) => {
+    const { novo, velho } = pointerTo(depth);
+    return {
+      '.write': 'auth != null && newData.exists()',
+      '.validate': [
+        `${unchanged} || newData.isString() && newData.val().matches(/^[0-9]{1,${LIMITS.code}}\\/movimentacoes\\/[^\\/]+$/)`,
+        `${novo}.child('valor').isNumber() && !${velho}.exists() && !${novo}.hasChild('transferencia')`,
+        extra(novo),
+        `${delta('n')} == 1 && ${igual(delta('centavos'), `${novo}.child('valor').val() * 100`)}`,
+      ].join(' && '),
+    };
+  };
+  const produtoLinha = ultimaLinha(5, (m) => `${chave(`${m}.child('produto').val().toLowerCase()`)} == $produto && ${delta('qtde')} == ${m}.child('qtde').val()`);
+  const creditoLinha = ultimaLinha(4, (m) => `${m}.child('produto').val() == '${'Colocou Saldo'}'`);
+  const caixaLancamento = (() => {
+    const { novo, velho } = pointerTo(7);
+    const primeira = `${novo}.parent().parent().child('movimentacoes/' + ${novo}.child('linhas/0').val())`;
+    return {
+      '.write': 'auth != null && newData.exists()',
+      '.validate': [
+        `${unchanged} || newData.isString() && newData.val().matches(/^[0-9]{1,${LIMITS.code}}\\/lancamentos\\/[A-Za-z0-9_-]{1,64}$/)`,
+        `${novo}.child('total').isNumber() && !${velho}.exists() && ${novo}.child('linhas/0').isString() && !${primeira}.hasChild('transferencia')`,
+        `${chave(`${novo}.child('operador').val()`)} == $operador && ${novo}.child('dia').val() == $dia`,
+        `$tipo == (${primeira}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda')`,
+        `${delta('n')} == 1 && ${igual(delta('centavos'), `(${primeira}.child('type').val() == 1 ? 1 : -1) * ${novo}.child('total').val() * 100`)}`,
+      ].join(' && '),
+    };
+  })();
   const texto = { '.validate': 'newData.isString()' };
   const nada = { '.validate': false };
-  const movimento = "root.child('pulseiras/' + newData.val())";
+  const movimento = `newData.parent().parent().parent().parent().child('pulseiras/' + newData.val())`;
   const resumo = {
     '.read': staff,
+    '.validate': staff,
     contas: {
-      produtos: { $produto: { n: contador(4), qtde: contador(4), centavos: contador(4), $other: nada } },
-      creditos: { n: contador(3), centavos: contador(3), $other: nada },
+      produtos: { $produto: { n: contador(4), qtde: contador(4), centavos: contador(4), ultima: produtoLinha, $other: nada } },
+      creditos: { n: contador(3), centavos: contador(3), ultima: creditoLinha, $other: nada },
       caixa: {
         $operador: {
           $dia: {
-            $tipo: { '.validate': "$tipo == 'credito' || $tipo == 'venda'", n: contador(6), centavos: contador(6), $other: nada },
+            $tipo: { '.validate': "$tipo == 'credito' || $tipo == 'venda'", n: contador(6), centavos: contador(6), ultima: caixaLancamento, $other: nada },
           },
         },
       },
       fora: {
         $chave: {
-          '.write': `${staff} && !data.exists() && newData.exists()`,
+          '.write': 'auth != null && !data.exists() && newData.exists()',
           '.validate': `newData.hasChildren(['operador', 'dia', 'qtde', 'valor']) && ${naMesmaEscrita(3)}`,
           produto: texto,
           operador: texto,
@@ -315,19 +372,19 @@ function template(entries) {
     aplicados: {
       $dia: {
         $unidade: {
-          '.write': `${staff} && !data.exists() && newData.exists()`,
+          '.write': 'auth != null && !data.exists() && newData.exists()',
           '.validate': `newData.isString() && ${movimento}.exists() && (${movimento}.child('lancamento').val() == $unidade || !${movimento}.hasChild('lancamento'))`,
         },
       },
     },
     reparos: {
       $id: {
-        '.write': `${creditStaff} && !data.exists() && newData.exists()`,
-        '.validate': `newData.child('por').val() == ${tok}.email && newData.child('em').isNumber()`,
+        '.write': 'auth != null && !data.exists() && newData.exists()',
+        '.validate': `${creditStaff} && newData.child('por').val() == ${tok}.email && newData.child('em').isNumber()`,
       },
     },
     ultimo: {
-      '.write': `${staff} && newData.exists()`,
+      '.write': 'auth != null && newData.exists()',
       '.validate': "newData.isString() && (newData.val().beginsWith('aplicados/') || newData.val().beginsWith('reparos/'))",
     },
     $other: nada,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Database,
   get,
+  increment,
   onDisconnect,
   onValue,
   ref,
@@ -12,6 +13,7 @@ import {
 } from 'firebase/database';
 import { type Emulator } from '../src/index.ts';
 import { escritaDaPulseira } from '../../src/providers/pulseira/ledger.ts';
+import { escritaNaRaiz } from '../../src/providers/pulseira/regra-transacao.ts';
 import { type Claims, NS, OWNER, isRefusal, providerClaims, rest, sdkClient, startWithEventRules, unsignedToken } from './helpers.ts';
 // @ts-expect-error plain Node script without types
 import { LIMITS } from '../../scripts/build-rules.mjs';
@@ -66,7 +68,20 @@ function posting(code: string, change: (node: Record<string, any>, ctx: Ctx) => 
       // What the app would never send: its members, written as they stand.
       write = Object.fromEntries(Object.entries(node).filter(([k, v]) => JSON.stringify(stored[k]) !== JSON.stringify(v)));
     }
-    await update(ref(ctx.db, `pulseiras/${code}`), tamper(write));
+    // Sent as the app sends it: one write at the root with the summary's counters (see `escritaNaRaiz`).
+    const { campos, incrementos } = escritaNaRaiz(`pulseiras/${code}`, tamper(write));
+    await update(ref(ctx.db), { ...campos, ...Object.fromEntries(Object.entries(incrementos).map(([k, by]) => [k, increment(by)])) });
+  };
+}
+/** Like `posting`, with the whole root write (wristband and summary) edited before it is sent. */
+function postingRaiz(code: string, change: (node: Record<string, any>, ctx: Ctx) => Record<string, any>, tamper: (w: Record<string, any>) => Record<string, any>) {
+  return async (ctx: Ctx) => {
+    const stored = (await rest(emu.port, 'GET', `/pulseiras/${code}.json`, undefined, OWNER)).json as Record<string, any>;
+    const { campos, incrementos } = escritaNaRaiz(`pulseiras/${code}`, escritaDaPulseira(stored, change(stored, ctx), Date.now()));
+    const all: Record<string, any> = { ...campos };
+    for (const [k, by] of Object.entries(incrementos)) all[k] = { inc: by };
+    const sent = tamper(all);
+    await update(ref(ctx.db), Object.fromEntries(Object.entries(sent).map(([k, v]) => [k, v && typeof v === 'object' && 'inc' in v ? increment(v.inc) : v])));
   };
 }
 
@@ -132,6 +147,21 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
     const [k, m] = Object.entries(w).find(([p]) => p.startsWith('movimentacoes/'))!;
     return { ...w, [`${k}2`]: { ...m, linha: 1 } };
   }), NOBODY, 'pulseiras/1006'],
+  // the summary, written in the same write as the posting it counts
+  ['sell 1 on 1006 and count it 1,000 more on its product', postingRaiz('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1), (w) => {
+    const k = Object.keys(w).find((p) => p.endsWith('/centavos') && p.includes('/produtos/'))!;
+    return { ...w, [k]: { inc: w[k].inc + 100_000 } };
+  }), NOBODY, 'resumo/contas'],
+  ['sell 1 on 1006 and count it on the credits too', postingRaiz('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1), (w) => ({ ...w, 'resumo/contas/creditos/centavos': { inc: 100 }, 'resumo/contas/creditos/n': { inc: 1 } })), NOBODY, 'resumo/contas'],
+  ['sell 1 on 1006 and leave it out of the summary', postingRaiz('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1), (w) => Object.fromEntries(Object.entries(w).filter(([k]) => !k.startsWith('resumo/')))), NOBODY, 'resumo/contas'],
+  ['sell 1 on 1006 and count it on another day', postingRaiz('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1), (w) =>
+    Object.fromEntries(Object.entries(w).map(([k, v]) => [k.replace(/\/\d{4}-\d{2}-\d{2}\//, '/2019-03-03/'), v]))), NOBODY, 'resumo/contas'],
+  ['zero a product counter', (c) => set(ref(c.db, 'resumo/contas/produtos/água/centavos'), 0), NOBODY, 'resumo/contas'],
+  ['raise a product counter with a summary entry for a stored movement', (c) => update(ref(c.db, 'resumo'), {
+    [`aplicados/2019-03-02/x${c.n}`]: '1001/movimentacoes/1551550361318ColocouSaldo',
+    ultimo: `aplicados/2019-03-02/x${c.n}`,
+    'contas/produtos/água/centavos': increment(100_000),
+  }), NOBODY, 'resumo/contas'],
   ['date a sale yesterday', posting('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, { ...sale(c.me.email), data: now() - 86_400_000 }, n['saldo'] - 1)), NOBODY, 'pulseiras/1006'],
   ['date a sale tomorrow', posting('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, { ...sale(c.me.email), data: now() + 86_400_000 }, n['saldo'] - 1)), NOBODY, 'pulseiras/1006'],
   ['raise the balance of 1004 by a plain write', (c) => set(ref(c.db, 'pulseiras/1004/saldo'), 1000 + c.n), NOBODY, 'pulseiras/1004'],

@@ -274,6 +274,17 @@ export function senhaDaPulseira(node: { dtNascimento?: unknown }): string | null
   return typeof node.dtNascimento === 'string' ? node.dtNascimento.replace(/\//g, '') : null;
 }
 
+/** The event's local time (UTC-3): a movement's day is its date there. */
+const FUSO_MS = -3 * 3600 * 1000;
+
+/** The day a movement's `data` (milliseconds) falls on at the event's local time, `AAAA-MM-DD`; '' when unreadable. */
+export function diaDoMovimento(data: unknown): string {
+  const ms = typeof data === 'number' ? data : typeof data === 'string' && /^\d+$/.test(data.trim()) ? Number(data) : NaN;
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms + FUSO_MS);
+  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10);
+}
+
 /** Most lines one posting may hold (the database rules add a posting's lines up slot by slot, and hold the same). */
 export const MAX_LINHAS = 40;
 
@@ -283,6 +294,8 @@ export interface RegistroLancamento {
   linhas: string[];
   operador: string;
   data: number;
+  /** The event day of `data`: the cash-up line the posting counts on. */
+  dia: string;
 }
 
 /** Why a write the ledger cannot justify is not sent: each would be refused by the database anyway. */
@@ -349,7 +362,7 @@ export function escritaDaPulseira(stored: unknown, next: PulseiraNode, now: numb
   if (saldoAntes === null) throw new EscritaInvalida('saldo guardado como texto: a organização precisa corrigi-lo');
   const saldoDepois = readAmount(next.saldo);
   if (saldoDepois === null || !saldoDepois.equals(saldoAntes.plus(total))) throw new EscritaInvalida('o saldo não muda pelo total das movimentações');
-  const registro: RegistroLancamento = { total: storedAmount(total), linhas: novas, operador: String(primeira.operador ?? ''), data: now };
+  const registro: RegistroLancamento = { total: storedAmount(total), linhas: novas, operador: String(primeira.operador ?? ''), data: now, dia: diaDoMovimento(now) };
   out[`lancamentos/${id}`] = registro;
   out['ultimoLancamento'] = id;
   return out;

@@ -7,6 +7,7 @@ import { PulseiraCorrecoes } from './pulseira-correcoes';
 import { PulseiraProvider } from './pulseira';
 import { PulseiraNode, escritaDaPulseira, postCompra } from './ledger';
 import { postTransferenciaEntrada, postTransferenciaSaida } from './correcoes';
+import { escritaNaRaiz } from './regra-transacao';
 
 // Voids, blocks and transfers through the real SDK against the local database with the repository's rules.
 
@@ -117,13 +118,17 @@ describe('blocking', () => {
       const now = Date.now();
       const o = postCompra({ ...stored, bloqueada: false }, [{ nome: 'Café coado', preco: 2.5, qtde: 1 }], now, JOAO.email, `hand-${now}`);
       if (o.status !== 'ok') throw new Error(o.status);
-      return escritaDaPulseira(stored, { ...o.node, bloqueada: stored['bloqueada'] }, now);
+      return escritaNaRaiz('pulseiras/2011', escritaDaPulseira(stored, { ...o.node, bloqueada: stored['bloqueada'] }, now));
     };
-    await expect(joao.cloud.update('pulseiras/2011', await venda())).rejects.toThrow();
+    const enviar = async () => {
+      const { campos, incrementos } = await venda();
+      await joao.cloud.update('', campos, incrementos);
+    };
+    await expect(enviar()).rejects.toThrow();
     expect(await rest('GET', 'pulseiras/2011')).toEqual(before);
     expect(await carlaA.correcoes.bloquear('2011', false)).toEqual({ status: 'ok', bloqueada: false });
     // Unblocked, the same hand-made sale is an ordinary one.
-    await joao.cloud.update('pulseiras/2011', await venda());
+    await enviar();
     await joao.cloud.update('pulseiras/2011', { saldo: 15 }).then(
       () => expect.unreachable('a balance raised without the credit right'),
       () => undefined,
@@ -241,18 +246,18 @@ describe('transfer to a new code', () => {
       const now = Date.now();
       const o = postTransferenciaEntrada(stored, '2131', { chave, movimentacao }, now, OPERADOR);
       if (o.status !== 'ok') throw new Error(o.status);
-      return escritaDaPulseira(stored, o.node, now);
+      return escritaNaRaiz('pulseiras/2132', escritaDaPulseira(stored, o.node, now)).campos;
     };
     const before = await rest('GET', 'pulseiras/2132');
     // Nothing has left 2131 yet.
-    await expect(carlaA.cloud.update('pulseiras/2132', await entrada(key, out))).rejects.toThrow();
+    await expect(carlaA.cloud.update('', await entrada(key, out))).rejects.toThrow();
     await rest('PUT', `pulseiras/2131/movimentacoes/${key}`, out);
     // Another amount, another id, or another key than the outgoing half's.
     for (const [chave, mov] of [[key, { ...out, valor: -20 }], [key, { ...out, transferencia: 'tr-y', lancamento: 'tr-y' }], [`${key}x`, out]] as const) {
-      await expect(carlaA.cloud.update('pulseiras/2132', await entrada(chave, mov))).rejects.toThrow();
+      await expect(carlaA.cloud.update('', await entrada(chave, mov))).rejects.toThrow();
     }
     expect(await rest('GET', 'pulseiras/2132')).toEqual(before);
-    await carlaA.cloud.update('pulseiras/2132', await entrada(key, out));
+    await carlaA.cloud.update('', await entrada(key, out));
     expect((await rest<PulseiraNode>('GET', 'pulseiras/2132')).saldo).toBe(12.5);
   });
 });

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { CloudDatabase } from '../util/cloud-database';
-import { ResumoProvider } from '../resumo/resumo';
 import { PulseiraNode, isSafeKey, movimentacoesDoLancamento } from './ledger';
 import { PulseiraProvider } from './pulseira';
 import { aplicarRegra } from './regra-transacao';
@@ -40,17 +39,14 @@ export type ResultadoTransferencia =
 export class PulseiraCorrecoes {
   private readonly cloud = inject(CloudDatabase);
   private readonly pulseiras = inject(PulseiraProvider);
-  private readonly resumo = inject(ResumoProvider);
 
   /**
    * Voids the movement `chave` of the wristband. When the answer is lost, the wristband is read once for the
    * confirmation's id before anything is said: a void that landed is reported as done, never posted again.
    */
   async estornar(code: string, chave: string, motivo: string, operador: string | undefined, lancamento: string): Promise<ResultadoEstorno> {
-    const r = await this.estornarUmaVez(code, chave, motivo, operador, lancamento);
-    // The void nets its line out of the event's summary like any posting; counted already, the write is refused.
-    if (r.status === 'ok') void this.resumo.registrar(code, { chave: r.chave, movimentacao: r.movimentacao });
-    return r;
+    // The void nets its line out of the event's summary in its own write, like any posting.
+    return this.estornarUmaVez(code, chave, motivo, operador, lancamento);
   }
 
   private async estornarUmaVez(code: string, chave: string, motivo: string, operador: string | undefined, lancamento: string): Promise<ResultadoEstorno> {

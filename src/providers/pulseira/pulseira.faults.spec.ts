@@ -18,8 +18,9 @@ const rest = (method: 'GET' | 'PUT', p: string, body?: unknown): Promise<any> =>
 const wristband = (code: string, saldo: number) => ({ _id: code, codigoPulseira: code, name: 'Ana', igreja: 'Central', dtNascimento: '14/02/1995', saldo });
 const movs = async (code: string) => Object.values(((await rest('GET', `pulseiras/${code}/movimentacoes`)) ?? {}) as Record<string, { lancamento?: string; valor: number }>);
 
-/** The write that carries this posting. */
-const carrying = (prefix: string, id: string) => (m: Pedido) => writeAt(prefix)(m) && JSON.stringify(m.b.d ?? null).includes(id);
+/** The write that carries this posting: one merge at the root, with the wristband's members and the summary's. */
+const carrying = (prefix: string, id: string) => (m: Pedido) =>
+  writeAt('/')(m) && JSON.stringify(m.b.d ?? null).includes(id) && JSON.stringify(m.b.d ?? null).includes(`"${prefix.slice(1)}/`);
 /** The put that carries this admission (the transaction's first put, made on the client's empty cache, does not). */
 const admitting = (prefix: string, id: string) => (m: Pedido) => transactionAt(prefix)(m) && JSON.stringify(m.b.d ?? null).includes(id);
 

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, combineLatest, map, of } from 'rxjs';
 import { ChildEvent, CloudDatabase, CloudRecord, isLostAnswer, isRefusal } from '../util/cloud-database';
-import { ResumoProvider } from '../resumo/resumo';
 import { Acompanhamento, comDesistencia } from './acompanhamento';
 import { aplicarRegra } from './regra-transacao';
 import {
@@ -62,7 +61,6 @@ function fieldValue(r: Record<string, unknown>): unknown {
 export class PulseiraProvider {
   readonly PATH = 'pulseiras/';
   private readonly cloud = inject(CloudDatabase);
-  private readonly resumo = inject(ResumoProvider);
 
   /**
    * Live wristband record; `key` '' when not found. An empty code or one the database cannot hold as a key is not
@@ -242,9 +240,7 @@ export class PulseiraProvider {
       acomp,
     );
     if (r.status !== 'ok') return r as Exclude<O, { status: 'ok' }> | { status: 'failed'; error: unknown } | { status: 'unknown' };
-    const decided = r as Extract<O, { status: 'ok' }>;
-    // The event's summary counts the posting in a write of its own, not awaited: the desk's answer does not wait.
-    void this.resumo.registrar(code, decided);
-    return ok(decided);
+    // The event's summary counted the posting in the same write.
+    return ok(r as Extract<O, { status: 'ok' }>);
   }
 }

@@ -1,5 +1,6 @@
 import { CloudDatabase, isRefusal } from '../util/cloud-database';
 import type { Acompanhamento } from './acompanhamento';
+import { mudancaDaEscrita } from '../resumo/resumo-rules';
 import { EscritaInvalida, PulseiraNode, escritaDaPulseira } from './ledger';
 
 /** A rule's verdict on the stored wristband: `ok` carries the node to write, anything else is a refusal. */
@@ -79,10 +80,28 @@ export async function aplicarRegra<O extends Veredito, E>(
 }
 
 /**
+ * The posting's one write at the root: the wristband's members (`escrita`, below `path`) and the summary's counters
+ * with their pointers and the posting's entry, which the database's rules check together.
+ */
+export function escritaNaRaiz(path: string, escrita: Readonly<Record<string, unknown>>): { campos: Record<string, unknown>; incrementos: Record<string, number> } {
+  const code = path.split('/').filter(Boolean).pop() ?? '';
+  const campos: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(escrita)) campos[`${path}/${k}`] = v;
+  const incrementos: Record<string, number> = {};
+  const resumo = mudancaDaEscrita(code, escrita);
+  if (resumo) {
+    for (const [k, v] of Object.entries(resumo.novos)) campos[`resumo/${k}`] = v;
+    for (const [k, v] of Object.entries(resumo.incrementos)) incrementos[`resumo/${k}`] = v;
+  }
+  return { campos, incrementos };
+}
+
+/**
  * Sends the write and resolves once the database has answered it (false), or at once when the connection drops
  * first and nobody waits (true: the answer may be lost). Rejects with the database's refusal.
  */
 function enviar(cloud: CloudDatabase, path: string, escrita: Record<string, unknown>, acomp: Acompanhamento): Promise<boolean> {
+  const { campos, incrementos } = escritaNaRaiz(path, escrita);
   return new Promise<boolean>((resolve, reject) => {
     let avisado = false;
     let visto = false;
@@ -96,7 +115,7 @@ function enviar(cloud: CloudDatabase, path: string, escrita: Record<string, unkn
       acomp.verificando?.();
       if (!acomp.signal) resolve(true);
     });
-    cloud.update(path, escrita).then(
+    cloud.update('', campos, incrementos).then(
       () => resolve(false),
       (e: unknown) => reject(e),
     ).finally(() => sub.unsubscribe());

@@ -1,4 +1,6 @@
-import { Amount, Movimentacao, PRODUTO_CREDITO, isSafeKey, readAmount } from '../pulseira/ledger';
+import { Amount, Movimentacao, PRODUTO_CREDITO, diaDoMovimento, isSafeKey, readAmount } from '../pulseira/ledger';
+
+export { diaDoMovimento };
 
 /**
  * The event's running summary under "resumo/": the figures the sales report and the cash-up show, kept by the
@@ -75,17 +77,6 @@ export function chaveSegura(text: string): string {
 export function textoDaChave(chave: string): string {
   if (chave === '%') return '';
   return chave.replace(/%([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
-}
-
-/** The event's local time (UTC-3): a movement's day is its date there. */
-const FUSO_MS = -3 * 3600 * 1000;
-
-/** The day a movement's `data` (milliseconds) falls on at the event's local time, `AAAA-MM-DD`; '' when unreadable. */
-export function diaDoMovimento(data: unknown): string {
-  const ms = typeof data === 'number' ? data : typeof data === 'string' && /^\d+$/.test(data.trim()) ? Number(data) : NaN;
-  if (!Number.isFinite(ms)) return '';
-  const d = new Date(ms + FUSO_MS);
-  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10);
 }
 
 // -------------------------------------------------------------------------------------------------------------
@@ -243,6 +234,35 @@ export function mudancaDoLancamento(code: string, movs: readonly MovimentoComCha
   for (const [k, f] of somas.fora) novos[`contas/fora/${k}`] = f;
   novos['ultimo'] = ultimo;
   return { incrementos: Object.fromEntries(somas.valores), novos };
+}
+
+/**
+ * The summary part of a posting's own write (`escrita`, the wristband's members as `escritaDaPulseira` gives them):
+ * its counters raised and its entry under `aplicados`, as `mudancaDoLancamento` gives them, plus the pointers the
+ * database's rules check the counters' change against — each counted line's product (and credit) counters point at
+ * the line, its staff member × day × kind counters at the posting's record. Null when it counts nothing (a
+ * transfer, or a write without movements).
+ */
+export function mudancaDaEscrita(code: string, escrita: Readonly<Record<string, unknown>>): Mudanca | null {
+  const movs: MovimentoComChave[] = [];
+  let lancamento: string | null = null;
+  for (const [p, v] of Object.entries(escrita)) {
+    const m = /^movimentacoes\/([^/]+)$/.exec(p);
+    if (m && v !== null && typeof v === 'object') movs.push({ ...(v as Movimentacao), key: m[1]! });
+    const l = /^lancamentos\/([^/]+)$/.exec(p);
+    if (l) lancamento = l[1]!;
+  }
+  const mudanca = mudancaDoLancamento(code, movs);
+  if (mudanca === null) return null;
+  for (const m of movs) {
+    const parte = parcelaDe(m);
+    const e = parte && exata(parte);
+    if (!parte || !e || !contaNoResumo(m)) continue;
+    if (e.chave !== null) mudanca.novos[`contas/produtos/${e.chave}/ultima`] = `${code}/movimentacoes/${m.key}`;
+    if (parte.credito) mudanca.novos['contas/creditos/ultima'] = `${code}/movimentacoes/${m.key}`;
+    if (lancamento !== null) mudanca.novos[`contas/caixa/${e.operador}/${e.dia}/${tipoDe(parte)}/ultima`] = `${code}/lancamentos/${lancamento}`;
+  }
+  return mudanca;
 }
 
 // -------------------------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANA, CARLA, JOAO, LocalDatabase, RULES_FILE, SAMPLE_EVENT_FILE, startLocalDatabase } from '../../testing/local-database';
+import { ANA, CARLA, JOAO, LocalDatabase, SAMPLE_EVENT_FILE, startLocalDatabase } from '../../testing/local-database';
 import { DatabaseIdentity, mockTokenClaims } from '../util/cloud-database';
 import { PulseiraProvider } from '../pulseira/pulseira';
 import { relatorioCompleto, relatorioDoResumo } from '../../pages/relatorio/relatorio.rules';
@@ -94,16 +94,15 @@ let seq = 0;
 const id = () => `l-${process.pid}-${++seq}`;
 
 /** The rules as deployed, but with every summary write refused: what a desk that dies after the wristband write leaves. */
+/**
+ * A posting whose summary is missing, as for movements the organiser's tools wrote: the posting counts itself in
+ * its own write, so its part is taken back out of the summary as the admin, to the summary as it was before.
+ */
 async function semResumo<T>(run: () => Promise<T>): Promise<T> {
-  const rules = JSON.parse(fs.readFileSync(RULES_FILE, 'utf8'));
-  const original = JSON.parse(JSON.stringify(rules));
-  rules.rules.resumo.ultimo['.write'] = false;
-  await rest('PUT', '.settings/rules', rules);
-  try {
-    return await run();
-  } finally {
-    await rest('PUT', '.settings/rules', original);
-  }
+  const antes = await rest('GET', 'resumo');
+  const r = await run();
+  await rest('PUT', 'resumo', antes);
+  return r;
 }
 
 beforeAll(async () => {
