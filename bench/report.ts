@@ -305,6 +305,20 @@ async function umTamanho(n: number): Promise<void> {
     const c = await inj2.get(ResumoProvider).conferir(STAFF.carla.email);
     clearInterval(amostra);
     console.log(`   4. recount of the summary from every movement: ${c.status} (${c.movimentos.toLocaleString('en')} movements, ${c.faltavam} postings missing, ${c.ajustes} counters off) in ${ms(performance.now() - t)}, peak heap +${mb(pico - h0)} (Node client)`);
+
+    // 4b. The same with the summary missing (an event restored without it): every posting is to be counted again.
+    await fetch(`${app.dbUrl}/resumo.json?ns=${NS}`, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } });
+    const inj3 = testInjector([{ provide: CLOUD_SETTINGS, useValue: settings('conferir-sem-resumo') }]);
+    desks.push(inj3);
+    const h1 = process.memoryUsage().heapUsed;
+    let pico1 = h1;
+    const amostra1 = setInterval(() => (pico1 = Math.max(pico1, process.memoryUsage().heapUsed)), 20);
+    t = performance.now();
+    const c1 = await inj3.get(ResumoProvider).conferir(STAFF.carla.email);
+    clearInterval(amostra1);
+    const depois = await (await fetch(`${app.dbUrl}/resumo/contas.json?ns=${NS}`, { headers: { Authorization: 'Bearer owner' } })).json();
+    const visto = relatorioDoResumo(depois, []);
+    console.log(`  4b. recount with the summary missing: ${c1.status} (${c1.faltavam.toLocaleString('en')} postings counted again) in ${ms(performance.now() - t)}, peak heap +${mb(pico1 - h1)} (Node client); credits on the report then R$ ${visto.somaAbastecido}`);
   } finally {
     for (const i of desks) i.destroy();
     const { getApps, deleteApp } = await import('firebase/app');

@@ -1,3 +1,4 @@
+import { resumoDasPulseiras, somasGuardadas, textoDaChave } from '../../src/providers/resumo/resumo-rules';
 import { type Amount, PRODUTO_CREDITO, readAmount } from '../../src/providers/pulseira/ledger';
 import { REFEICOES } from '../../src/pages/controle/controle.rules';
 
@@ -25,6 +26,7 @@ export const ACHADOS = {
   lancamento: { classe: 'divergencia', um: 'lançamento repetido', varios: 'lançamentos repetidos' },
   refeicao: { classe: 'divergencia', um: 'refeição desconhecida', varios: 'refeições desconhecidas' },
   registro: { classe: 'divergencia', um: 'lançamento que não confere com suas linhas', varios: 'lançamentos que não conferem com suas linhas' },
+  resumo: { classe: 'divergencia', um: 'contador do resumo que não confere com as movimentações', varios: 'contadores do resumo que não conferem com as movimentações' },
   saldoTexto: { classe: 'observacao', um: 'saldo guardado como texto', varios: 'saldos guardados como texto' },
   operador: { classe: 'observacao', um: 'movimento sem operador', varios: 'movimentos sem operador' },
   marcaSemPulseira: { classe: 'observacao', um: 'marca de refeição de pulseira não registrada', varios: 'marcas de refeição de pulseiras não registradas' },
@@ -43,6 +45,8 @@ export interface Achado {
 export type Divergencia = Achado;
 
 export interface Auditoria {
+  /** What the summary's counters lack against the movements, per counter path below `resumo/` (`--reparar` adds it). */
+  reparo: Record<string, number>;
   divergencias: Achado[];
   observacoes: Achado[];
   pulseiras: number;
@@ -117,6 +121,36 @@ function conferirRegistros(
     const listada = isObj(r) && isObj(r['linhas']) ? r['linhas'][String(m['linha'])] : undefined;
     if (listada !== k) achar('registro', `${base}/movimentacoes/${k}`, `a linha ${k} diz ser do lançamento ${m['lancamento']}, que não a lista`);
   }
+}
+
+/** A counter path of the summary as a person reads it: which product, staff member and day, or the credits. */
+function nomeDoContador(p: string): string {
+  const s = p.split('/').map(textoDaChave);
+  if (s[1] === 'produtos') return `produto '${s[2]}', ${s[3]}`;
+  if (s[1] === 'creditos') return `créditos, ${s[2]}`;
+  if (s[1] === 'caixa') return `caixa de ${s[2] || 'sem operador'}, dia ${s[3] || '?'}, ${s[4]}, ${s[5]}`;
+  return p;
+}
+
+/**
+ * The summary the report and the cash-up read (`resumo/contas`) against the same recount the app's "Conferir
+ * resumo" makes from the movements: every counter that differs is named, and what it lacks is handed back for
+ * `--reparar`.
+ */
+function conferirResumo(pulseiras: Record<string, unknown>, resumo: unknown, achar: (tipo: TipoAchado, caminho: string, mensagem: string) => void): Record<string, number> {
+  const certo = somasGuardadas(resumoDasPulseiras(pulseiras).contas);
+  const guardado = somasGuardadas(isObj(resumo) ? resumo['contas'] : undefined);
+  const falta: Record<string, number> = {};
+  for (const p of [...new Set([...certo.valores.keys(), ...guardado.valores.keys()])].sort()) {
+    const g = guardado.valores.get(p) ?? 0;
+    const c = certo.valores.get(p) ?? 0;
+    if (g === c) continue;
+    falta[p] = c - g;
+    const centavos = p.endsWith('/centavos');
+    const f = (n: number) => (centavos ? `R$ ${(n / 100).toFixed(2)}` : String(n));
+    achar('resumo', `resumo/${p}`, `${nomeDoContador(p)}: o resumo tem ${f(g)}, as movimentações dão ${f(c)}`);
+  }
+  return falta;
 }
 
 export function auditar(tree: unknown): Auditoria {
@@ -214,7 +248,10 @@ export function auditar(tree: unknown): Auditoria {
     }
   }
 
+  const reparo = isObj(raiz['resumo']) || raiz['resumo'] === null ? conferirResumo(pulseiras, raiz['resumo'], achar) : {};
+
   return {
+    reparo,
     divergencias,
     observacoes,
     pulseiras: Object.keys(pulseiras).length,

@@ -276,11 +276,24 @@ um número, um lançamento gravado duas vezes, a marca de uma refeição que nã
 Observações são fatos que o sistema permite (saída 0): movimentos sem operador (lançados antes de as mesas os
 assinarem) e marcas de refeição de pulseiras não registradas (a entrada da refeição admite qualquer código, uma vez).`,
   )
-  .action(async (o: { todasObservacoes?: boolean }) => {
+  .option('--reparar', 'acerta os contadores do resumo pelas movimentações (como "Conferir resumo" no relatório); precisa do segredo do banco')
+  .action(async (o: { todasObservacoes?: boolean; reparar?: boolean }) => {
     const db = banco(global());
-    const [pulseiras, refeicao] = [await db.get('pulseiras'), await db.get('refeicao')];
-    const a = auditar({ pulseiras, refeicao });
+    const [pulseiras, refeicao, resumo] = [await db.get('pulseiras'), await db.get('refeicao'), await db.get('resumo')];
+    const a = auditar({ pulseiras, refeicao, resumo });
     for (const l of textoAuditoria(a, { todas: o.todasObservacoes })) out(l);
+    const reparo = Object.entries(a.reparo);
+    if (o.reparar && reparo.length) {
+      // By the difference, as increments: postings that land meanwhile keep counting.
+      const id = `${Date.now()}-auditoria`;
+      await db.patch('resumo', {
+        ...Object.fromEntries(reparo.map(([p, n]) => [p, { '.sv': { increment: n } }])),
+        [`reparos/${id}`]: { por: 'auditoria', em: Date.now(), ajustes: reparo.length },
+        ultimo: `reparos/${id}`,
+      });
+      out(`Resumo acertado: ${reparo.length} ${reparo.length === 1 ? 'contador' : 'contadores'}.`);
+      if (a.divergencias.every((d) => d.tipo === 'resumo')) return;
+    }
     if (a.divergencias.length) process.exitCode = 1;
   });
 

@@ -1,3 +1,4 @@
+import { resumoDasPulseiras } from '../../src/providers/resumo/resumo-rules';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -402,6 +403,11 @@ describe('audit', () => {
     let n = 0;
     for (const p of Object.values<any>(t['pulseiras'])) for (const m of Object.values<any>(p.movimentacoes ?? {})) Object.assign(m, { operador: 'carla.mendes@exemplo.com.br', lancamento: `L${n++}` });
     t['refeicao'] = { '0003': { 1001: { refeicao: true }, '007': { refeicao: true } } };
+    return comResumo(t);
+  }
+  /** The tree with the summary its movements give, as the postings leave it. */
+  function comResumo(t: Record<string, any>): Record<string, any> {
+    t['resumo'] = resumoDasPulseiras(t['pulseiras']);
     return t;
   }
 
@@ -444,7 +450,7 @@ describe('audit', () => {
     const k1006 = Object.keys(movs('1006'))[2];
     delete movs('1006')[k1006].operador;
     t['refeicao']['0003']['9999'] = { refeicao: true };
-    await db.rest('PUT', '', t);
+    await db.rest('PUT', '', comResumo(t));
     const avisos = await evento(['audit']);
     expect(avisos.code, avisos.stdout).toBe(0);
     const esperadas = [`pulseiras/1006/movimentacoes/${k1006}: movimento sem operador`, "refeicao/0003/9999: marca de refeição da pulseira '9999', que não está registrada"];
@@ -462,7 +468,7 @@ describe('audit', () => {
     movs('1008')[k1008].valor = 'dez';
     // A meal that is not on the event's table.
     t['refeicao']['0099'] = { 1001: { refeicao: true } };
-    await db.rest('PUT', '', t);
+    await db.rest('PUT', '', comResumo(t));
 
     const r = await evento(['audit']);
     expect(r.code).toBe(1);
@@ -476,6 +482,29 @@ describe('audit', () => {
     );
     expect(secao(r.stdout, 'Observações (o sistema permite; não são divergências):')).toEqual(esperadas);
     expect(r.stdout).toContain('4 divergências: 1 saldo que não fecha, 1 valor ilegível, 1 lançamento repetido, 1 refeição desconhecida\n2 observações:');
+  });
+
+  it('the summary is checked against the movements: a counter off is named, and --reparar mends it by the difference', async () => {
+    const t = limpo();
+    const agua = Object.keys(t['resumo'].contas.produtos).find((k) => k.startsWith('água'))!;
+    t['resumo'].contas.produtos[agua].centavos += 100_000;
+    const caixa = t['resumo'].contas.caixa;
+    const op = Object.keys(caixa)[0]!;
+    const dia = Object.keys(caixa[op])[0]!;
+    delete caixa[op][dia].venda;
+    await db.rest('PUT', '', t);
+    const r = await evento(['audit']);
+    expect(r.code, r.stdout).toBe(1);
+    const linhas = secao(r.stdout, 'Divergências:');
+    expect(linhas).toHaveLength(3);
+    expect(linhas).toContainEqual(expect.stringMatching(new RegExp(`^resumo/contas/produtos/${agua}/centavos: produto '.+', centavos: o resumo tem R\\$ [0-9.]+, as movimentações dão R\\$ [0-9.]+$`)));
+    expect(linhas.filter((l) => l.includes(`caixa de ${op.replace(/%2E/g, '.')}, dia ${dia}, venda`))).toHaveLength(2);
+    const reparo = await evento(['audit', '--reparar']);
+    expect(reparo.code, reparo.stdout).toBe(0);
+    expect(reparo.stdout).toContain('Resumo acertado: 3 contadores.');
+    const depois = await evento(['audit']);
+    expect(depois.code, depois.stdout).toBe(0);
+    expect(await db.rest('GET', 'resumo/contas')).toEqual(resumoDasPulseiras(t['pulseiras']).contas);
   });
 });
 

@@ -123,14 +123,17 @@ export class ResumoProvider {
     const porEntrada = new Map<string, typeof candidatos>();
     for (const c of candidatos) porEntrada.set(c.entrada, [...(porEntrada.get(c.entrada) ?? []), c]);
     const entradas = [...porEntrada.keys()];
+    // One read of the index per day that has candidates (a handful of reads, not one per posting), after the
+    // movements were read: whatever it holds now was counted by its own write meanwhile.
     const jaContadas = new Set<string>();
-    for (let i = 0; i < entradas.length; i += 50) {
-      const lote = entradas.slice(i, i + 50);
-      const lidos = await Promise.all(lote.map((e) => this.cloud.once(`${base}/aplicados/${e}`)));
-      lote.forEach((e, j) => {
-        if (lidos[j]!.key !== '') jaContadas.add(e);
-      });
-    }
+    const dias = [...new Set(entradas.map((e) => e.slice(0, e.indexOf('/'))))];
+    const indices = await Promise.all(dias.map((dia) => this.cloud.once<Record<string, unknown>>(`${base}/aplicados/${dia}`)));
+    dias.forEach((dia, i) => {
+      const agoraAplicados = indices[i]!;
+      for (const e of entradas) {
+        if (e.startsWith(`${dia}/`) && Object.prototype.hasOwnProperty.call(agoraAplicados, e.slice(dia.length + 1)) && e.slice(dia.length + 1) !== 'key') jaContadas.add(e);
+      }
+    });
     for (const e of jaContadas) {
       const depoisDaLeitura = new Somas();
       for (const c of porEntrada.get(e)!) depoisDaLeitura.contar(c.code, c.key, c.mov);
