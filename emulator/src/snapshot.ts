@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { type Branch, type Value, isBranch, isPrioLeaf, newBranch, setAt } from './tree.ts';
+import { quote } from './json.ts';
+import { type Branch, type Value, isBranch, isPrioLeaf, newBranch, setAt, storedBytes } from './tree.ts';
 
 /**
  * The snapshot file: a header line `{"format", "nextLog", "sha256"}`, then one `[path, value]` entry a line. Each
@@ -52,8 +53,10 @@ type Piece = string | undefined;
  * text of `node` when it fits in one entry, else null.
  */
 function* entries(node: Value, segs: string[], max: number, visited: { n: number }): Generator<Piece, string | null> {
-  if (!isBranch(node)) return JSON.stringify(node);
-  if (objectForm(node)) {
+  if (!isBranch(node)) return typeof node === 'string' ? quote(node) : JSON.stringify(node);
+  // A branch whose stored size alone passes an entry (a few long texts) is not encoded whole only to be found too
+  // long: that took as long as encoding it again child by child, in one step the server could not be served in.
+  if (objectForm(node) && storedBytes(node) <= max) {
     const text = JSON.stringify(node);
     if (text.length <= max) return text;
   }

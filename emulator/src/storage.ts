@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { type Value, freezeTree, parseStored, setAt } from './tree.ts';
+import { toJson } from './json.ts';
 import { readSnapshotFile, writeSnapshotFile } from './snapshot.ts';
 
 /**
@@ -121,7 +122,7 @@ export class Storage {
   append(rec: LogRecord): number {
     if (this.failed) throw this.failed;
     if (this.closed) throw new Error('storage closed');
-    const body = Buffer.from(JSON.stringify(rec), 'utf8');
+    const body = Buffer.from(toJson(rec), 'utf8');
     const head = Buffer.allocUnsafe(HEADER_BYTES);
     head.writeUInt32LE(body.length, 0);
     head.writeUInt32LE(crc32(body), 4);
