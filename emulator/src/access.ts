@@ -33,10 +33,12 @@ export interface Authorizer {
   readsDependOnData(ns: string): boolean;
   /** Where the rules keep this identity's own account data (see `rules/accounts.ts`); null when nowhere. */
   accountRoots(ns: string, identity: Identity): string[][] | null;
+  /** The paths under which the rules keep every account's data (`users`, `anotacoes`). */
+  accountPlaces(ns: string): string[][];
 }
 
 /** No rules loaded: everyone may do everything, and no data is anyone's own. */
-export const OPEN_ACCESS: Authorizer = { refused: () => null, readsDependOnData: () => false, accountRoots: () => null };
+export const OPEN_ACCESS: Authorizer = { refused: () => null, readsDependOnData: () => false, accountRoots: () => null, accountPlaces: () => [] };
 
 export class AccessDenied extends DataError {
   constructor(path: readonly string[]) {

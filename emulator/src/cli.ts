@@ -4,7 +4,8 @@ import { DEFAULT_SEED_NS, describePolicy, startEmulator } from './server.ts';
 
 const usage =
   'usage: tsx emulator/src/cli.ts --data <dir> [--port 9000] [--host 127.0.0.1] [--seed <file>] [--seed-ns <ns>] [--reset] [--rules <file>]\n' +
-  '         [--namespace <ns>]... [--compact-bytes <n>] [--write-delay-ms <n>] [--max-stored-bytes <n>] [--max-account-bytes <n>]\n' +
+  '         [--namespace <ns>]... [--compact-bytes <n>] [--write-delay-ms <n>]\n' +
+  '         [--max-stored-bytes <n>] [--max-account-bytes <n>] [--max-accounts-bytes <n>]\n' +
   '         [--network [--admin-secret-file <file>] [--trust-network-tokens]] [--cors-origin <origin>]...\n' +
   '  The admin secret comes from the file or from RTDB_ADMIN_SECRET; on loopback it defaults to "owner".';
 
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
         'write-delay-ms': { type: 'string' },
         'max-stored-bytes': { type: 'string' },
         'max-account-bytes': { type: 'string' },
+        'max-accounts-bytes': { type: 'string' },
         namespace: { type: 'string', multiple: true },
         network: { type: 'boolean', default: false },
         'admin-secret-file': { type: 'string' },
@@ -47,7 +49,12 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const limits: Record<string, number> = {};
-  for (const [option, limit] of [['max-stored-bytes', 'maxStoredBytes'], ['max-account-bytes', 'maxAccountBytes']] as const) {
+  const sized = [
+    ['max-stored-bytes', 'maxStoredBytes'],
+    ['max-account-bytes', 'maxAccountBytes'],
+    ['max-accounts-bytes', 'maxAccountsBytes'],
+  ] as const;
+  for (const [option, limit] of sized) {
     const raw = values[option];
     if (raw === undefined) continue;
     const n = Number(raw);

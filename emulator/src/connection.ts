@@ -4,6 +4,7 @@ import { ANONYMOUS, type Credentials, type Identity } from './access.ts';
 import type { Database, Listen, PushSink } from './database.ts';
 import type { Budget, LimitHits, Limits } from './limits.ts';
 import { checkQuery } from './query.ts';
+import { currentTurn, inTurn } from './turns.ts';
 import { DataError, describe, normalize, parsePath, pathInfo, getAt } from './tree.ts';
 import {
   Encoded,
@@ -33,25 +34,14 @@ interface DisconnectOp {
 /** Output a connection may be behind by and still count as reading. */
 export const BEHIND_BYTES = 1024 * 1024;
 
-/**
- * A message at least this long waits for its turn: the server handles one such message per turn of the event loop,
- * across all connections, so that a burst of them from many sockets at once holds up a small request (an honest
- * read) for no longer than one of them takes.
- */
+/** A message at least this long waits for a turn of its own (see `turns.ts`). */
 const LARGE_MESSAGE_CHARS = 1024 * 1024;
-/** Connections whose next message is a large one, in the order they got it. */
-const turns: Connection[] = [];
-let turnScheduled = false;
-
-function scheduleTurn(): void {
-  if (turnScheduled || turns.length === 0) return;
-  turnScheduled = true;
-  setImmediate(() => {
-    turnScheduled = false;
-    turns.shift()?.takeTurn();
-    scheduleTurn();
-  });
-}
+/**
+ * Messages one connection has handled at once before the rest of what it sent waits for turns: the socket hands over
+ * whatever has arrived (tens of thousands of small messages from a client that floods), and the others would wait
+ * behind all of them. The SDK's bursts (the listens of a screen, the writes it has in flight) are far smaller.
+ */
+const MESSAGES_PER_TURN = 200;
 
 /** What a connection shares with the rest of the server. */
 export interface ConnectionContext {
@@ -93,6 +83,9 @@ export class Connection implements PushSink {
    * meanwhile, so that one connection has at most what was already on its way.
    */
   private inbox: Array<{ text: string; bytes: number }> = [];
+  /** Messages handled in turn `turnSeen` of the event loop. */
+  private handledInTurn = 0;
+  private turnSeen = -1;
   /** Output handed to the socket and not yet taken by the kernel. */
   private outBytes = 0;
   /** Messages handed to the socket and not yet taken, and the largest one handed over since none was waiting. */
@@ -172,39 +165,38 @@ export class Connection implements PushSink {
     this.deliver(text, 0);
   }
 
-  /** Handles a whole message now, or queues it behind the large ones that wait for their turn. */
+  /** Handles a whole message now, or queues it (in order) for a turn when it is large or this turn's share is used. */
   private deliver(text: string, bytes: number): void {
-    if (this.inbox.length === 0 && text.length < LARGE_MESSAGE_CHARS) {
+    const turn = currentTurn();
+    if (turn !== this.turnSeen) {
+      this.turnSeen = turn;
+      this.handledInTurn = 0;
+    }
+    if (this.inbox.length === 0 && text.length < LARGE_MESSAGE_CHARS && this.handledInTurn < MESSAGES_PER_TURN) {
+      this.handledInTurn++;
       this.ctx.buffers.give(bytes);
       return this.onMessage(text);
     }
     this.inbox.push({ text, bytes });
     if (this.inbox.length === 1) {
+      // Nothing more is read from the socket until the queue is through: what waits is what had arrived.
       this.ws.pause();
-      turns.push(this);
-      scheduleTurn();
+      inTurn(() => this.takeTurn());
     }
   }
 
-  /** This connection's turn: its waiting messages up to the next large one after the first. */
-  takeTurn(): void {
-    let tookLarge = false;
-    while (this.inbox.length && !this.closed) {
-      const next = this.inbox[0]!;
-      const large = next.text.length >= LARGE_MESSAGE_CHARS;
-      if (large && tookLarge) break;
-      this.inbox.shift();
+  /** This connection's turn: one large message, or up to a turn's share of small ones. */
+  private takeTurn(): void {
+    let handled = 0;
+    while (this.inbox.length && !this.closed && handled < MESSAGES_PER_TURN) {
+      const next = this.inbox.shift()!;
       this.ctx.buffers.give(next.bytes);
       this.onMessage(next.text);
-      tookLarge ||= large;
+      handled += next.text.length >= LARGE_MESSAGE_CHARS ? MESSAGES_PER_TURN : 1;
     }
     if (this.closed) return;
-    if (this.inbox.length) {
-      turns.push(this);
-      scheduleTurn();
-    } else {
-      this.ws.resume();
-    }
+    if (this.inbox.length) inTurn(() => this.takeTurn());
+    else this.ws.resume();
   }
 
   /** Lets go of a message being assembled and what it took from the budget. */
@@ -340,7 +332,7 @@ export class Connection implements PushSink {
       case 'g': {
         const segs = parsePath(b['p']);
         const value = db.read(this.identity, segs, checkQuery(b['q'], this.ctx.limits.maxQueryChars, this.ctx.hits));
-        return this.reply(r, 'ok', this.answer(segs, () => new Encoded(JSON.stringify(value))));
+        return this.replyAt(db.readSeq(segs), r, 'ok', this.answer(segs, () => new Encoded(JSON.stringify(value))));
       }
       case 'auth':
       case 'gauth': {

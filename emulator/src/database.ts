@@ -48,6 +48,13 @@ class TrieNode {
   readonly listens = new Set<Listen>();
 }
 
+/** Writes not yet durable, by path: `seq` of the last written at the node itself, `below` of the last at or under it. */
+class PendingNode {
+  seq = 0;
+  below = 0;
+  readonly kids = new Map<string, PendingNode>();
+}
+
 function collectAll(node: TrieNode, into: Map<Listen, boolean>): void {
   for (const l of node.listens) into.set(l, true);
   for (const k of node.kids.values()) collectAll(k, into);
@@ -63,6 +70,7 @@ export interface DatabaseLimits {
   storedTotal(): number;
   maxStoredBytes: number;
   maxAccountBytes: number;
+  maxAccountsBytes: number;
   maxReadBytes: number;
   maxWritePaths: number;
   hits: LimitHits;
@@ -74,6 +82,7 @@ const isPrefix = (a: readonly string[], b: readonly string[]): boolean => a.leng
 export class Database {
   root: Value = null;
   private readonly trie = new TrieNode();
+  private pending = new PendingNode();
   readonly storage: Storage;
   pristine = true;
   /**
@@ -91,6 +100,7 @@ export class Database {
     private readonly limits: DatabaseLimits,
   ) {
     this.storage = new Storage(dir, storageOpts, () => this.root);
+    this.storage.onDurable(() => this.prunePending());
   }
 
   /** Opens the namespace's folder (creating it when needed) and reads what it holds. */
@@ -164,11 +174,23 @@ export class Database {
       }
     }
     const mine = (inside.length ? growthOf(this.root, inside) : 0) + above;
-    if (mine > 0 && used + mine > lim.maxAccountBytes) {
+    if (mine <= 0) return;
+    if (used + mine > lim.maxAccountBytes) {
       lim.hits.storedData++;
       throw new DataError(
         `Refused: this account's data would pass the ${mib(lim.maxAccountBytes)} an account may hold (it holds ${mib(used)}, this write adds up to ${mib(mine)}). ` +
           'Delete some of it first.',
+        'too_big',
+        507,
+      );
+    }
+    let accounts = 0;
+    for (const place of this.authorizer.accountPlaces(this.ns)) accounts += storedBytes(getAt(this.root, place));
+    if (accounts + mine > lim.maxAccountsBytes) {
+      lim.hits.storedData++;
+      throw new DataError(
+        `Refused: the accounts' data together would pass the ${mib(lim.maxAccountsBytes)} they may hold (they hold ${mib(accounts)}), ` +
+          'which keeps room for the rest of the event.',
         'too_big',
         507,
       );
@@ -261,7 +283,7 @@ export class Database {
     this.checkStored(identity, [{ path: segs, value }]);
     this.ensureExists(identity);
     this.root = setAt(this.root, segs, value);
-    const seq = this.log({ o: 's', p: segs.join('/'), d: value });
+    const seq = this.log({ o: 's', p: segs.join('/'), d: value }, [segs]);
     if (hash !== undefined) this.counters.transactionsCommitted++;
     this.fanOut(last === '.priority' ? segs.slice(0, -1) : segs, null);
     return { ok: true, seq };
@@ -316,7 +338,7 @@ export class Database {
       this.root = setAt(this.root, [...segs, ...e.rel], e.value);
       d[e.rel.join('/')] = e.value;
     }
-    const seq = this.log({ o: 'm', p: segs.join('/'), d });
+    const seq = this.log({ o: 'm', p: segs.join('/'), d }, writes.map((w) => w.path));
     this.fanOut(
       segs,
       entries.map((e) => (e.rel[e.rel.length - 1] === '.priority' ? e.rel.slice(0, -1) : e.rel)),
@@ -324,10 +346,53 @@ export class Database {
     return seq;
   }
 
-  private log(rec: LogRecord): number {
+  private log(rec: LogRecord, paths: ReadonlyArray<readonly string[]>): number {
     this.counters.writes++;
     this.pristine = false;
-    return this.storage.append(rec);
+    const seq = this.storage.append(rec);
+    for (const p of paths) {
+      let n = this.pending;
+      n.below = seq;
+      for (const s of p) {
+        let k = n.kids.get(s);
+        if (!k) n.kids.set(s, (k = new PendingNode()));
+        n = k;
+        n.below = seq;
+      }
+      n.seq = seq;
+    }
+    return seq;
+  }
+
+  /**
+   * The log record a read at `segs` must see durable before it is answered: the last write not yet durable at, above
+   * or below it. A read of something else does not wait for the disk to take a large write it never saw.
+   */
+  readSeq(segs: readonly string[]): number {
+    let n: PendingNode | undefined = this.pending;
+    let need = n.seq;
+    for (const s of segs) {
+      n = n.kids.get(s);
+      if (!n) return need;
+      need = Math.max(need, n.seq);
+    }
+    return Math.max(need, n.below);
+  }
+
+  /** Forgets the writes that are durable now. */
+  private prunePending(): void {
+    const durable = this.storage.durableSeq;
+    if (this.pending.below <= durable) {
+      if (this.pending.kids.size || this.pending.seq) this.pending = new PendingNode();
+      return;
+    }
+    const prune = (n: PendingNode): void => {
+      for (const [k, kid] of n.kids) {
+        if (kid.below <= durable) n.kids.delete(k);
+        else prune(kid);
+      }
+    };
+    prune(this.pending);
   }
 
   /**

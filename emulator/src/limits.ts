@@ -41,6 +41,11 @@ export interface Limits {
   maxStoredBytes: number;
   /** Stored data of one account, at the places the rules give accounts (see `rules/accounts.ts`). */
   maxAccountBytes: number;
+  /**
+   * Stored data of every account together at those places: made-up accounts cost nothing on loopback, and they must
+   * not fill what the event itself (wristbands, postings) still needs to write.
+   */
+  maxAccountsBytes: number;
   /** What one read may send: a REST answer, a get, the first value of a listen (as `storedBytes` counts it). */
   maxReadBytes: number;
   /** Paths of one multi-path write (a REST PATCH, an update, an onDisconnect update). */
@@ -66,6 +71,7 @@ export const DEFAULT_LIMITS: Limits = {
   socketIdleMs: 120_000,
   maxStoredBytes: 1024 * 1024 * 1024,
   maxAccountBytes: 64 * 1024 * 1024,
+  maxAccountsBytes: 768 * 1024 * 1024,
   maxReadBytes: 256 * 1024 * 1024,
   maxWritePaths: 10_000,
   maxQueryChars: 1024,

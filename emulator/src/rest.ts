@@ -4,7 +4,9 @@ import { performance } from 'node:perf_hooks';
 import { ANONYMOUS, type Credentials, type Identity } from './access.ts';
 import type { Database } from './database.ts';
 import type { Budget, HeldOutput, LimitHits, Limits } from './limits.ts';
+import { quote } from './json.ts';
 import { type QuerySpec, checkQuerySize } from './query.ts';
+import { turn } from './turns.ts';
 import {
   DataError,
   type Value,
@@ -82,7 +84,14 @@ export function pushId(now = Date.now()): string {
 
 // ---------------------------------------------------------------- requests
 
-function readBody(host: RestHost, req: IncomingMessage): Promise<string> {
+/** A request body as received, still counted against the shared budget until `release`. */
+interface Body {
+  chunks: Buffer[];
+  size: number;
+  release(): void;
+}
+
+function readBody(host: RestHost, req: IncomingMessage): Promise<Body> {
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
     let size = 0;
@@ -93,12 +102,14 @@ function readBody(host: RestHost, req: IncomingMessage): Promise<string> {
     const finish = (err: Error | null, destroy = true): void => {
       if (settled) return;
       settled = true;
-      host.buffers.give(size);
       if (err) {
+        host.buffers.give(size);
         reject(err);
         if (destroy) req.destroy();
       } else {
-        resolve(Buffer.concat(chunks).toString('utf8'));
+        let released = false;
+        const held = size;
+        resolve({ chunks, size, release: () => void (released || ((released = true), host.buffers.give(held))) });
       }
     };
     req.on('data', (c: Buffer) => {
@@ -122,6 +133,36 @@ function readBody(host: RestHost, req: IncomingMessage): Promise<string> {
     req.on('error', () => finish(new HttpError(400, 'Request body cut short')));
     req.on('close', () => finish(new HttpError(400, 'Request body cut short')));
   });
+}
+
+/** A body at least this long is read and then applied in turns of their own (see `turns.ts`). */
+const LARGE_BODY_BYTES = 1024 * 1024;
+
+async function textBody(host: RestHost, req: IncomingMessage): Promise<string> {
+  const body = await readBody(host, req);
+  try {
+    return Buffer.concat(body.chunks, body.size).toString('utf8');
+  } finally {
+    body.release();
+  }
+}
+
+/**
+ * The request's body as JSON. A large one is decoded and parsed in one turn, and what is done with it (judged,
+ * applied, logged) comes in the next, so that neither holds the others up for long.
+ */
+async function jsonBody(host: RestHost, req: IncomingMessage): Promise<unknown> {
+  const body = await readBody(host, req);
+  const large = body.size >= LARGE_BODY_BYTES;
+  let data: unknown;
+  try {
+    if (large) await turn();
+    data = parseJsonBody(Buffer.concat(body.chunks, body.size).toString('utf8'));
+  } finally {
+    body.release();
+  }
+  if (large) await turn();
+  return data;
 }
 
 function parseJsonBody(text: string): unknown {
@@ -216,6 +257,7 @@ const SLICE_MS = 5;
 
 /** The JSON text of `n` as REST answers it (without priorities unless `exportFormat`), in pieces. */
 function* jsonPieces(n: Value, exportFormat: boolean, pretty: boolean, depth: number): Generator<string> {
+  if (!pretty && typeof n === 'string') return void (yield quote(n));
   if (!isBranch(n) || storedBytes(n) <= PIECE_CHARS) {
     const text = JSON.stringify(exportFormat ? n : stripPriorities(n), null, pretty ? 2 : undefined);
     yield pretty && depth > 0 ? text.replace(/\n/g, '\n' + '  '.repeat(depth)) : text;
@@ -440,7 +482,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
       if (!identityOf(host, req, url).admin) throw new HttpError(401, 'Permission denied: the rules need the admin credential');
       if (method === 'GET') return send(host, res, 200, { 'Content-Type': JSON_TYPE }, Buffer.from(host.readRules(ns), 'utf8'));
       if (method === 'PUT') {
-        await host.writeRules(ns, await readBody(host, req));
+        await host.writeRules(ns, await textBody(host, req));
         return reply(200, { status: 'ok' });
       }
       throw new HttpError(405, `Method ${method} not allowed on rules`);
@@ -472,7 +514,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
         const isShallow = url.searchParams.get('shallow') === 'true';
         if (isShallow && q) throw new HttpError(400, "Mixing 'shallow' and querying parameters is not supported");
         const value = db.read(identity, segs, q);
-        const durable = db.storage.whenDurable(db.storage.lastSeq);
+        const durable = db.storage.whenDurable(db.readSeq(segs));
         const headers: Record<string, string> = { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' };
         if (req.headers['x-firebase-etag'] === 'true') headers['ETag'] = etagOf(value);
         if (silent) {
@@ -490,7 +532,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
       }
       case 'PUT':
       case 'POST': {
-        const data = parseJsonBody(await readBody(host, req));
+        const data = await jsonBody(host, req);
         const at = method === 'POST' ? [...segs, pushId()] : segs;
         const out = db.put(identity, at, data);
         if (!out.ok) throw new Error('unconditional write reported stale');
@@ -504,7 +546,7 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
         return await sendValue(host, res, 200, headers, getAt(db.root, segs), { exportFormat: false, pretty: pretty.value, after: durable, tooBig });
       }
       case 'PATCH': {
-        const data = parseJsonBody(await readBody(host, req));
+        const data = await jsonBody(host, req);
         const seq = db.update(identity, segs, data, true);
         const echo = Object.create(null) as Record<string, Value>;
         for (const k of Object.keys(data as object)) echo[k] = getAt(db.root, [...segs, ...parsePath(k, true)]);

@@ -301,6 +301,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
     storedTotal,
     maxStoredBytes: limits.maxStoredBytes,
     maxAccountBytes: limits.maxAccountBytes,
+    maxAccountsBytes: limits.maxAccountsBytes,
     maxReadBytes: limits.maxReadBytes,
     maxWritePaths: limits.maxWritePaths,
     hits,
@@ -489,7 +490,9 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
     ].join(', ').replace(/^$/, 'no origin') + '; pages of other sites are refused',
     rules: opts.rulesFile ? `${opts.rulesFile} (the admin bypasses them)` : 'none: everyone may read and write everything',
     namespaces: [...dbs.values()].filter((d) => d.exists).map((d) => d.ns),
-    storage: `${mib(storedAtStart)} held; at most ${mib(limits.maxStoredBytes)} in all and ${mib(limits.maxAccountBytes)} per account, ${mib(limits.maxReadBytes)} per read`,
+    storage:
+      `${mib(storedAtStart)} held; at most ${mib(limits.maxStoredBytes)} in all, ${mib(limits.maxAccountBytes)} per account and ` +
+      `${mib(limits.maxAccountsBytes)} for all accounts together; ${mib(limits.maxReadBytes)} per read`,
   };
 
   return {

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ref, runTransaction, set, update } from 'firebase/database';
 import { startEmulator } from '../src/index.ts';
-import { NS, rest, runCli, sdkClient, spawnCli, tempDir } from './helpers.ts';
+import { NS, RawClient, rest, runCli, sdkClient, spawnCli, tempDir } from './helpers.ts';
 
 const children: Array<{ kill: (s: NodeJS.Signals) => boolean }> = [];
 afterEach(() => {
@@ -63,6 +63,36 @@ describe('kill -9', () => {
     expect(all.contador ?? 0).toBeGreaterThanOrEqual(commits);
   });
 });
+
+describe('a read waits for the disk only for what it sees', () => {
+  it.each([
+    ['a REST read', (port: number, p: string) => rest(port, 'GET', `/${p}.json`).then(() => undefined)],
+    ['a get over the socket', (port: number, p: string) => rawGet(port, p)],
+  ])('%s of another path is answered before a slow write is durable; one of the written path after it', async (_name, read) => {
+    const emu = await startEmulator({ dataDir: tempDir(), port: 0, writeDelayMs: 400 });
+    try {
+      await rest(emu.port, 'PUT', '/outro.json', '1');
+      const order: string[] = [];
+      const writer = new RawClient(emu.port);
+      await writer.open();
+      const written = writer.request('p', { p: '/lento', d: 'x'.repeat(10_000) }).then(() => order.push('write acknowledged'));
+      const elsewhere = read(emu.port, 'outro').then(() => order.push('other path read'));
+      const same = read(emu.port, 'lento').then(() => order.push('written path read'));
+      await Promise.all([written, elsewhere, same]);
+      expect(order).toEqual(['other path read', 'write acknowledged', 'written path read']);
+      writer.close();
+    } finally {
+      await emu.close();
+    }
+  });
+});
+
+async function rawGet(port: number, p: string): Promise<void> {
+  const c = new RawClient(port);
+  await c.open();
+  await c.request('g', { p: `/${p}`, q: {} });
+  c.close();
+}
 
 describe('damaged files', () => {
   async function writeSome(dir: string, compact: boolean): Promise<void> {

@@ -23,7 +23,7 @@ const RULES = JSON.stringify({
     vivo: { '.read': true, '.write': true },
   },
 });
-const LIMITS = { maxAccountBytes: 1 * MiB, maxStoredBytes: 3 * MiB, maxReadBytes: 2 * MiB };
+const LIMITS = { maxAccountBytes: 1 * MiB, maxAccountsBytes: 2 * MiB, maxStoredBytes: 3 * MiB, maxReadBytes: 2 * MiB };
 
 let servers: Emulator[] = [];
 afterEach(async () => {
@@ -96,15 +96,18 @@ describe('a write that would pass a stored-data cap is refused before it is appl
     await stillServed(emu.port, { 'pulseiras/1001': STORED });
   });
 
-  it("many accounts, each within its own cap, stop at the database's", async () => {
+  it("made-up accounts, each within its own cap, stop at what accounts may hold together: the event's data still goes in", async () => {
     const emu = await server();
     let refusal = '';
     for (let a = 0; a < 10 && !refusal; a++) {
       const { refusal: said } = await fillUntilRefused(viaRest(emu.port, `notas/conta${a}`, google(`conta${a}`)));
       if (!said.includes("account's data")) refusal = said;
     }
-    expect(refusal).toMatch(/^507 Refused: the database would pass/);
-    expect(emu.stats().storedBytes).toBeLessThanOrEqual(LIMITS.maxStoredBytes);
+    expect(refusal).toMatch(/^507 Refused: the accounts' data together would pass the 2\.0 MiB/);
+    // A new account is refused as the last one was; what is not an account's (a wristband, a notice) still fits.
+    expect(await viaRest(emu.port, 'notas/nova', google('nova'))(0)).toMatch(/^507 Refused: the accounts' data together/);
+    expect((await rest(emu.port, 'PUT', '/pulseiras/1002.json', { saldo: 0, nome: 'Bia' }, OWNER)).status).toBe(200);
+    expect((await rest(emu.port, 'PUT', '/mural/aviso.json', JSON.stringify('m'.repeat(200 * KiB)), bearer(google('conta0')))).status).toBe(200);
     await stillServed(emu.port, { 'pulseiras/1001': STORED });
   });
 

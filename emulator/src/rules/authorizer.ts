@@ -38,12 +38,21 @@ export class NamespaceRules implements Authorizer {
     return this.rulesOf(ns)?.readsDependOnData ?? false;
   }
 
+  private placesOf(rules: Ruleset): AccountPlace[] {
+    let places = this.places.get(rules);
+    if (!places) this.places.set(rules, (places = accountPlaces(rules.text)));
+    return places;
+  }
+
   accountRoots(ns: string, identity: Identity): string[][] | null {
     const rules = this.rulesOf(ns);
     if (!rules || identity.admin) return null;
-    let places = this.places.get(rules);
-    if (!places) this.places.set(rules, (places = accountPlaces(rules.text)));
-    return accountRoots(places, identity.auth);
+    return accountRoots(this.placesOf(rules), identity.auth);
+  }
+
+  accountPlaces(ns: string): string[][] {
+    const rules = this.rulesOf(ns);
+    return rules ? this.placesOf(rules).map((p) => [...p.prefix]) : [];
   }
 
   refused(req: AccessRequest): readonly string[] | null {
