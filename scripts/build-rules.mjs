@@ -251,7 +251,7 @@ function template(entries) {
       `${igual(`newData.child('total').val()`, slots.map(lineValue).join(' + '))}`,
       // Counted in the summary by this very write, under its staff member, day and kind, and marked counted (a
       // transfer, neither money in nor a sale, is not counted).
-      `(${firstLine}.hasChild('transferencia') || ${newRootOfPosting}.child('resumo/contas/caixa/' + ${chaveCx(`newData.child('operador').val()`)} + '/' + newData.child('dia').val() + '/' + (${firstLine}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda') + '/ultima').val() == $code + '/lancamentos/' + $id` +
+      `(${firstLine}.hasChild('transferencia') || ${newRootOfPosting}.child('resumo/contas/caixa/' + ${chaveCx(`newData.child('operador').val()`)} + '/' + newData.child('dia').val() + '/' + (${firstLine}.hasChild('estorno') ? 'estorno' : ${firstLine}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda') + '/ultima').val() == $code + '/lancamentos/' + $id` +
         ` && ${newRootOfPosting}.child('resumo/aplicados/' + newData.child('dia').val() + '/' + $id).exists())`,
       // A balance stored as text cannot be added to; only the organiser's tools replace it.
       `${newBalance}.isNumber() && ${newBalance}.val() >= 0 && ${centavos(`${newBalance}.val()`)}`,
@@ -334,7 +334,7 @@ function template(entries) {
         `${unchanged} || newData.isString() && newData.val().matches(/^[0-9]{1,${LIMITS.code}}\\/lancamentos\\/[A-Za-z0-9_-]{1,64}$/)`,
         `${novo}.child('total').isNumber() && !${velho}.exists() && ${novo}.child('linhas/0').isString() && !${primeira}.hasChild('transferencia')`,
         `${chave(`${novo}.child('operador').val()`)} == $operador && ${novo}.child('dia').val() == $dia`,
-        `$tipo == (${primeira}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda')`,
+        `$tipo == (${primeira}.hasChild('estorno') ? 'estorno' : ${primeira}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda')`,
         `${delta('n')} == 1 && ${igual(delta('centavos'), `(${primeira}.child('type').val() == 1 ? 1 : -1) * ${novo}.child('total').val() * 100`)}`,
       ].join(' && '),
     };
@@ -351,7 +351,7 @@ function template(entries) {
       caixa: {
         $operador: {
           $dia: {
-            $tipo: { '.validate': "$tipo == 'credito' || $tipo == 'venda'", n: contador(6), centavos: contador(6), ultima: caixaLancamento, $other: nada },
+            $tipo: { '.validate': "$tipo == 'credito' || $tipo == 'venda' || $tipo == 'estorno'", n: contador(6), centavos: contador(6), ultima: caixaLancamento, $other: nada },
           },
         },
       },

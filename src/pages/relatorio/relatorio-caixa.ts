@@ -24,6 +24,8 @@ export interface CaixaSoma {
 export const TIPOS_CAIXA = [
   { tipo: 'credito', rotulo: 'Créditos' },
   { tipo: 'venda', rotulo: 'Vendas' },
+  // A void, of a sale or of a credit, with its amount as stored (negative: the money given back or taken off).
+  { tipo: 'estorno', rotulo: 'Estornos' },
 ] as const;
 export type TipoCaixa = (typeof TIPOS_CAIXA)[number]['tipo'];
 
@@ -74,8 +76,8 @@ export function textoDinheiro(sum: Amount): string {
   return sum.decimalPlaces() <= 2 ? sum.toFixed(2) : sum.toFixed();
 }
 
-export function tipoNoCaixa(p: { credito: boolean }): TipoCaixa {
-  return p.credito ? 'credito' : 'venda';
+export function tipoNoCaixa(p: { credito: boolean; estorno?: boolean }): TipoCaixa {
+  return p.estorno ? 'estorno' : p.credito ? 'credito' : 'venda';
 }
 
 /** A cash-up group's sums of one kind, with its movements per posting. */

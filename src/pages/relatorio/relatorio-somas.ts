@@ -30,12 +30,14 @@ export interface Parte {
   postagem: string;
   /** A half of a balance moved to a replacing wristband: money neither taken in nor sold, so not the cash-up's. */
   transferencia: boolean;
+  /** A void: the cash-up shows it in a column of its own, on the line of whoever voided, on the day of the void. */
+  estorno: boolean;
 }
 
 /** `pulseira` and `chave` name the movement, for one stored without a confirmation id. */
 export function parteDe(m: unknown, pulseira: string, chave: string): Parte | null {
   if (m === null || typeof m !== 'object') return null;
-  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; lancamento?: unknown; transferencia?: unknown };
+  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; lancamento?: unknown; transferencia?: unknown; estorno?: unknown };
   const produto = typeof mov.produto === 'string' ? mov.produto : null;
   return {
     chave: produto === null ? null : produto.toLowerCase(),
@@ -47,11 +49,12 @@ export function parteDe(m: unknown, pulseira: string, chave: string): Parte | nu
     // A NUL cannot start a confirmation id the desk makes, so a path never meets an id.
     postagem: typeof mov.lancamento === 'string' && mov.lancamento !== '' ? mov.lancamento : `\u0000${pulseira}/${chave}`,
     transferencia: typeof mov.transferencia === 'string',
+    estorno: typeof mov.estorno === 'string',
   };
 }
 
 export function mesmaParte(a: Parte, b: Parte): boolean {
-  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor) && a.operador === b.operador && a.dia === b.dia && a.postagem === b.postagem && a.transferencia === b.transferencia;
+  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor) && a.operador === b.operador && a.dia === b.dia && a.postagem === b.postagem && a.transferencia === b.transferencia && a.estorno === b.estorno;
 }
 
 /** Running sums of the movements that share one lower-cased `produto`. */

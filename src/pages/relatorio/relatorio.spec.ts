@@ -148,8 +148,9 @@ const DOM = Date.UTC(2019, 2, 3, 3, 0, 0, 0);
 const TER = Date.UTC(2019, 2, 5, 15, 0, 0, 0);
 const mov = (m: Record<string, unknown>, operador: string | undefined, data: unknown) => ({ ...m, ...(operador === undefined ? {} : { operador }), data });
 /** A cash-up as [staff label, [day label, credits n, credits sum, sales n, sales sum]…, totals]. */
-const caixa = (f: readonly CaixaOperador[]) =>
-  f.map((o) => [o.rotulo, o.dias.map((d) => [d.rotulo, d.totais.credito.n, d.totais.credito.texto, d.totais.venda.n, d.totais.venda.texto]), [o.totais.credito.n, o.totais.credito.texto, o.totais.venda.n, o.totais.venda.texto]]);
+/** Credits and sales of each line, and its voids when it has any. */
+const celulas = (t: CaixaOperador['totais']) => [t.credito.n, t.credito.texto, t.venda.n, t.venda.texto, ...(t.estorno.n ? [t.estorno.n, t.estorno.texto] : [])];
+const caixa = (f: readonly CaixaOperador[]) => f.map((o) => [o.rotulo, o.dias.map((d) => [d.rotulo, ...celulas(d.totais)]), celulas(o.totais)]);
 
 describe('cash-up (fechamento de caixa)', () => {
   it.each([
@@ -190,7 +191,7 @@ describe('cash-up (fechamento de caixa)', () => {
       want: [['joao@x', [['DOM 03/03', 1, '10.00', 4, '43.00']], [1, '10.00', 4, '43.00']]],
     },
     {
-      label: 'a balance moved to a replacing wristband is neither cash taken in nor a sale; a voided sale nets out',
+      label: 'a balance moved to a replacing wristband is neither cash taken in nor a sale; a void is on its own column, on the line of whoever voided',
       pulseiras: [
         pulseira('1', {
           a: mov(credito(20), 'carla@x', SAB),
@@ -203,7 +204,7 @@ describe('cash-up (fechamento de caixa)', () => {
         }),
       ],
       want: [
-        ['carla@x', [['SAB 02/03', 1, '20.00', 0, '0.00'], ['DOM 03/03', 0, '0.00', 1, '-5.00']], [1, '20.00', 1, '-5.00']],
+        ['carla@x', [['SAB 02/03', 1, '20.00', 0, '0.00'], ['DOM 03/03', 0, '0.00', 0, '0.00', 1, '-5.00']], [1, '20.00', 0, '0.00', 1, '-5.00']],
         ['joao@x', [['DOM 03/03', 0, '0.00', 1, '5.00']], [0, '0.00', 1, '5.00']],
       ],
     },
@@ -275,13 +276,13 @@ describe('CSV export', () => {
       'Total vendidos;;100012.85',
       '',
       'Fechamento de caixa',
-      'Operador;Dia;Créditos (quantidade);Créditos (valor);Vendas (quantidade);Vendas (valor)',
-      "\"'=HYPERLINK(\"\"x\"\")\";SAB 02/03;1;20;0;0",
-      "\"'=HYPERLINK(\"\"x\"\")\";Total;1;20;0;0",
-      'carla@x;DOM 03/03;0;0;1;7.5',
-      'carla@x;Total;0;0;1;7.5',
-      'Sem operador;31/12/1969;1;123456.78;3;100005.35',
-      'Sem operador;Total;1;123456.78;3;100005.35',
+      'Operador;Dia;Créditos (quantidade);Créditos (valor);Vendas (quantidade);Vendas (valor);Estornos (quantidade);Estornos (valor)',
+      "\"'=HYPERLINK(\"\"x\"\")\";SAB 02/03;1;20;0;0;0;0",
+      "\"'=HYPERLINK(\"\"x\"\")\";Total;1;20;0;0;0;0",
+      'carla@x;DOM 03/03;0;0;1;7.5;0;0',
+      'carla@x;Total;0;0;1;7.5;0;0',
+      'Sem operador;31/12/1969;1;123456.78;3;100005.35;0;0',
+      'Sem operador;Total;1;123456.78;3;100005.35;0;0',
       '',
     ]);
   });

@@ -24,7 +24,7 @@ export { diaDoMovimento };
  * Kept whole: the layout above, its key encoding, a movement's part and the counting rules must agree on one form.
  */
 
-export type TipoResumo = 'credito' | 'venda';
+export type TipoResumo = 'credito' | 'venda' | 'estorno';
 
 export interface ContaProduto {
   n: number;
@@ -87,6 +87,8 @@ export interface Parcela {
   /** `produto` as stored; null when it is not a text (such a movement matches no product). */
   produto: string | null;
   credito: boolean;
+  /** A void: counted in the cash-up under `estorno`, on the voiding staff member's line. */
+  estorno: boolean;
   operador: string;
   dia: string;
   qtde: Amount;
@@ -97,11 +99,12 @@ const ZERO = readAmount(0) as Amount;
 
 export function parcelaDe(m: unknown): Parcela | null {
   if (m === null || typeof m !== 'object' || Array.isArray(m)) return null;
-  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown };
+  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; estorno?: unknown };
   const produto = typeof mov.produto === 'string' ? mov.produto : null;
   return {
     produto,
     credito: produto === PRODUTO_CREDITO,
+    estorno: typeof mov.estorno === 'string',
     operador: typeof mov.operador === 'string' ? mov.operador : '',
     dia: diaDoMovimento(mov.data),
     qtde: readAmount(mov.qtde) ?? ZERO,
@@ -109,8 +112,8 @@ export function parcelaDe(m: unknown): Parcela | null {
   };
 }
 
-export function tipoDe(p: { credito: boolean }): TipoResumo {
-  return p.credito ? 'credito' : 'venda';
+export function tipoDe(p: { credito: boolean; estorno?: boolean }): TipoResumo {
+  return p.estorno ? 'estorno' : p.credito ? 'credito' : 'venda';
 }
 
 /** The counters' form of a part: whole centavos and whole items, keys short enough; null when it has none. */
