@@ -382,6 +382,20 @@ function entryBytes(root: Value, segs: readonly string[]): number {
   return keyBytes(segs[segs.length - 1]!) + (segs[segs.length - 1] === '.priority' ? leafBytes(v as Leaf) : storedBytes(v));
 }
 
+/** What one write adds to `root` (negative when it frees more), the branches it creates on its way included. */
+function entryGrowth(root: Value, path: readonly string[], value: Value): number {
+  let growth = -entryBytes(root, path);
+  if (value === null) return growth;
+  const last = path[path.length - 1];
+  growth += path.length === 0 ? storedBytes(value) : keyBytes(last!) + (last === '.priority' ? leafBytes(value as Leaf) : storedBytes(value));
+  let n = root;
+  for (let j = 0; j < path.length - 1; j++) {
+    n = getChild(n, path[j]!);
+    if (n === null) growth += keyBytes(path[j]!);
+  }
+  return growth;
+}
+
 /**
  * At most how many stored bytes `writes`, applied in order, add to `root` (negative when they free more than they
  * add). Exact for writes to distinct paths none of which holds another (all the SDK and REST send), counting the
@@ -389,6 +403,7 @@ function entryBytes(root: Value, segs: readonly string[]): number {
  * subtracted once, and every write's value counted whole.
  */
 export function growthOf(root: Value, writes: ReadonlyArray<{ path: readonly string[]; value: Value }>): number {
+  if (writes.length === 1) return entryGrowth(root, writes[0]!.path, writes[0]!.value);
   const written = new Set<string>();
   for (const w of writes) written.add(w.path.join('/'));
   const subtracted = new Set<string>();
