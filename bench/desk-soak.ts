@@ -13,6 +13,7 @@ import { PulseiraProvider, type ResultadoCompra, type ResultadoCredito } from '.
 import { novoLancamentoId } from '../src/pages/controle/controle.rules.ts';
 import type { ItemVenda, Movimentacao } from '../src/providers/pulseira/ledger.ts';
 import Decimal from 'decimal.js';
+import { resumoDasPulseiras, somasGuardadas } from '../src/providers/resumo/resumo-rules.ts';
 import { median, mulberry32 } from './support/measure.ts';
 
 const DESKS = 20;
@@ -74,7 +75,8 @@ async function main(): Promise<void> {
   const proxied = await timing(proxy.port, 'proxied');
 
   const posts: Posting[] = [];
-  const cuts = proxy.chaos((m) => m.a === 'p' && typeof m.b.h === 'string' && JSON.stringify(m.b.d ?? null).includes('"lancamento"'), CUT_RATE, rng(11));
+  // A posting is one merge at the root carrying its id (the wristband's members and the summary's counters).
+  const cuts = proxy.chaos((m) => m.a === 'm' && JSON.stringify(m.b.d ?? null).includes('"lancamento"'), CUT_RATE, rng(11));
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: DESKS }, async (_, d) => {
@@ -138,7 +140,14 @@ async function main(): Promise<void> {
   console.log(`  ghost failures (shown, but posted): ${ghosts}`);
   console.log(`  confirmed but not stored:           ${lost}`);
   console.log(`  wristbands whose balance differs from start + credits − sales: ${mismatched}`);
-  console.log('time of an answered posting (transaction sent → outcome), median of 50:');
+  // The summary the report reads, against a recount from the movements: every posting counted itself in its own
+  // write, so a desk cut off after the database stored it leaves nothing to mend.
+  const guardado = somasGuardadas(((await db.rest('GET', 'resumo/contas')) ?? {}) as object);
+  const recontado = somasGuardadas(resumoDasPulseiras(tree).contas);
+  const caminhos = new Set([...guardado.valores.keys(), ...recontado.valores.keys()]);
+  const diferentes = [...caminhos].filter((c) => (guardado.valores.get(c) ?? 0) !== (recontado.valores.get(c) ?? 0)).length;
+  console.log(`  summary counters differing from a recount of the movements: ${diferentes} of ${caminhos.size}`);
+  console.log('time of an answered posting (write sent → outcome), median of 50:');
   console.log(`  straight to the database ${direct.toFixed(1)} ms, through the proxy ${proxied.toFixed(1)} ms (×${(proxied / direct).toFixed(2)})`);
   console.log(`  during the soak (answered at once, ${answered.length} postings): median ${median(answered).toFixed(1)} ms`);
 
