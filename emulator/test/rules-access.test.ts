@@ -338,7 +338,7 @@ describe('operations × identities through the SDK, with the rules file', () => 
   });
 });
 
-/** [what, method, path, body] of history through REST: none of it is anyone's but the admin's to change. */
+/** [what, method, path, body] of history and the summary through REST: none of it is anyone's but the admin's to change. */
 const REST_HISTORY: Array<[string, 'DELETE' | 'PUT' | 'PATCH', string, unknown]> = [
   ['remove a movement', 'DELETE', '/pulseiras/1001/movimentacoes/1551550361318ColocouSaldo.json', undefined],
   ['rewrite a movement', 'PUT', '/pulseiras/1001/movimentacoes/1551550361318ColocouSaldo.json', { valor: 0 }],
@@ -350,9 +350,13 @@ const REST_HISTORY: Array<[string, 'DELETE' | 'PUT' | 'PATCH', string, unknown]>
   ['remove a meal mark', 'DELETE', '/refeicao/jantar-sab/1002.json', undefined],
   ['remove a summary entry', 'DELETE', '/resumo/aplicados/2019-03-03/L-hist.json', undefined],
   ['remove the church of a wristband', 'DELETE', '/pulseiras/1007/igreja.json', undefined],
+  ['raise a product counter', 'PATCH', '/resumo/contas/produtos/%C3%A1gua.json', { centavos: { '.sv': { increment: 100000 } } }],
+  ['raise a product counter with an entry for a stored movement', 'PATCH', '/resumo.json', {
+    'aplicados/2019-03-02/rest-x': '1001/movimentacoes/1551550361318ColocouSaldo', ultimo: 'aplicados/2019-03-02/rest-x', 'contas/creditos/centavos': { '.sv': { increment: 100000 } },
+  }],
 ];
 
-describe('history × staff, through REST', () => {
+describe('history and summary × staff, through REST', () => {
   it.each(REST_HISTORY)('%s', async (_what, method, p, body) => {
     const before = await stored('/');
     for (const who of ['joao', 'carla', 'ana'] as const) {
