@@ -124,11 +124,14 @@ class Server {
     return { result, peak };
   }
 
-  async stop(): Promise<void> {
-    if (!this.alive) return;
-    const gone = new Promise((r) => this.child.once('exit', r));
-    this.child.send({ ask: 'stop' });
-    await gone;
+  /** Stops the server; its data folder (a gigabyte after some loads) goes too unless it is to be started again. */
+  async stop({ keepData = false } = {}): Promise<void> {
+    if (this.alive) {
+      const gone = new Promise((r) => this.child.once('exit', r));
+      this.child.send({ ask: 'stop' });
+      await gone;
+    }
+    if (!keepData) fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 
@@ -649,7 +652,7 @@ async function allAtOnce(): Promise<string> {
   );
   console.log(`  slowest honest read ${fmt(reads.slowest, 0)} ms (p99 ${fmt(reads.p99, 0)} ms, ${reads.failed} failed of ${reads.reads + reads.failed})`);
   console.log(`  caps that stopped the loads: ${capsHit(before.stats, after.stats)}; highest buffered ${fmt(after.stats.bufferedPeak / MiB, 1)} MiB; stored ${mibs(after.stats.storedBytes)} MiB`);
-  await server.stop();
+  await server.stop({ keepData: true });
   return server.dataDir;
 }
 
@@ -660,7 +663,6 @@ async function restartFull(dataDir: string): Promise<void> {
   console.log('the full database left by all the loads, started again');
   console.log(`  start ${fmt(server.startMs, 0)} ms; RSS ${mibs(report.rss)} MiB with ${mibs(report.stats.storedBytes)} MiB stored (bound ${BOUND_MIB} MiB)`);
   await server.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 /** Ten 63 MB writes to one account's node: a tree past the largest string, compacted and read back at the next start. */
