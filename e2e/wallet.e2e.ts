@@ -77,8 +77,9 @@ describe('linking a wristband and following its balance', () => {
     await expectToast(page, 'Código de pulseira não encontrado');
     await tryWristband(page, '7302', '01012000');
     await expectToast(page, 'Código de pulseira não encontrado');
+    // Not a code at all: said so, and the database is not asked.
     await tryWristband(page, '73.01', '14021995');
-    await expectToast(page, 'Código de pulseira não encontrado');
+    await expectToast(page, 'O código da pulseira tem só algarismos de 0 a 9, sem espaços nem outros sinais.');
     expect((await getLocalRecord(page, 'users', 'loggedUser'))?.codigoPulseira).toBe('');
 
     await tryWristband(page, CODE, '14021995');

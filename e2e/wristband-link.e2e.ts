@@ -99,4 +99,21 @@ describe('a wristband linked by the database', () => {
     expect(await app.rest.get('users/demo-google-pedro/codigoPulseira')).not.toBe(GUESSED);
     await shot(page, 'wristband-attempts-limit-phone');
   }, 120_000);
+
+  it('a code is read as digits: blanks around it are dropped, anything else is refused with its own text', async () => {
+    const PASTED = '7403';
+    await app.rest.put(`pulseiras/${PASTED}`, { ...pulseira, _id: PASTED, codigoPulseira: PASTED });
+    await app.rest.put('tentativas', null);
+    await app.rest.patch('users/demo-google-pedro', { tentativasPulseira: null, tentativaEm: null, codigoPulseira: '' });
+    const { page } = await app.phone('phone');
+    await signIn(page, 'Google', 'Pedro Henrique Lima');
+    await codeModal(page).waitFor();
+    await tryWristband(page, '74 03', '14021995');
+    await expectToast(page, 'O código da pulseira tem só algarismos de 0 a 9, sem espaços nem outros sinais.');
+    // Nothing was asked of the database for it.
+    expect(await app.rest.get(`tentativas/${PASTED}`)).toBeNull();
+    await tryWristband(page, ` ${PASTED} `, '14021995');
+    await expectToast(page, 'Consulta realizada com sucesso para o usuário(a) Ana Beatriz Souza');
+    expect(await app.rest.get('users/demo-google-pedro/codigoPulseira')).toBe(PASTED);
+  }, 120_000);
 });

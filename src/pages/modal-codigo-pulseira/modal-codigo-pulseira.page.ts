@@ -17,7 +17,7 @@ import { RepositoryProvider } from '../../providers/repository/repository';
 import { UsersProvider } from '../../providers/users/users';
 import { DataStore } from '../../providers/util/data-store';
 import { UtilProvider } from '../../providers/util/util';
-import { DONT_PERTURB_ID, MAX_SENHA, avisoDeEspera, avisoDeRecusa, codigoAceitavel } from './modal-codigo-pulseira.rules';
+import { DONT_PERTURB_ID, MAX_SENHA, avisoDeEspera, avisoDeRecusa, lerCodigo } from './modal-codigo-pulseira.rules';
 
 addIcons({ barcodeOutline, keyOutline });
 
@@ -59,13 +59,14 @@ export class ModalCodigoPulseiraPage {
   async continuar(): Promise<void> {
     if (!this.formNumDispResp.valid || this.consultando()) return;
     const { numeroPulseira, senha } = this.formNumDispResp.getRawValue();
-    const codigo = String(numeroPulseira);
+    const lido = lerCodigo(String(numeroPulseira ?? ''));
+    if ('aviso' in lido) {
+      void this.notification.notificacionToast(lido.aviso.tipo, lido.aviso.texto);
+      return;
+    }
+    const codigo = lido.codigo;
     this.consultando.set(true);
     try {
-      if (!codigoAceitavel(codigo)) {
-        void this.notification.notificacionToast('AVISO', 'Código de pulseira não encontrado');
-        return;
-      }
       // The database is asked, and answers for ever later without a connection: say so instead of waiting.
       if (!(await this.util.getNetworkStatus(true))) return;
       const stored = await this.users.storedUser();
