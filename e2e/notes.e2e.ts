@@ -76,6 +76,23 @@ describe('personal notes', () => {
     await shot(page, 'notes-empty-phone');
   });
 
+  it('a horizontal rule from the toolbar is drawn where it is inserted', async () => {
+    const { page } = await signedInPhone(app, 'phone');
+    await openNotes(page, 'Pr. Samuel Albuquerque');
+    await editor(page).click();
+    await page.keyboard.type('Antes');
+    await notesScreen(page).getByRole('button', { name: 'Linha horizontal' }).click();
+    const hr = editor(page).locator('hr');
+    await hr.waitFor();
+    const { borda, altura } = await hr.evaluate((el) => {
+      const st = getComputedStyle(el);
+      return { borda: parseFloat(st.borderTopWidth) + parseFloat(st.borderBottomWidth), altura: el.getBoundingClientRect().height };
+    });
+    expect(borda).toBeGreaterThanOrEqual(1);
+    expect(altura).toBeGreaterThanOrEqual(1);
+    await shot(page, 'notes-hr-phone');
+  });
+
   it('text with a heading and bold is saved to the cloud and the phone and comes back on reopening', async () => {
     for (const size of ['phone', 'wide'] as const) {
       const { page } = await signedInPhone(app, size, size === 'phone' ? 'ana' : 'pedro');
