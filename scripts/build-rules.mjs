@@ -208,7 +208,8 @@ function template(entries) {
     `${idText('transferencia')} && ${codeText('origem')} && !${has('destino')} && !${has('estorno')} && ${c('type')}.val() == 1`,
     `${sent}.child('transferencia').val() == ${c('transferencia')}.val() && ${sent}.child('destino').val() == $code && ${c('valor')}.val() == -${sent}.child('valor').val()`,
   ].join(' && ');
-  const newRootOfMov = 'newData.parent().parent().parent().parent()';
+  // The tree after the write, seen from a movement or a posting record (both four levels below the root).
+  const newRoot = 'newData.parent().parent().parent().parent()';
   // The key segment the app makes of a text (see the summary's rules below, and `chaveSegura`).
   const chaveCx = (x) =>
     `(${x} == '' ? '%' : ${x}.replace('%', '%25').replace('.', '%2E').replace('#', '%23').replace('$', '%24').replace('[', '%5B').replace(']', '%5D').replace('/', '%2F'))`;
@@ -229,8 +230,8 @@ function template(entries) {
     // A blocked wristband takes nothing but the transfer that moves its balance away.
     `(${wristband}.child('bloqueada').val() != true || ${has('destino')})`,
     // Counted in the summary by this very write: its product's counters (and the credits') point at it.
-    `(${has('transferencia')} || ${newRootOfMov}.child('resumo/contas/produtos/' + ${chaveCx(`${c('produto')}.val().toLowerCase()`)} + '/ultima').val() == $code + '/movimentacoes/' + $mov` +
-      ` && (${c('produto')}.val() != 'Colocou Saldo' || ${newRootOfMov}.child('resumo/contas/creditos/ultima').val() == $code + '/movimentacoes/' + $mov))`,
+    `(${has('transferencia')} || ${newRoot}.child('resumo/contas/produtos/' + ${chaveCx(`${c('produto')}.val().toLowerCase()`)} + '/ultima').val() == $code + '/movimentacoes/' + $mov` +
+      ` && (${c('produto')}.val() != 'Colocou Saldo' || ${newRoot}.child('resumo/contas/creditos/ultima').val() == $code + '/movimentacoes/' + $mov))`,
   ].join(' && ');
 
   // A posting record, `lancamentos/<id>`: its lines by slot and their total, which is exactly the balance's change.
@@ -240,7 +241,6 @@ function template(entries) {
   const lineValue = (i) =>
     `(newData.child('linhas/${i}').isString() ? (${line(i)}.child('type').val() == 1 ? ${line(i)}.child('valor').val() : -${line(i)}.child('valor').val()) : 0)`;
   const newBalance = `newData.parent().parent().child('saldo')`;
-  const newRootOfPosting = 'newData.parent().parent().parent().parent()';
   const firstLine = `newData.parent().parent().child('movimentacoes/' + newData.child('linhas/0').val())`;
   const storedBalance = `data.parent().parent().child('saldo')`;
   const lancamento = {
@@ -251,8 +251,8 @@ function template(entries) {
       `${igual(`newData.child('total').val()`, slots.map(lineValue).join(' + '))}`,
       // Counted in the summary by this very write, under its staff member, day and kind, and marked counted (a
       // transfer, neither money in nor a sale, is not counted).
-      `(${firstLine}.hasChild('transferencia') || ${newRootOfPosting}.child('resumo/contas/caixa/' + ${chaveCx(`newData.child('operador').val()`)} + '/' + newData.child('dia').val() + '/' + (${firstLine}.hasChild('estorno') ? 'estorno' : ${firstLine}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda') + '/ultima').val() == $code + '/lancamentos/' + $id` +
-        ` && ${newRootOfPosting}.child('resumo/aplicados/' + newData.child('dia').val() + '/' + $id).exists())`,
+      `(${firstLine}.hasChild('transferencia') || ${newRoot}.child('resumo/contas/caixa/' + ${chaveCx(`newData.child('operador').val()`)} + '/' + newData.child('dia').val() + '/' + (${firstLine}.hasChild('estorno') ? 'estorno' : ${firstLine}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda') + '/ultima').val() == $code + '/lancamentos/' + $id` +
+        ` && ${newRoot}.child('resumo/aplicados/' + newData.child('dia').val() + '/' + $id).exists())`,
       // A balance stored as text cannot be added to; only the organiser's tools replace it.
       `${newBalance}.isNumber() && ${newBalance}.val() >= 0 && ${centavos(`${newBalance}.val()`)}`,
       `${igual(`${newBalance}.val()`, `(${storedBalance}.exists() ? ${storedBalance}.val() : 0) + newData.child('total').val()`)}`,
@@ -304,8 +304,6 @@ function template(entries) {
   const antes = (f) => `(data.parent().child('${f}').isNumber() ? data.parent().child('${f}').val() : 0)`;
   const depois = (f) => `newData.parent().child('${f}').val()`;
   const delta = (f) => `${depois(f)} - ${antes(f)}`;
-  // A text as the key segment the app makes of it (`chaveSegura`): "%" first, then what a key cannot hold.
-  const chave = chaveCx;
   // Seen from a pointer under resumo/contas/…: the tree after the write and before it.
   const pointerTo = (depth) => ({
     novo: `${up('newData', depth)}.child('pulseiras/' + newData.val())`,
@@ -323,7 +321,7 @@ function template(entries) {
       ].join(' && '),
     };
   };
-  const produtoLinha = ultimaLinha(5, (m) => `${chave(`${m}.child('produto').val().toLowerCase()`)} == $produto && ${delta('qtde')} == ${m}.child('qtde').val()`);
+  const produtoLinha = ultimaLinha(5, (m) => `${chaveCx(`${m}.child('produto').val().toLowerCase()`)} == $produto && ${delta('qtde')} == ${m}.child('qtde').val()`);
   const creditoLinha = ultimaLinha(4, (m) => `${m}.child('produto').val() == '${'Colocou Saldo'}'`);
   const caixaLancamento = (() => {
     const { novo, velho } = pointerTo(7);
@@ -333,7 +331,7 @@ function template(entries) {
       '.validate': [
         `${unchanged} || newData.isString() && newData.val().matches(/^[0-9]{1,${LIMITS.code}}\\/lancamentos\\/[A-Za-z0-9_-]{1,64}$/)`,
         `${novo}.child('total').isNumber() && !${velho}.exists() && ${novo}.child('linhas/0').isString() && !${primeira}.hasChild('transferencia')`,
-        `${chave(`${novo}.child('operador').val()`)} == $operador && ${novo}.child('dia').val() == $dia`,
+        `${chaveCx(`${novo}.child('operador').val()`)} == $operador && ${novo}.child('dia').val() == $dia`,
         `$tipo == (${primeira}.hasChild('estorno') ? 'estorno' : ${primeira}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda')`,
         `${delta('n')} == 1 && ${igual(delta('centavos'), `(${primeira}.child('type').val() == 1 ? 1 : -1) * ${novo}.child('total').val() * 100`)}`,
       ].join(' && '),

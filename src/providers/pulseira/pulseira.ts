@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, combineLatest, map, of } from 'rxjs';
-import { ChildEvent, CloudDatabase, CloudRecord, isLostAnswer, isRefusal } from '../util/cloud-database';
+import { ChildEvent, CloudDatabase, CloudRecord, isLostAnswer, isRefusal, valorDoRegistro } from '../util/cloud-database';
 import { Acompanhamento, comDesistencia } from './acompanhamento';
 import { aplicarRegra } from './regra-transacao';
 import {
@@ -43,14 +43,6 @@ const NOT_FOUND = { key: '' } as CloudRecord;
 /** What a linked attendee may read of a wristband, as the database's rules grant it: all but `dtNascimento`. */
 export const ATTENDEE_FIELDS = ['_id', 'codigoPulseira', 'name', 'igreja', 'saldo', 'movimentacoes', 'bloqueada', 'substituidaPor'] as const;
 
-/** A field's value from its record: a plain value sits under `$value`, a map is the record without its `key`. */
-function fieldValue(r: Record<string, unknown>): unknown {
-  if (r['key'] === '') return undefined;
-  if ('$value' in r) return r['$value'];
-  const { key: _key, ...rest } = r;
-  return rest;
-}
-
 /**
  * The wristband records under "pulseiras/". Balance changes go through `lancarCredito` and `lancarCompra` only:
  * each is ONE write on the wristband that stores the new balance together with its movements and the posting's
@@ -79,7 +71,7 @@ export class PulseiraProvider {
   getVinculada(code: string): Observable<CloudRecord<PulseiraNode>> {
     if (!isSafeKey(code)) return of(NOT_FOUND as CloudRecord<PulseiraNode>);
     const fields = ATTENDEE_FIELDS.map((f) =>
-      this.cloud.watch<Record<string, unknown>>(`${this.PATH}${code}/${f}`).pipe(map((r) => [f, fieldValue(r)] as const)),
+      this.cloud.watch<Record<string, unknown>>(`${this.PATH}${code}/${f}`).pipe(map((r) => [f, valorDoRegistro(r)] as const)),
     );
     return combineLatest(fields).pipe(
       map((pairs) => {
@@ -136,17 +128,15 @@ export class PulseiraProvider {
    * caller gives up).
    */
   async cadastrar(code: string, fields: Record<string, unknown>, acomp: Acompanhamento = {}): Promise<ResultadoCadastro> {
-    const bloqueada = async () => (await this.cloud.fetch<{ $value?: unknown }>(`${this.PATH}${code}/bloqueada`)).$value === true;
     try {
       const feito = await comDesistencia(
         (async () => {
-          if (!isSafeKey(code)) throw new Error(`código de pulseira inválido: ${JSON.stringify(code)}`);
-          if (await bloqueada()) return 'blocked' as const;
           try {
             await this.save(code, fields);
           } catch (e) {
-            // Blocked by another desk meanwhile: the database refused it for that reason.
-            if (isRefusal(e) && (await bloqueada().catch(() => false))) return 'blocked' as const;
+            // The rules refuse a blocked wristband; only a refusal costs the read that tells it from other causes.
+            const bloqueada = isRefusal(e) && (await this.cloud.fetch<{ $value?: unknown }>(`${this.PATH}${code}/bloqueada`).catch(() => null))?.$value === true;
+            if (bloqueada) return 'blocked' as const;
             throw e;
           }
           return 'ok' as const;

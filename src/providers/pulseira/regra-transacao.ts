@@ -1,4 +1,4 @@
-import { CloudDatabase, isRefusal } from '../util/cloud-database';
+import { CloudDatabase, isRefusal, valorDoRegistro } from '../util/cloud-database';
 import type { Acompanhamento } from './acompanhamento';
 import { mudancaDaEscrita } from '../resumo/resumo-rules';
 import { EscritaInvalida, PulseiraNode, escritaDaPulseira } from './ledger';
@@ -9,13 +9,6 @@ export type FalhaRegra = { status: 'failed'; error: unknown };
 
 /** Refusals tried again on a value that read the same: the client's copy may lag behind the database a moment. */
 const PAUSAS_MS = [40, 160, 500];
-
-function valorGuardado(r: Record<string, unknown>): unknown {
-  if (r['key'] === '') return null;
-  if ('$value' in r) return r['$value'];
-  const { key: _key, ...rest } = r;
-  return rest;
-}
 
 /**
  * Runs a wristband rule on the stored value and writes what it decides, the one way postings and corrections write.
@@ -48,7 +41,7 @@ export async function aplicarRegra<O extends Veredito, E>(
     let stored: unknown;
     let now: number;
     try {
-      stored = valorGuardado(await cloud.fetch<Record<string, unknown>>(path));
+      stored = valorDoRegistro(await cloud.fetch<Record<string, unknown>>(path)) ?? null;
       now = await cloud.agora();
     } catch (error) {
       return onDatabaseError(error);

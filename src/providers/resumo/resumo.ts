@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { CloudDatabase, CloudRecord } from '../util/cloud-database';
+import { CloudDatabase, CloudRecord, valorDoRegistro } from '../util/cloud-database';
 import { PulseiraNode } from '../pulseira/ledger';
 import {
   Contas,
@@ -129,9 +129,9 @@ export class ResumoProvider {
     const dias = [...new Set(entradas.map((e) => e.slice(0, e.indexOf('/'))))];
     const indices = await Promise.all(dias.map((dia) => this.cloud.once<Record<string, unknown>>(`${base}/aplicados/${dia}`)));
     dias.forEach((dia, i) => {
-      const agoraAplicados = indices[i]!;
+      const agoraAplicados = (valorDoRegistro(indices[i]!) ?? {}) as Record<string, unknown>;
       for (const e of entradas) {
-        if (e.startsWith(`${dia}/`) && Object.prototype.hasOwnProperty.call(agoraAplicados, e.slice(dia.length + 1)) && e.slice(dia.length + 1) !== 'key') jaContadas.add(e);
+        if (e.startsWith(`${dia}/`) && Object.prototype.hasOwnProperty.call(agoraAplicados, e.slice(dia.length + 1))) jaContadas.add(e);
       }
     });
     for (const e of jaContadas) {

@@ -82,6 +82,14 @@ export function toRecord<T>(snap: { key: string | null; val(): unknown; exists()
   return { $value: v, key } as unknown as CloudRecord<T>;
 }
 
+/** The stored value a record stands for (the inverse of `toRecord`): undefined for an absent node. */
+export function valorDoRegistro(r: Record<string, unknown>): unknown {
+  if (r['key'] === '') return undefined;
+  if ('$value' in r) return r['$value'];
+  const { key: _key, ...rest } = r;
+  return rest;
+}
+
 /**
  * The one place that talks to the realtime database. The SDK is loaded on first use, so the sign-in screen's
  * download does not carry it. Streams never complete: callers end them (first emission, takeUntilDestroyed…).
