@@ -154,6 +154,8 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
   }), NOBODY, 'resumo/contas'],
   ['sell 1 on 1006 and count it on the credits too', postingRaiz('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1), (w) => ({ ...w, 'resumo/contas/creditos/centavos': { inc: 100 }, 'resumo/contas/creditos/n': { inc: 1 } })), NOBODY, 'resumo/contas'],
   ['sell 1 on 1006 and leave it out of the summary', postingRaiz('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1), (w) => Object.fromEntries(Object.entries(w).filter(([k]) => !k.startsWith('resumo/')))), NOBODY, 'resumo/contas'],
+  ['sell 1 on 1006 and leave it out of its product counters only', postingRaiz('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1), (w) =>
+    Object.fromEntries(Object.entries(w).filter(([k]) => !k.startsWith('resumo/contas/produtos/')))), NOBODY, 'resumo/contas'],
   ['sell 1 on 1006 and count it on another day', postingRaiz('1006', (n, c) => withMovement(n, `${now() + c.n}Água`, sale(c.me.email), n['saldo'] - 1), (w) =>
     Object.fromEntries(Object.entries(w).map(([k, v]) => [k.replace(/\/\d{4}-\d{2}-\d{2}\//, '/2019-03-03/'), v]))), NOBODY, 'resumo/contas'],
   ['zero a product counter', (c) => set(ref(c.db, 'resumo/contas/produtos/água/centavos'), 0), NOBODY, 'resumo/contas'],
