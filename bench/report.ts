@@ -12,7 +12,9 @@
 //      report, the longest frame meanwhile, and the report's own work per summary change (unthrottled, in Node);
 //   3. the figures on the screen (rows, totals, cash-up) against a recount from every movement read back over REST,
 //      before and after the sales;
-//   4. the recount that mends the summary ("Conferir resumo"), run from a staff client: time and result.
+//   4. the recount that mends the summary ("Conferir resumo"), run from a staff client in Node: time and result,
+//      with the summary present and missing;
+//   5. the same tapped on the report in Chromium (CPU not throttled): time to its toast and the page's heap peak.
 import '@angular/compiler';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +22,7 @@ import { performance } from 'node:perf_hooks';
 import Decimal from 'decimal.js';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../scripts/lib/chromium.mjs';
-import { ROOT, activePage, startApp } from '../e2e/support/harness';
+import { ROOT, activePage, startApp, toast } from '../e2e/support/harness';
 import { STAFF, desk, openDesk } from '../e2e/support/desk';
 import { testInjector } from '../src/testing/injector';
 import { CLOUD_SETTINGS, mockTokenClaims } from '../src/providers/util/cloud-database';
@@ -106,7 +108,7 @@ async function recontar(dbUrl: string): Promise<{ linhas: string[]; caixa: strin
   const porProduto = new Map<string, { n: number; qtde: Decimal; valor: Decimal }>();
   let credito = { n: 0, valor: new Decimal(0) };
   // The cash-up counts postings, not lines: a sale of three products is one "lançamento".
-  const caixa = new Map<string, { c: [Set<string>, Decimal]; v: [Set<string>, Decimal] }>();
+  const caixa = new Map<string, { c: [Set<string>, Decimal]; v: [Set<string>, Decimal]; e: [Set<string>, Decimal] }>();
   let depois: string | null = null;
   for (;;) {
     const q = `orderBy=%22%24key%22&limitToFirst=${depois === null ? 1000 : 1001}${depois === null ? '' : `&startAt=${encodeURIComponent(JSON.stringify(depois))}`}`;
@@ -124,8 +126,8 @@ async function recontar(dbUrl: string): Promise<{ linhas: string[]; caixa: strin
         const ehCredito = produto === 'Colocou Saldo';
         if (ehCredito) credito = { n: credito.n + 1, valor: credito.valor.plus(valor) };
         const op = typeof m['operador'] === 'string' ? (m['operador'] as string) : '';
-        const c = caixa.get(op) ?? { c: [new Set(), new Decimal(0)], v: [new Set(), new Decimal(0)] };
-        const cel = ehCredito ? c.c : c.v;
+        const c = caixa.get(op) ?? { c: [new Set(), new Decimal(0)], v: [new Set(), new Decimal(0)], e: [new Set(), new Decimal(0)] };
+        const cel = typeof m['estorno'] === 'string' ? c.e : ehCredito ? c.c : c.v;
         cel[0].add(unidadeDe(k, key, m));
         cel[1] = cel[1].plus(valor);
         caixa.set(op, c);
@@ -153,7 +155,7 @@ async function recontar(dbUrl: string): Promise<{ linhas: string[]; caixa: strin
   const lanc = (n: number) => `${n} ${n === 1 ? 'lançamento' : 'lançamentos'}`;
   const caixaTexto = [...caixa.keys()].sort().map((op) => {
     const c = caixa.get(op)!;
-    return `${op} Total R$ ${dinheiro(c.c[1])} ${lanc(c.c[0].size)} R$ ${dinheiro(c.v[1])} ${lanc(c.v[0].size)}`;
+    return `${op} Total R$ ${dinheiro(c.c[1])} ${lanc(c.c[0].size)} R$ ${dinheiro(c.v[1])} ${lanc(c.v[0].size)} R$ ${dinheiro(c.e[1])} ${lanc(c.e[0].size)}`;
   });
   return { linhas: [`Total abastecido: R$ ${credito.n ? sete(credito.valor) : '0'}`, `Total vendidos: R$ ${vendas ? sete(vendido) : '0'}`, ...linhas], caixa: caixaTexto };
 }
@@ -319,6 +321,36 @@ async function umTamanho(n: number): Promise<void> {
     const depois = await (await fetch(`${app.dbUrl}/resumo/contas.json?ns=${NS}`, { headers: { Authorization: 'Bearer owner' } })).json();
     const visto = relatorioDoResumo(depois, []);
     console.log(`  4b. recount with the summary missing: ${c1.status} (${c1.faltavam.toLocaleString('en')} postings counted again) in ${ms(performance.now() - t)}, peak heap +${mb(pico1 - h1)} (Node client); credits on the report then R$ ${visto.somaAbastecido}`);
+
+    // 5. "Conferir resumo" tapped on the report in Chromium (CPU not throttled), the summary missing, then present.
+    const rr = activePage(page, 'page-relatorio');
+    page.on('crash', () => console.log('      the page crashed'));
+    page.on('console', (m) => { if (m.type() === 'error') console.log(`      page: ${m.text().slice(0, 300)}`); });
+    for (const caso of ['missing', 'present'] as const) {
+      if (caso === 'missing') await fetch(`${app.dbUrl}/resumo.json?ns=${NS}`, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } });
+      await cdp.send('HeapProfiler.collectGarbage');
+      const base = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+      let pico5 = base;
+      let medindo = true;
+      const amostrar = (async () => {
+        while (medindo) {
+          const u = (await cdp.send('Runtime.getHeapUsage').catch(() => null)) as { usedSize: number } | null;
+          if (u) pico5 = Math.max(pico5, u.usedSize);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      const alvo5 = toast(page, caso === 'missing' ? /^Resumo corrigido/ : /^Resumo conferido/);
+      t = performance.now();
+      await rr.locator('.botao-conferir').click();
+      await alvo5.first().waitFor({ timeout: 600000 });
+      const tempo = performance.now() - t;
+      medindo = false;
+      await amostrar;
+      const texto = String(await alvo5.first().evaluate((el) => (el as HTMLElement & { message?: unknown }).message ?? ''));
+      await page.locator('ion-toast').evaluateAll((ts) => ts.forEach((x) => (x as HTMLElement & { dismiss(): Promise<void> }).dismiss()));
+      console.log(`   5. "Conferir resumo" in Chromium (1x CPU), summary ${caso}: ${ms(tempo)} from the tap to "${texto}", page heap peak ${mb(pico5)} (+${mb(pico5 - base)}) (aim: ${n <= 3000 ? '2 s' : '10 s'}, < 200 MB)`);
+    }
+    console.log(`      then figures on screen equal the recount: ${iguais(await naTela(page), await recontar(app.dbUrl))}`);
   } finally {
     for (const i of desks) i.destroy();
     const { getApps, deleteApp } = await import('firebase/app');

@@ -381,9 +381,27 @@ function template(entries) {
         '.validate': `${creditStaff} && newData.child('por').val() == ${tok}.email && newData.child('em').isNumber()`,
       },
     },
+    // The recounts' sequence: each recount that mends the counters takes the next number, once, so of two recounts
+    // run at once (each having read the same counters) only one applies its difference.
+    conferencia: {
+      '.write': 'auth != null && newData.exists()',
+      '.validate': [
+        `${creditStaff} && newData.hasChildren(['n', 'reparo', 'semMarca'])`,
+        `newData.child('n').val() == (data.child('n').isNumber() ? data.child('n').val() : 0) + 1`,
+        `newData.parent().child('reparos/' + newData.child('reparo').val()).exists() && !data.parent().child('reparos/' + newData.child('reparo').val()).exists()`,
+      ].join(' && '),
+      n: { '.validate': 'newData.isNumber()' },
+      reparo: { '.validate': 'newData.isString()' },
+      semMarca: { '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() % 1 == 0' },
+      // What those postings add to the counters, as the recount found it: its own figures, for the next one.
+      contas: {},
+      $other: nada,
+    },
     ultimo: {
       '.write': 'auth != null && newData.exists()',
-      '.validate': "newData.isString() && (newData.val().beginsWith('aplicados/') || newData.val().beginsWith('reparos/'))",
+      // A recount's entry comes with the next number of the sequence, naming it.
+      '.validate':
+        "newData.isString() && (newData.val().beginsWith('aplicados/') || newData.parent().child('conferencia/reparo').isString() && newData.val() == 'reparos/' + newData.parent().child('conferencia/reparo').val())",
     },
     $other: nada,
   };

@@ -1,4 +1,4 @@
-import { resumoDasPulseiras, somasGuardadas, textoDaChave } from '../../src/providers/resumo/resumo-rules';
+import { type Contas, Recontagem, type ConferenciaGuardada, textoDaChave, unidadesAplicadas } from '../../src/providers/resumo/resumo-rules';
 import { type Amount, PRODUTO_CREDITO, readAmount } from '../../src/providers/pulseira/ledger';
 import { REFEICOES } from '../../src/pages/controle/controle.rules';
 
@@ -47,6 +47,10 @@ export type Divergencia = Achado;
 export interface Auditoria {
   /** What the summary's counters lack against the movements, per counter path below `resumo/` (`--reparar` adds it). */
   reparo: Record<string, number>;
+  /** The recounts' sequence as read, which a repair takes the next number of, and the postings outside the index. */
+  conferencia: ConferenciaGuardada;
+  semMarca: number;
+  contasSemMarca: Contas;
   divergencias: Achado[];
   observacoes: Achado[];
   pulseiras: number;
@@ -134,23 +138,41 @@ function nomeDoContador(p: string): string {
 
 /**
  * The summary the report and the cash-up read (`resumo/contas`) against the same recount the app's "Conferir
- * resumo" makes from the movements: every counter that differs is named, and what it lacks is handed back for
- * `--reparar`.
+ * resumo" makes from the movements (`Recontagem`): every counter that differs is named, and what it lacks is handed
+ * back for `--reparar`. `aplicadosAgora`, the index read again after the movements, takes out the postings that
+ * counted themselves between the two reads; without it the tree is taken as one snapshot.
  */
-function conferirResumo(pulseiras: Record<string, unknown>, resumo: unknown, achar: (tipo: TipoAchado, caminho: string, mensagem: string) => void): Record<string, number> {
-  const certo = somasGuardadas(resumoDasPulseiras(pulseiras).contas);
-  const guardado = somasGuardadas(isObj(resumo) ? resumo['contas'] : undefined);
+function conferirResumo(
+  pulseiras: Record<string, unknown>,
+  resumo: unknown,
+  aplicadosAgora: unknown,
+  achar: (tipo: TipoAchado, caminho: string, mensagem: string) => void,
+): { falta: Record<string, number>; conferencia: ConferenciaGuardada; semMarca: number; contasSemMarca: Contas } {
+  const r = new Recontagem(resumo);
+  for (const code of Object.keys(pulseiras)) r.pulseira(code, pulseiras[code]);
+  if (aplicadosAgora !== undefined) {
+    const agora = unidadesAplicadas(aplicadosAgora);
+    for (const e of [...r.semMarca.keys()]) if (agora.has(e)) r.retirar(e, (pulseiras[r.semMarca.get(e)!] as { movimentacoes?: unknown } | undefined)?.movimentacoes);
+  }
+  const d = r.resultado();
   const falta: Record<string, number> = {};
-  for (const p of [...new Set([...certo.valores.keys(), ...guardado.valores.keys()])].sort()) {
-    const g = guardado.valores.get(p) ?? 0;
-    const c = certo.valores.get(p) ?? 0;
-    if (g === c) continue;
-    falta[p] = c - g;
+  const guardado = isObj(resumo) ? resumo['contas'] : undefined;
+  for (const p of Object.keys(d.incrementos).sort()) {
+    const g = contadorGuardado(guardado, p);
+    const c = g + d.incrementos[p]!;
+    falta[p] = d.incrementos[p]!;
     const centavos = p.endsWith('/centavos');
     const f = (n: number) => (centavos ? `R$ ${(n / 100).toFixed(2)}` : String(n));
     achar('resumo', `resumo/${p}`, `${nomeDoContador(p)}: o resumo tem ${f(g)}, as movimentações dão ${f(c)}`);
   }
-  return falta;
+  return { falta, conferencia: r.conferencia, semMarca: d.semMarca, contasSemMarca: d.contasSemMarca };
+}
+
+/** The number stored at a counter path below `resumo/` (`contas/…`), 0 when none. */
+function contadorGuardado(contas: unknown, p: string): number {
+  let n: unknown = contas;
+  for (const s of p.split('/').slice(1)) n = isObj(n) ? n[s] : undefined;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
 export function auditar(tree: unknown): Auditoria {
@@ -248,10 +270,13 @@ export function auditar(tree: unknown): Auditoria {
     }
   }
 
-  const reparo = isObj(raiz['resumo']) || raiz['resumo'] === null ? conferirResumo(pulseiras, raiz['resumo'], achar) : {};
+  const resumo = isObj(raiz['resumo']) || raiz['resumo'] === null ? conferirResumo(pulseiras, raiz['resumo'], raiz['aplicadosAgora'], achar) : null;
 
   return {
-    reparo,
+    reparo: resumo?.falta ?? {},
+    conferencia: resumo?.conferencia ?? { n: 0, reparo: '', semMarca: 0, contas: new Map() },
+    semMarca: resumo?.semMarca ?? 0,
+    contasSemMarca: resumo?.contasSemMarca ?? {},
     divergencias,
     observacoes,
     pulseiras: Object.keys(pulseiras).length,

@@ -279,8 +279,11 @@ assinarem) e marcas de refeição de pulseiras não registradas (a entrada da re
   .option('--reparar', 'acerta os contadores do resumo pelas movimentações (como "Conferir resumo" no relatório); precisa do segredo do banco')
   .action(async (o: { todasObservacoes?: boolean; reparar?: boolean }) => {
     const db = banco(global());
-    const [pulseiras, refeicao, resumo] = [await db.get('pulseiras'), await db.get('refeicao'), await db.get('resumo')];
-    const a = auditar({ pulseiras, refeicao, resumo });
+    // The summary first, the movements after, the index again last: the recount's order (see `Recontagem`).
+    const resumo = await db.get('resumo');
+    const [pulseiras, refeicao] = [await db.get('pulseiras'), await db.get('refeicao')];
+    const aplicadosAgora = await db.get('resumo/aplicados');
+    const a = auditar({ pulseiras, refeicao, resumo, aplicadosAgora });
     for (const l of textoAuditoria(a, { todas: o.todasObservacoes })) out(l);
     const reparo = Object.entries(a.reparo);
     if (o.reparar && reparo.length) {
@@ -289,6 +292,8 @@ assinarem) e marcas de refeição de pulseiras não registradas (a entrada da re
       await db.patch('resumo', {
         ...Object.fromEntries(reparo.map(([p, n]) => [p, { '.sv': { increment: n } }])),
         [`reparos/${id}`]: { por: 'auditoria', em: Date.now(), ajustes: reparo.length },
+        // The next number of the recounts' sequence: a recount from a phone that read the same counters is refused.
+        conferencia: { n: a.conferencia.n + 1, reparo: id, semMarca: a.semMarca, contas: a.contasSemMarca },
         ultimo: `reparos/${id}`,
       });
       out(`Resumo acertado: ${reparo.length} ${reparo.length === 1 ? 'contador' : 'contadores'}.`);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CARLA, type LocalDatabase, SAMPLE_EVENT_FILE, startLocalDatabase } from '../../src/testing/local-database';
 import { mockTokenClaims } from '../../src/providers/util/cloud-database';
 import { Banco, NS_LOCAL } from './banco';
+import { auditar } from './auditoria';
 import { lerImportacao, textoProblema } from './importar';
 
 // The organiser's command line run as the organiser runs it (a separate process through `tsx`), against a local
@@ -505,6 +506,14 @@ describe('audit', () => {
     const depois = await evento(['audit']);
     expect(depois.code, depois.stdout).toBe(0);
     expect(await db.rest('GET', 'resumo/contas')).toEqual(resumoDasPulseiras(t['pulseiras']).contas);
+  });
+
+  it('a posting that counted itself between the summary read and the movements read is no difference', () => {
+    const movimentacoes = { '1551625200000ColocouSaldo': { data: 1551625200000, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 10, operador: 'a@x', lancamento: 'L1' } };
+    const tree = { pulseiras: { '4001': { saldo: 10, movimentacoes } }, resumo: {} };
+    // Read as one snapshot, the summary lacks the credit; with the index read again, the credit is its own.
+    expect(Object.keys(auditar(tree).reparo).length).toBeGreaterThan(0);
+    expect(auditar({ ...tree, aplicadosAgora: { '2019-03-03': { L1: '4001/movimentacoes/1551625200000ColocouSaldo' } } }).reparo).toEqual({});
   });
 });
 

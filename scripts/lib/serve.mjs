@@ -56,10 +56,29 @@ export function serveApp({ dir, port = 0, host = '127.0.0.1', dbPort }) {
   const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
     let pathname;
+    let url;
     try {
-      pathname = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+      url = new URL(req.url, 'http://x');
+      pathname = decodeURIComponent(url.pathname);
     } catch {
       res.writeHead(400).end('bad request');
+      return;
+    }
+    // The database's REST interface (a path ending in .json with its namespace), which the app reads large nodes
+    // through, goes to the local database like its WebSocket: one address for the page, as in production.
+    if (dbPort && pathname.endsWith('.json') && url.searchParams.has('ns')) {
+      const headers = { ...req.headers };
+      delete headers.host;
+      const upstream = http.request({ host: '127.0.0.1', port: dbPort, method: req.method, path: req.url, headers }, (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      });
+      upstream.on('error', () => {
+        if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' });
+        res.end();
+      });
+      req.pipe(upstream);
+      res.on('close', () => upstream.destroy());
       return;
     }
     // Resolve inside the build folder only; anything else falls back to the app's index (client-side routes).

@@ -65,7 +65,17 @@ interface Pair {
 }
 
 export async function startFaultProxy(dbPort: number, host = '127.0.0.1'): Promise<FaultProxy> {
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
+  // Plain HTTP (the database's REST reads) passes through untouched: the faults are the WebSocket's.
+  const server = http.createServer((req, res) => {
+    const headers = { ...req.headers };
+    delete headers.host;
+    const upstream = http.request({ host: '127.0.0.1', port: dbPort, method: req.method, path: req.url, headers }, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      up.pipe(res);
+    });
+    upstream.on('error', () => res.headersSent ? res.end() : res.writeHead(502).end());
+    req.pipe(upstream);
+  });
   const wss = new WebSocketServer({ noServer: true });
   const pairs = new Set<Pair>();
   let holding = false;

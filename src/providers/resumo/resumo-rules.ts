@@ -154,12 +154,60 @@ export interface Mudanca {
   novos: Record<string, unknown>;
 }
 
+/** Most texts remembered by the caches of the counting below; a hand-edited event with more starts them afresh. */
+const CACHE_MAX = 10_000;
+
+function lembrar<K, V>(cache: Map<K, V>, k: K, make: (k: K) => V): V {
+  let v = cache.get(k);
+  if (v === undefined) {
+    if (cache.size >= CACHE_MAX) cache.clear();
+    cache.set(k, (v = make(k)));
+  }
+  return v;
+}
+
+const chaves = new Map<string, string>();
+const chaveDe = (text: string) => lembrar(chaves, text, chaveSegura);
+const DIA_MS = 24 * 3600 * 1000;
+const dias = new Map<number, string>();
+
+/**
+ * `chaveSegura(diaDoMovimento(data))` for a number of milliseconds, remembered per hour: an event's movements fall
+ * on a handful of days, and formatting a date for each of a million movements would be most of a recount.
+ */
+function chaveDoDia(data: unknown): string {
+  if (typeof data !== 'number' || !(Math.abs(data) < 8e15)) return chaveSegura(diaDoMovimento(data));
+  // Any zone offset is a whole number of hours, so one hour's movements share their day.
+  return lembrar(dias, Math.floor(data / (DIA_MS / 24)), () => chaveSegura(diaDoMovimento(data)));
+}
+
+/**
+ * Whole centavos of a stored number, computed without decimal arithmetic: the double nearest to k/100 is exactly
+ * `k / 100`, and it is the one a two-decimal text is read as, so the test agrees with `readAmount(v).times(100)`
+ * being whole. Null where that shortcut is not known to agree (text, huge amounts, more decimals): the caller then
+ * takes the exact path.
+ */
+function centavosRapidos(v: unknown): number | null {
+  if (typeof v !== 'number' || !(Math.abs(v) < 1e12)) return null;
+  const c = Math.round(v * 100);
+  return c / 100 === v ? c + 0 : null;
+}
+
+/** The counter paths of one product, or of one cash-up cell, built once. */
+interface Celula {
+  n: string;
+  qtde: string;
+  centavos: string;
+  /** Cash-up cells: the postings counted in it, since a sale of several products is one posting. */
+  unidades?: Set<string>;
+}
+
 /** The counters kept as plain sums while they are built (a recount, or the deltas of one posting). */
 export class Somas {
   readonly valores = new Map<string, number>();
   readonly fora = new Map<string, ContaFora>();
-  /** The postings already counted per cash-up group: a sale of several products is one posting of its staff member. */
-  private readonly noCaixa = new Map<string, Set<string>>();
+  private readonly produtos = new Map<string, Celula>();
+  private readonly caixa = new Map<string, Celula>();
 
   add(path: string, by: number): void {
     if (by !== 0) this.valores.set(path, (this.valores.get(path) ?? 0) + by);
@@ -167,6 +215,23 @@ export class Somas {
 
   /** Counts one movement (`key` under wristband `code`). */
   contar(code: string, key: string, m: unknown): void {
+    if (m === null || typeof m !== 'object' || Array.isArray(m)) return;
+    const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; estorno?: unknown };
+    const centavos = centavosRapidos(mov.valor);
+    const qtde = mov.qtde;
+    // The common movement (numbers in whole centavos and items, short texts) is counted here without building a
+    // decimal; every other one goes the exact way, which gives the same figures.
+    if (centavos === null || typeof qtde !== 'number' || !Number.isSafeInteger(qtde)) return this.contarExato(code, key, mov);
+    const produto = typeof mov.produto === 'string' ? mov.produto : null;
+    const operadorTexto = typeof mov.operador === 'string' ? mov.operador : '';
+    const chave = produto === null ? null : chaveDe(produto.toLowerCase());
+    const operador = chaveDe(operadorTexto);
+    if ((chave?.length ?? 0) > MAX_CHAVE || operador.length > MAX_CHAVE) return this.contarExato(code, key, mov);
+    const credito = produto === PRODUTO_CREDITO;
+    this.somar(code, key, m, chave, credito, typeof mov.estorno === 'string', operador, chaveDoDia(mov.data), centavos, qtde + 0);
+  }
+
+  private contarExato(code: string, key: string, m: unknown): void {
     const p = parcelaDe(m);
     if (p === null) return;
     const e = exata(p);
@@ -174,25 +239,30 @@ export class Somas {
       this.fora.set(chaveSegura(`${code}~${key}`), contaFora(p));
       return;
     }
-    if (e.chave !== null) {
-      const base = `contas/produtos/${e.chave}`;
-      this.add(`${base}/n`, 1);
-      this.add(`${base}/qtde`, e.qtde);
-      this.add(`${base}/centavos`, e.centavos);
+    this.somar(code, key, m, e.chave, p.credito, p.estorno, e.operador, e.dia, e.centavos, e.qtde);
+  }
+
+  private somar(code: string, key: string, m: unknown, chave: string | null, credito: boolean, estorno: boolean, operador: string, dia: string, centavos: number, qtde: number): void {
+    if (chave !== null) {
+      const c = lembrar(this.produtos, chave, (k) => ({ n: `contas/produtos/${k}/n`, qtde: `contas/produtos/${k}/qtde`, centavos: `contas/produtos/${k}/centavos` }));
+      this.add(c.n, 1);
+      this.add(c.qtde, qtde);
+      this.add(c.centavos, centavos);
     }
-    if (p.credito) {
+    if (credito) {
       this.add('contas/creditos/n', 1);
-      this.add('contas/creditos/centavos', e.centavos);
+      this.add('contas/creditos/centavos', centavos);
     }
-    const cx = `contas/caixa/${e.operador}/${e.dia}/${tipoDe(p)}`;
-    let vistos = this.noCaixa.get(cx);
-    if (!vistos) this.noCaixa.set(cx, (vistos = new Set()));
+    const tipo = tipoDe({ credito, estorno });
+    const cx = `${operador}/${dia}/${tipo}`;
+    let c = this.caixa.get(cx);
+    if (!c) this.caixa.set(cx, (c = { n: `contas/caixa/${cx}/n`, qtde: '', centavos: `contas/caixa/${cx}/centavos`, unidades: new Set() }));
     const unidade = unidadeDe(code, key, m);
-    if (!vistos.has(unidade)) {
-      vistos.add(unidade);
-      this.add(`${cx}/n`, 1);
+    if (!c.unidades!.has(unidade)) {
+      c.unidades!.add(unidade);
+      this.add(c.n, 1);
     }
-    this.add(`${cx}/centavos`, e.centavos);
+    this.add(c.centavos, centavos);
   }
 }
 
@@ -305,7 +375,7 @@ export function unidadesAplicadas(aplicados: unknown): Set<string> {
 /** Where a movement's unit is recorded under `aplicados`: `<dia>/<unidade>`. */
 export function entradaDe(code: string, key: string, m: unknown): string {
   const data = m !== null && typeof m === 'object' ? (m as { data?: unknown }).data : undefined;
-  return `${chaveSegura(diaDoMovimento(data))}/${unidadeDe(code, key, m)}`;
+  return `${chaveDoDia(data)}/${unidadeDe(code, key, m)}`;
 }
 
 function mesmoFora(a: unknown, b: ContaFora): boolean {
@@ -362,4 +432,121 @@ export function contasDeSomas(somas: Somas): Contas {
   }
   if (somas.fora.size) root['fora'] = Object.fromEntries(somas.fora);
   return root as Contas;
+}
+
+// -------------------------------------------------------------------------------------------------------------
+// The recount
+
+/** `resumo/conferencia`: the recounts' sequence, which lets only one of two recounts run at once mend the counters. */
+export interface ConferenciaGuardada {
+  n: number;
+  /** The id under `reparos` of the recount that wrote it. */
+  reparo: string;
+  /** Postings without an entry under `aplicados` that it counted (restored or written by hand): counted since. */
+  semMarca: number;
+  /** Their part in the counters (flat paths, as `Somas.valores`): what the counters hold beyond the index. */
+  contas: Map<string, number>;
+}
+
+export function conferenciaGuardada(v: unknown): ConferenciaGuardada {
+  const o = objeto(v);
+  return { n: inteiro(o['n']), reparo: typeof o['reparo'] === 'string' ? o['reparo'] : '', semMarca: inteiro(o['semMarca']), contas: somasGuardadas(o['contas']).valores };
+}
+
+/**
+ * One recount of the summary from the movements, fed one wristband at a time, so that no more than a page of the
+ * event is held at once.
+ *
+ * It starts from the summary as one read gave it (`resumo`: counters, index and sequence in one snapshot). A
+ * posting counts itself in the same write that stores it, so every posting in that snapshot is under
+ * `aplicados`, and the movements read afterwards hold all of them. Movements of a posting not in the index are
+ * either posted since the snapshot (their own write holds them in the counters now) or never counted through the
+ * index (an event restored without its summary, movements written by the organiser's tools); after the movements
+ * are read, those whose entry exists now are the former, and are taken out again (`retirar`). What remains is the
+ * truth the snapshot's counters are held against (`resultado`).
+ *
+ * The postings in the index and those outside it are summed apart: the counters should hold the former plus what
+ * the last recount counted of the latter (`conferencia/contas`); a counter that holds anything else was changed by
+ * hand, and the postings outside the index beyond the last recount's are the ones missing.
+ */
+export class Recontagem {
+  private readonly marcadas = new Somas();
+  private readonly foraDoIndice = new Somas();
+  movimentos = 0;
+  private readonly marcados: Set<string>;
+  private readonly guardado: ReturnType<typeof somasGuardadas>;
+  readonly conferencia: ConferenciaGuardada;
+  /** Postings read without an entry in the snapshot's index: `<dia>/<unidade>` → the wristband's code. */
+  readonly semMarca = new Map<string, string>();
+
+  constructor(resumo: unknown) {
+    const r = objeto(resumo);
+    this.marcados = unidadesAplicadas(r['aplicados']);
+    this.guardado = somasGuardadas(r['contas']);
+    this.conferencia = conferenciaGuardada(r['conferencia']);
+  }
+
+  /** Counts every movement of one wristband as read. */
+  pulseira(code: string, node: unknown): void {
+    const movs = objeto(objeto(node)['movimentacoes']);
+    for (const key in movs) {
+      const mov = movs[key];
+      this.movimentos++;
+      if (!contaNoResumo(mov)) continue;
+      const entrada = entradaDe(code, key, mov);
+      if (this.marcados.has(entrada)) {
+        this.marcadas.contar(code, key, mov);
+      } else {
+        this.foraDoIndice.contar(code, key, mov);
+        if (!this.semMarca.has(entrada)) this.semMarca.set(entrada, code);
+      }
+    }
+  }
+
+  /** The days whose index is to be read again, after the movements: those of postings read without an entry. */
+  diasSemMarca(): string[] {
+    return [...new Set([...this.semMarca.keys()].map((e) => e.slice(0, e.indexOf('/'))))];
+  }
+
+  /**
+   * Takes out a posting that counted itself after the snapshot (`entrada`, found in the index read again), given
+   * the movements of its wristband: history is never rewritten, so they are the ones counted.
+   */
+  retirar(entrada: string, movimentacoes: unknown): void {
+    const code = this.semMarca.get(entrada);
+    if (code === undefined) return;
+    this.semMarca.delete(entrada);
+    const depois = new Somas();
+    const movs = objeto(movimentacoes);
+    for (const key in movs) if (contaNoResumo(movs[key]) && entradaDe(code, key, movs[key]) === entrada) depois.contar(code, key, movs[key]);
+    for (const [p, v] of depois.valores) this.foraDoIndice.add(p, -v);
+    for (const k of depois.fora.keys()) this.foraDoIndice.fora.delete(k);
+  }
+
+  /**
+   * What the snapshot's counters lack against the movements (`diferenca`); `ajustes`, the counters that held a
+   * figure no posting explains; `faltavam`, the postings outside the index that no earlier recount had counted;
+   * `semMarca` and `contasSemMarca`, what the next recount is to find of the postings outside the index.
+   */
+  resultado(): ReturnType<typeof diferenca> & { ajustes: number; faltavam: number; semMarca: number; contasSemMarca: Contas } {
+    const certo = new Somas();
+    for (const s of [this.marcadas, this.foraDoIndice]) {
+      for (const [p, v] of s.valores) certo.add(p, v);
+      for (const [k, f] of s.fora) certo.fora.set(k, f);
+    }
+    const d = diferenca(this.guardado, certo);
+    const esperado = new Map(this.marcadas.valores);
+    for (const [p, v] of this.conferencia.contas) esperado.set(p, (esperado.get(p) ?? 0) + v);
+    let ajustes = 0;
+    for (const p of new Set([...this.guardado.valores.keys(), ...esperado.keys()])) if ((this.guardado.valores.get(p) ?? 0) !== (esperado.get(p) ?? 0)) ajustes++;
+    const semFora = new Somas();
+    for (const [p, v] of this.foraDoIndice.valores) semFora.add(p, v);
+    return {
+      ...d,
+      ajustes,
+      faltavam: Math.max(0, this.semMarca.size - this.conferencia.semMarca),
+      semMarca: this.semMarca.size,
+      contasSemMarca: contasDeSomas(semFora),
+    };
+  }
 }

@@ -5,7 +5,7 @@ import { DatabaseIdentity, mockTokenClaims } from '../util/cloud-database';
 import { PulseiraProvider } from '../pulseira/pulseira';
 import { relatorioCompleto, relatorioDoResumo } from '../../pages/relatorio/relatorio.rules';
 import { ResumoProvider } from './resumo';
-import { chaveSegura, diaDoMovimento, mudancaDoLancamento, resumoDasPulseiras, textoDaChave } from './resumo-rules';
+import { Somas, chaveSegura, diaDoMovimento, exata, mudancaDoLancamento, parcelaDe, resumoDasPulseiras, textoDaChave } from './resumo-rules';
 
 describe('summary keys and the sample event', () => {
   it.each([
@@ -39,6 +39,21 @@ describe('summary keys and the sample event', () => {
       },
       novos: { 'aplicados/2019-03-03/L1': '4001/movimentacoes/1551625200000Pastel', ultimo: 'aplicados/2019-03-03/L1' },
     });
+  });
+
+  // The counting takes a shortcut for plain numbers; it must give what the exact decimal reading gives.
+  const VALORES: unknown[] = [0.1, 0.29, 1.005, 2.675, 0.125, -0, -4.1, 123456789.12, 999999999999.99, 1e12, 4503599627370497, '9.00', ' 0.1', '1e2', NaN, Infinity, 1e-7, 5e-324, null];
+  it.each(VALORES.flatMap((valor) => [1, 2.5, -3, '2', 2 ** 53].map((qtde) => [valor, qtde])))('valor %j × qtde %j counts as its exact reading does', (valor, qtde) => {
+    const m = { data: 1551625200000, preco: 0, produto: 'Suco', qtde, type: 0, valor, operador: 'a@x', lancamento: 'L' };
+    const s = new Somas();
+    s.contar('4001', 'k', m);
+    const e = exata(parcelaDe(m)!);
+    if (e === null) {
+      expect([s.fora.size, s.valores.size]).toEqual([1, 0]);
+    } else {
+      expect(s.fora.size).toBe(0);
+      expect([s.valores.get('contas/produtos/suco/centavos') ?? 0, s.valores.get('contas/produtos/suco/qtde') ?? 0]).toEqual([e.centavos + 0, e.qtde + 0]);
+    }
   });
 
   it('the sample event ships with the summary its movements give', () => {
@@ -206,6 +221,26 @@ describe('postings keep the summary', () => {
     await emDia();
     expect(await carla.resumo.conferir(CARLA.email!)).toMatchObject({ status: 'exato' });
   });
+
+  it('a summary lost whole (an event restored without it) is rebuilt once by two recounts at once, and stays rebuilt', async () => {
+    await carla.pulseira.lancarCredito('4003', 12, CARLA.email, id());
+    await joao.pulseira.lancarCompra('4003', [{ nome: 'Pastel', preco: 7.5, qtde: 1 }], JOAO.email, id());
+    await emDia();
+    const esperado = await figuras();
+    await rest('PUT', 'resumo', null);
+    const [a, b] = await Promise.all([carla.resumo.conferir(CARLA.email!), carla2.resumo.conferir(CARLA.email!)]);
+    // One of them mends it; the other, refused by the sequence, reads again and finds it exact (or mends what a
+    // posting left, never the same difference twice).
+    expect([a.status, b.status].sort()).toEqual(['corrigido', 'exato']);
+    expect([a, b].find((x) => x.status === 'corrigido')).toMatchObject({ ajustes: 0 });
+    expect(await figuras()).toEqual(esperado);
+    // Counted postings outside the index are not missing the next time; a new one is.
+    expect(await carla.resumo.conferir(CARLA.email!)).toMatchObject({ status: 'exato', faltavam: 0 });
+    await rest('PATCH', 'pulseiras/4001/movimentacoes', { '1551625300000Suco': { data: 1551625300000, preco: 4, produto: 'Suco', qtde: 1, type: 0, valor: 4, operador: JOAO.email } });
+    expect(await carla.resumo.conferir(CARLA.email!)).toMatchObject({ status: 'corrigido', faltavam: 1 });
+    const f = await figuras();
+    expect(f.resumo).toEqual(f.movimentos);
+  });
 });
 
 describe('access to the summary', () => {
@@ -221,8 +256,11 @@ describe('access to the summary', () => {
     { label: 'a recount in another name', who: CARLA, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 1, 'reparos/r2': { por: JOAO.email, em: 1 }, ultimo: 'reparos/r2' } },
     { label: 'staff remove a counter', who: CARLA, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/n': null } },
     { label: 'staff remove a posting entry', who: CARLA, method: 'PUT' as const, path: 'resumo/aplicados', body: null },
-    { label: 'a counter that is not a whole number', who: CARLA, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 0.5, 'reparos/r3': { por: CARLA.email, em: 1 }, ultimo: 'reparos/r3' } },
+    { label: 'a counter that is not a whole number', who: CARLA, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 0.5, 'reparos/r3': { por: CARLA.email, em: 1 }, conferencia: { n: 8, reparo: 'r3', semMarca: 0 }, ultimo: 'reparos/r3' } },
+    { label: 'a recount outside the sequence', who: CARLA, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 1, 'reparos/r4': { por: CARLA.email, em: 1 }, ultimo: 'reparos/r4' } },
+    { label: 'a recount taking a number already taken', who: CARLA, method: 'PATCH' as const, path: 'resumo', body: { 'contas/creditos/centavos': 1, 'reparos/r5': { por: CARLA.email, em: 1 }, conferencia: { n: 7, reparo: 'r5', semMarca: 0 }, ultimo: 'reparos/r5' } },
   ])('refused: $label', async ({ who, method, path, body }) => {
+    await rest('PUT', 'resumo/conferencia', { n: 7, reparo: 'r0', semMarca: 0 });
     // A marker entry that exists, and a movement of a posting "m1", for the cases that name them.
     await rest('PUT', 'resumo/aplicados/x', '4001');
     await rest('PUT', 'pulseiras/4001/movimentacoes/m1', { data: 1, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 1, operador: CARLA.email, lancamento: 'm1' });
@@ -234,7 +272,8 @@ describe('access to the summary', () => {
 
   it('allowed: staff read it, and a recount by staff with the credit right', async () => {
     expect(await restAs(JOAO, 'GET', 'resumo/contas')).toBe(200);
-    expect(await restAs(CARLA, 'PATCH', 'resumo', { 'contas/creditos/centavos': 0, 'reparos/ok1': { por: CARLA.email, em: 1 }, ultimo: 'reparos/ok1' })).toBe(200);
+    const n = ((await rest<{ n?: number } | null>('GET', 'resumo/conferencia'))?.n ?? 0) + 1;
+    expect(await restAs(CARLA, 'PATCH', 'resumo', { 'contas/creditos/centavos': 0, 'reparos/ok1': { por: CARLA.email, em: 1 }, conferencia: { n, reparo: 'ok1', semMarca: 0 }, ultimo: 'reparos/ok1' })).toBe(200);
   });
 
 });

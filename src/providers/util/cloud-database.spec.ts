@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstValueFrom, filter, take, toArray } from 'rxjs';
 import { CLOUD_SDK_LOADER, CloudDatabase, toRecord } from './cloud-database';
-import { ANA, LocalDatabase, startLocalDatabase } from '../../testing/local-database';
+import { ANA, CARLA, LocalDatabase, startLocalDatabase } from '../../testing/local-database';
 
 describe('CloudDatabase against the local database', () => {
   let db: LocalDatabase;
@@ -82,6 +82,24 @@ describe('CloudDatabase against the local database', () => {
     expect(await flaky.once('localizacao/2')).toEqual({ endereco: 'Rua B, 2', key: '2' });
     await expect(flaky.update(`${own}/y`, { _id: `${ANA.key}y`, data: 3 })).resolves.toBeUndefined();
     expect(loads).toBe(2);
+  });
+
+  describe('bulk reads through the REST interface', () => {
+    it('a scan hands every child over once, whatever its key, a page at a time, as the signed-in identity', async () => {
+      await db.seedStaff();
+      // Keys of every kind the key order knows, more than a page of them, and one the order would misplace if the
+      // database sorted it otherwise (the scan then fetches it alone): each must arrive once.
+      const keys = ['-5', '0', '7', '007', '10', '2147483647', '2147483648', '99999999999', 'a', 'B', 'a b', 'é', ...Array.from({ length: 40 }, (_, i) => String(1000 + i))];
+      await db.rest('PUT', 'pulseiras', Object.fromEntries(keys.map((k) => [k, { _id: k, name: `n${k}` }])));
+      const staff = db.phone('cloud-scan', { identity: CARLA }).get(CloudDatabase);
+      const seen: string[] = [];
+      expect(await staff.scan('pulseiras', (k, v) => seen.push(`${k}=${(v as { name: string }).name}`), { pageSize: 7, inFlight: 3 })).toBe(keys.length);
+      expect(seen.sort()).toEqual(keys.map((k) => `${k}=n${k}`).sort());
+      // The same rules as the SDK's reads: an attendee is refused the list.
+      await expect(cloud.scan('pulseiras', () => undefined)).rejects.toThrow(/permission_denied/i);
+      await expect(cloud.snapshot('resumo')).rejects.toThrow(/permission_denied/i);
+      expect(await staff.snapshot('pulseiras/007')).toEqual({ _id: '007', name: 'n007' });
+    });
   });
 
   it('turns a plain value into a record under $value', () => {

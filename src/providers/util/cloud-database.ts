@@ -2,6 +2,7 @@ import { InjectionToken, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, asapScheduler, filter, first, firstValueFrom, observeOn, switchMap } from 'rxjs';
 import type { Database, DataSnapshot, TransactionResult } from 'firebase/database';
 import type { CloudSettings } from '../../environments/cloud-settings';
+import { compareKeys } from './key-order';
 
 /** Cloud settings of this run, from the environment (or a test). */
 export const CLOUD_SETTINGS = new InjectionToken<CloudSettings>('CLOUD_SETTINGS');
@@ -104,6 +105,8 @@ export class CloudDatabase {
   private readonly connection$ = new BehaviorSubject<Promise<Connection> | null>(null);
   private apps = 0;
   private identityKey: string | null = null;
+  /** The unsigned token (or its claims) the current connection to the local database was opened with. */
+  private mockUserToken: unknown;
 
   /** The SDK and the database of the current identity, connected on first use. */
   connect(): Promise<Connection> {
@@ -120,6 +123,7 @@ export class CloudDatabase {
    * it again instead of failing for the rest of the app's life.
    */
   private open(mockUserToken: unknown): Promise<Connection> {
+    this.mockUserToken = mockUserToken;
     const opening = this.openOnce(mockUserToken);
     opening.catch(() => {
       if (this.connection$.value === opening) this.connection$.next(null);
@@ -265,18 +269,82 @@ export class CloudDatabase {
   }
 
   /**
-   * One page of a node's children in key order: up to `limit` children whose key comes after `after` ('' = from the
-   * first), read once. A large list is read this way without holding all of it at once.
+   * The address of `path` in the database's REST interface, with the signed-in identity's credential: the same
+   * rules judge it as the SDK's reads. Bulk reads go this way because the SDK builds its cache tree of every value it
+   * receives, several times the cost of the JSON itself, which a million movements cannot afford on a phone.
    */
-  async page<T = Record<string, unknown>>(path: string, after: string, limit: number): Promise<CloudRecord<T>[]> {
-    const { sdk, db } = await this.connect();
-    const parts = [sdk.orderByKey(), ...(after ? [sdk.startAfter(after)] : []), sdk.limitToFirst(limit)];
-    const snap = await sdk.get(sdk.query(sdk.ref(db, path), ...parts));
-    const list: CloudRecord<T>[] = [];
-    snap.forEach((child) => {
-      list.push(toRecord<T>(child));
-    });
-    return list;
+  private async restUrl(path: string, params: Record<string, string> = {}): Promise<string> {
+    const { app } = await this.connect();
+    const q = new URLSearchParams(params);
+    let base: string;
+    let token: string | null = null;
+    if (this.settings.emulator) {
+      const url = new URL(this.settings.firebase.databaseURL);
+      base = `http://${this.settings.emulator.host}:${this.settings.emulator.port}`;
+      q.set('ns', url.searchParams.get('ns') ?? url.hostname.split('.')[0]!);
+      const mock = this.mockUserToken;
+      if (typeof mock === 'string') token = mock;
+      else if (mock) token = (await import('@firebase/util')).createMockUserToken(mock as never, this.settings.firebase.projectId);
+    } else {
+      base = this.settings.firebase.databaseURL.replace(/\/+$/, '');
+      const auth = await import('firebase/auth');
+      token = (await auth.getAuth(app).currentUser?.getIdToken()) ?? null;
+    }
+    // An ID token goes in the address (the REST interface takes it only there); it is never logged.
+    if (token) q.set('auth', token);
+    return `${base}/${path.split('/').map(encodeURIComponent).join('/')}.json?${q}`;
+  }
+
+  /** One REST read; a refusal rejects as the SDK's does (`isRefusal`), any other failure with its status. */
+  private async restGet(path: string, params: Record<string, string> = {}): Promise<unknown> {
+    const res = await fetch(await this.restUrl(path, params));
+    if (res.status === 401 || res.status === 403) throw new Error(`permission_denied: ${path}`);
+    if (!res.ok) throw new Error(`a leitura de ${path} falhou (${res.status})`);
+    return JSON.parse(await res.text()) as unknown;
+  }
+
+  /** The value as the database holds it now, in one read: a consistent snapshot of the whole node. */
+  snapshot(path: string): Promise<unknown> {
+    return this.restGet(path);
+  }
+
+  /** The keys of a node's children, without their values. */
+  async childKeys(path: string): Promise<string[]> {
+    const v = await this.restGet(path, { shallow: 'true' });
+    return v !== null && typeof v === 'object' ? Object.keys(v) : [];
+  }
+
+  /**
+   * Reads every child of a node once, a page at a time, a few pages in flight, handing each child to `each` as it
+   * arrives (in no particular order) and keeping none: memory holds a few pages, whatever the node's size. Children
+   * added meanwhile may be left out; every child that existed when the call began is handed over exactly once.
+   * Resolves with the number handed over.
+   */
+  async scan(path: string, each: (key: string, value: unknown) => void, opts: { pageSize?: number; inFlight?: number } = {}): Promise<number> {
+    const size = opts.pageSize ?? 250;
+    const keys = (await this.childKeys(path)).sort(compareKeys);
+    const ranges: Array<[string, string]> = [];
+    for (let i = 0; i < keys.length; i += size) ranges.push([keys[i]!, keys[Math.min(i + size, keys.length) - 1]!]);
+    const seen = new Set<string>();
+    const take = (page: unknown) => {
+      if (page === null || typeof page !== 'object') return;
+      for (const [k, v] of Object.entries(page)) {
+        if (seen.has(k)) continue;
+        seen.add(k);
+        each(k, v);
+      }
+    };
+    let next = 0;
+    const worker = async () => {
+      while (next < ranges.length) {
+        const [a, b] = ranges[next++]!;
+        take(await this.restGet(path, { orderBy: '"$key"', startAt: JSON.stringify(a), endAt: JSON.stringify(b) }));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(opts.inFlight ?? 4, ranges.length) }, worker));
+    // Should the database order some keys otherwise than `compareKeys`, a range misses them: read them one by one.
+    for (const k of keys) if (!seen.has(k)) take({ [k]: await this.restGet(`${path}/${k}`) });
+    return seen.size;
   }
 
   /**
