@@ -256,10 +256,21 @@ const PIECE_CHARS = 256 * 1024;
 const SLICE_MS = 5;
 
 /** The JSON text of `n` as REST answers it (without priorities unless `exportFormat`), in pieces. */
+/**
+ * A value as JSON, priorities left out unless the export format keeps them. Most trees hold none, and are their own
+ * plain JSON: encoded as they stand, and copied without priorities only when the text shows a member that may be one
+ * (no key may hold a ".", so only a priority, a leaf's value with its priority, or a text quoting one can show it).
+ */
+function answerJson(n: Value, exportFormat: boolean, pretty: boolean): string {
+  const text = JSON.stringify(n, null, pretty ? 2 : undefined);
+  if (exportFormat || (!text.includes('".priority"') && !text.includes('".value"'))) return text;
+  return JSON.stringify(stripPriorities(n), null, pretty ? 2 : undefined);
+}
+
 function* jsonPieces(n: Value, exportFormat: boolean, pretty: boolean, depth: number): Generator<string> {
   if (!pretty && typeof n === 'string') return void (yield quote(n));
   if (!isBranch(n) || storedBytes(n) <= PIECE_CHARS) {
-    const text = JSON.stringify(exportFormat ? n : stripPriorities(n), null, pretty ? 2 : undefined);
+    const text = answerJson(n, exportFormat, pretty);
     yield pretty && depth > 0 ? text.replace(/\n/g, '\n' + '  '.repeat(depth)) : text;
     return;
   }
@@ -294,7 +305,7 @@ interface AnswerOptions {
 async function sendValue(host: RestHost, res: ServerResponse, code: number, headers: Record<string, string>, value: Value, opts: AnswerOptions): Promise<void> {
   if (!isBranch(value) || storedBytes(value) <= WHOLE_ANSWER_BYTES) {
     await opts.after;
-    const text = JSON.stringify(opts.exportFormat ? value : stripPriorities(value), null, opts.pretty ? 2 : undefined);
+    const text = answerJson(value, opts.exportFormat, opts.pretty);
     return send(host, res, code, headers, Buffer.from(text, 'utf8'));
   }
   await opts.after;

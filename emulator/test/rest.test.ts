@@ -31,6 +31,16 @@ describe('REST verbs', () => {
     expect((await rest(p, 'GET', '/loja.json?shallow=true')).json).toEqual({ pedidos: true });
   });
 
+  it('answers without priorities unless the export format is asked, and leaves texts that quote one alone', async () => {
+    const p = server.port;
+    const texto = 'a "".priority"" e ".value"';
+    await rest(p, 'PUT', '/prio.json', { a: { '.value': 1, '.priority': 5 }, b: { c: 2, '.priority': 'x' }, t: texto, '.priority': 1 });
+    expect((await rest(p, 'GET', '/prio.json')).json).toEqual({ a: 1, b: { c: 2 }, t: texto });
+    expect((await rest(p, 'GET', '/prio.json?format=export')).json).toEqual({ a: { '.value': 1, '.priority': 5 }, b: { c: 2, '.priority': 'x' }, t: texto, '.priority': 1 });
+    await rest(p, 'PUT', '/prio.json', { t: texto, n: 1 });
+    expect((await rest(p, 'GET', '/prio.json')).json).toEqual({ t: texto, n: 1 });
+  });
+
   it('turns a POST into another verb with X-HTTP-Method-Override', async () => {
     await rest(server.port, 'PUT', '/ovr.json', { a: 1, b: 2 });
     await rest(server.port, 'POST', '/ovr.json', { b: 3 }, { 'X-HTTP-Method-Override': 'PATCH' });
