@@ -113,7 +113,10 @@ export class Banco {
     const progresso = this.opts.progresso;
     const mod = u.protocol === 'https:' ? https : http;
     return new Promise((resolve, reject) => {
-      const req = mod.request(u, { method: metodo, headers }, (res) => {
+      // A connection of its own per request: a kept-alive one that the database closed while this process was busy
+      // (parsing a large tree blocks it for seconds) would be written on before its closing is seen, and a write cut
+      // that way cannot be sent again, since it may have been applied.
+      const req = mod.request(u, { method: metodo, headers, agent: false }, (res) => {
         const partes: Buffer[] = [];
         let recebidos = 0;
         const total = Number(res.headers['content-length'] ?? 0);

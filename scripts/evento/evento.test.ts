@@ -613,6 +613,33 @@ describe('reaching the database', () => {
     expect(linhas.at(-1)).toMatch(/2\.\d MB recebidos$/);
   });
 
+  it('a write after the process was busy for longer than the database keeps an idle connection still arrives', async () => {
+    // A database that closes idle connections after 50 ms, and a process that then blocks for 300 ms (as parsing a
+    // large tree does) before writing: the write must not go out on the connection closed meanwhile.
+    const http = await import('node:http');
+    const vistos: string[] = [];
+    const servidor = http.createServer((req, res) => {
+      vistos.push(req.method ?? '');
+      req.resume();
+      // It says it keeps the connection, and drops it 50 ms after answering.
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(req.method === 'GET' ? '{"a":1}' : '', () => setTimeout(() => req.socket.destroy(), 50)));
+    });
+    await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+    try {
+      const banco = new Banco({ url: `http://127.0.0.1:${(servidor.address() as { port: number }).port}`, ns: NS_LOCAL });
+      expect(await banco.get('x')).toEqual({ a: 1 });
+      // The connection back in the pool, then the server's closing lands while this process cannot see it.
+      await new Promise((r) => setTimeout(r, 5));
+      const ate = Date.now() + 300;
+      while (Date.now() < ate) { /* busy */ }
+      await banco.patch('x', { a: 2 });
+      expect(vistos).toEqual(['GET', 'PATCH']);
+    } finally {
+      servidor.closeAllConnections();
+      servidor.close();
+    }
+  });
+
   describe("with a staff member's ID token, as the README promises", () => {
     const token = `e30.${Buffer.from(JSON.stringify(mockTokenClaims(CARLA))).toString('base64url')}.x`;
     const partes = ['produtos', 'cronograma', 'mural', 'localizacao', 'acessos', 'planta', 'pulseiras', 'refeicao'];
