@@ -73,9 +73,6 @@ export const TEXTOS_STATUS: Record<StatusPedido, string> = {
   expirado: 'Expirado',
 };
 
-/** What the statement shows for a credit by Pix. */
-export const PRODUTO_PIX_EXTRATO = 'Crédito Pix';
-
 const ALFANUMERICO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A new request id: 25 random letters and digits (about 148 bits), the longest transaction id a static Pix code takes. */
