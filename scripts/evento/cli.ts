@@ -284,8 +284,8 @@ assinarem) e marcas de refeição de pulseiras não registradas (a entrada da re
   .option('--reparar', 'acerta os contadores do resumo pelas movimentações (como "Conferir resumo" no relatório); precisa do segredo do banco')
   .action(async (o: { todasObservacoes?: boolean; reparar?: boolean }) => {
     const db = banco(global());
-    const [pulseiras, refeicao, resumo] = [await db.get('pulseiras'), await db.get('refeicao'), await db.get('resumo')];
-    const a = auditar({ pulseiras, refeicao, resumo });
+    const [pulseiras, refeicao, resumo, pedidosPix] = [await db.get('pulseiras'), await db.get('refeicao'), await db.get('resumo'), await db.get('pedidosPix')];
+    const a = auditar({ pulseiras, refeicao, resumo, pedidosPix });
     for (const l of textoAuditoria(a, { todas: o.todasObservacoes })) out(l);
     const reparo = Object.entries(a.reparo);
     if (o.reparar && reparo.length) {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PixProvider } from '../../src/providers/pix/pix';
 import { readAmount } from '../../src/providers/pulseira/ledger';
 import { ANA, CARLA, type LocalDatabase, startLocalDatabase } from '../../src/testing/local-database';
+import { auditar, textoAuditoria } from './auditoria';
 import { Banco } from './banco';
 import { servidorDeNotificacoes, tratarNotificacao } from './notificacao';
 import { type LinhaExtrato, bancoDePostagem, conciliar, dataOfx, lerExtrato, tokenLocal } from './pix';
@@ -87,6 +88,31 @@ describe('matching a statement with the requests', () => {
     expect(c.problemas).toEqual(["linha 4: data 'ontem' ilegível (use 2025-03-02T14:30:00-03:00 ou 02/03/2025 14:30)"]);
     expect(lerExtrato('x.ofx', '<OFX><nada').problemas).toEqual(['o arquivo não pôde ser lido como OFX: Missing closing tag for nada']);
     expect(lerExtrato('x.ofx', 'texto qualquer').problemas).toEqual(['nenhum lançamento (STMTTRN) no arquivo: é um extrato OFX?']);
+  });
+});
+
+describe('the audit of Pix credits', () => {
+  it('reconciles each Pix credit with its request, and each confirmed request with its credit', () => {
+    const credito = (pix: string, valor: number) => ({ data: T, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor, operador: 'c@x', lancamento: pix, pix });
+    const tree = {
+      pulseiras: {
+        '1': { name: 'Ana', saldo: 30, movimentacoes: { [`${T}ColocouSaldo`]: credito(id('A'), 10), [`${T + 1}ColocouSaldo`]: credito(id('B'), 10), [`${T + 2}ColocouSaldo`]: credito(id('D'), 10) } },
+      },
+      pedidosPix: {
+        [id('A')]: { ...pedido(10, T, 'confirmado'), pulseira: '1' },
+        [id('B')]: { ...pedido(12, T, 'confirmado'), pulseira: '1' },
+        [id('C')]: { ...pedido(5, T, 'confirmado'), pulseira: '1' },
+        [id('E')]: { ...pedido(5, T), pulseira: '1' },
+      },
+    };
+    const a = auditar(tree);
+    expect(a.divergencias.filter((d) => d.tipo === 'pix').map((d) => [d.caminho, d.mensagem])).toEqual([
+      [`pulseiras/1/movimentacoes/${T + 1}ColocouSaldo`, `crédito Pix de R$ 10.00 na pulseira 1, mas o pedido ${id('B')} é de R$ 12.00 na pulseira 1, confirmado`],
+      [`pulseiras/1/movimentacoes/${T + 2}ColocouSaldo`, `crédito Pix do pedido ${id('D')}, que não existe`],
+      [`pedidosPix/${id('C')}`, 'pedido Pix confirmado sem crédito na pulseira 1'],
+    ]);
+    expect([a.creditosPix, a.pedidosPix]).toEqual(['30', { aguardando: 1, confirmado: 3, expirado: 0 }]);
+    expect(textoAuditoria(a)).toContain('créditos Pix R$ 30 (incluídos nos créditos); pedidos Pix: 3 confirmados, 1 aguardando, 0 expirados');
   });
 });
 
@@ -197,5 +223,8 @@ describe('confirming through the statement and the notification', () => {
     expect([cliStatus, nota.resultados[0]!.status, mesa.status].sort()).toEqual(['creditado', 'ja-creditado', 'ja-creditado']);
     expect(await creditosPix(pid)).toBe(1);
     expect(await saldo()).toBe(Number(readAmount(antes)!.plus('42.10').toFixed(2)));
+    // Every credit of this file's runs reconciles with its request, and the summary counted each once.
+    const tree = await db.rest<Record<string, unknown>>('GET', '');
+    expect(auditar(tree).divergencias).toEqual([]);
   });
 });
