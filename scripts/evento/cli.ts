@@ -368,6 +368,9 @@ Saída 1 quando algum pagamento ficou sem pedido, com valor diferente ou com mai
     try {
       const url = g.url ?? (process.env['EVENTO_URL'] || urlLocal());
       const local = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?\/?$/i.test(url);
+      // Credits go through the rules, as the Pix account: the admin's credential would pass over them, and only the
+      // rules make a payment confirmed here and at a desk at the same moment land once.
+      if (o.apply && !local && !process.env['EVENTO_PIX_AUTH']) throw new Error('para creditar num banco na nuvem, defina EVENTO_PIX_AUTH com o token de identidade da conta de --operador (não o segredo do banco)');
       const auth = process.env['EVENTO_PIX_AUTH'] || (local && operador ? tokenLocal(operador) : process.env['EVENTO_AUTH'] || undefined);
       db = new Banco({ url, ns: g.ns, auth, progresso: g.progresso ? (t) => err(`  … ${t}`) : undefined });
       err(`Banco de dados: ${db.descricao}${operador ? ` (como ${operador})` : ''}`);
