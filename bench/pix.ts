@@ -17,7 +17,7 @@ import { NS, mb, median, tempDir } from './support/measure.ts';
 const PAGAMENTOS = 1000;
 const COM_ID = 700;
 const STAFF = 'carla.mendes@exemplo.com.br';
-const ROOT = path.resolve(import.meta.dirname, '..');
+const ROOT = path.resolve(__dirname, '..');
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -126,7 +126,8 @@ async function contraOBanco(texto: string): Promise<void> {
   console.log(`   npm run evento -- pix extrato.ofx --apply (tsx start-up included): ${ms(comando)}; ${/Creditados: \d+/.exec(saida)?.[0]}, peak resident ${rss ? mb(Number(rss) * 1024) : '?'}`);
   const estado = (await admin.get('pedidosPix')) as Record<string, { status: string }>;
   const confirmados = Object.values(estado).filter((p) => p.status === 'confirmado').length;
-  console.log(`   requests confirmed afterwards: ${confirmados} of ${PAGAMENTOS} (${PAGAMENTOS - COM_ID - (c.filter((x) => x.tipo === 'creditar' && x.por === 'valor').length)} by amount left to the desk)`);
+  const porValor = c.filter((x) => x.tipo === 'creditar' && x.por === 'valor').length;
+  console.log(`   requests confirmed afterwards: ${confirmados} of ${PAGAMENTOS} (${PAGAMENTOS - porValor} matched by id, ${porValor} by amount)`);
   t = performance.now();
   const denovo = await new Promise<string>((resolve) =>
     execFile(process.execPath, ['--import', 'tsx', 'scripts/evento/cli.ts', '--url', url, '--sem-progresso', 'pix', arquivo, '--apply', '--operador', STAFF], { cwd: ROOT, env: { ...process.env, EVENTO_AUTH: '', EVENTO_PIX_AUTH: '' }, maxBuffer: 64 * 1024 * 1024 }, (_e, stdout) => resolve(stdout)),
@@ -136,6 +137,9 @@ async function contraOBanco(texto: string): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-const texto = extratoOfx();
-emMemoria(texto);
-await contraOBanco(texto);
+void (async () => {
+  const texto = extratoOfx();
+  emMemoria(texto);
+  await contraOBanco(texto);
+  process.exit(0);
+})();

@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import { parseSync } from 'ofx-js';
 import { of } from 'rxjs';
 import { type PagamentoPix, type PedidoPix, TXID, decidirConfirmacao, lerPedido, valorDoPagamento } from '../../src/providers/pix/pix-rules';
+import { readAmount } from '../../src/providers/pulseira/ledger';
 import type { BancoDePostagem } from '../../src/providers/pulseira/regra-transacao';
 import { SERVER_TIME, mockTokenClaims } from '../../src/providers/util/cloud-database';
 import type { Banco } from './banco';
@@ -169,9 +170,17 @@ export function conciliar(pedidos: Readonly<Record<string, unknown>>, linhas: re
   });
   // By amount: a request no id claimed, of exactly this amount, created before the payment and paid within its lifetime.
   const janela = validadeMin * 60_000 + 60_000;
+  const porValor = new Map<string, string[]>();
+  for (const [id, p] of lidos) {
+    const k = readAmount(p.valor)?.toFixed(2);
+    if (k !== undefined) porValor.set(k, [...(porValor.get(k) ?? []), id]);
+  }
   const candidatos = (l: LinhaExtrato) => {
     const v = valorDoPagamento(l.pagamento.valor)!;
-    return [...lidos].filter(([id, p]) => !usados.has(id) && v.equals(p.valor) && l.pagamento.horario >= p.criadoEm - 60_000 && l.pagamento.horario <= p.criadoEm + janela).map(([id]) => id);
+    return (porValor.get(v.toFixed(2)) ?? []).filter((id) => {
+      const p = lidos.get(id)!;
+      return !usados.has(id) && l.pagamento.horario >= p.criadoEm - 60_000 && l.pagamento.horario <= p.criadoEm + janela;
+    });
   };
   const porLinha = pendentes.map((i) => candidatos(linhas[i]!));
   // A request that two lines could both be is no unique match for either.
