@@ -69,7 +69,7 @@ export function lerExtrato(nome: string, texto: string): { linhas: LinhaExtrato[
 }
 
 function lerOfx(texto: string): { linhas: LinhaExtrato[]; problemas: string[] } {
-  let dados: Record<string, any>;
+  let dados: Record<string, unknown>;
   try {
     dados = parseSync(texto).OFX;
   } catch (e) {

@@ -4,6 +4,8 @@ import { ANA, CARLA, JOAO, type LocalDatabase, PEDRO, startLocalDatabase } from 
 import { CloudDatabase, SERVER_TIME } from '../util/cloud-database';
 import { escritaDaPulseira, readAmount } from '../pulseira/ledger';
 import { escritaNaRaiz } from '../pulseira/regra-transacao';
+import { startFaultProxy, writeAt } from '../../testing/fault-proxy';
+import { confirmarPagamento } from './confirmacao';
 import { PixProvider } from './pix';
 import { confirmacaoDoPedido, postPix } from './pix-rules';
 
@@ -142,5 +144,30 @@ describe('confirming a Pix request', () => {
     expect(await db.rest('GET', `pedidosPix/${id}/status`)).toBe('aguardando');
     expect((await confirmarPagamento(carla.cloud, id, { valor: '40.00', endToEndId: 'E1234567820250101000000000000001' }, CARLA.email!)).status).toBe('creditado');
     expect(await db.rest('GET', `pedidosPix/${id}/endToEndId`)).toBe('E1234567820250101000000000000001');
+  });
+});
+
+describe('a Pix confirmation whose connection is cut', () => {
+  it.each(['after-answer', 'before-request'] as const)('cut %s: the desk is told it is checking, and the request is credited exactly once', async (when) => {
+    const proxy = await startFaultProxy(db.emulator.port);
+    try {
+      const id = await phone(`ana-cut-${when}`).pix.criarPedido('7001', ANA.key, 'Ana Beatriz Souza', readAmount(9)!);
+      const cloud = db.phone(`carla-cut-${when}`, { identity: CARLA, port: proxy.port }).get(CloudDatabase);
+      await cloud.fetch('pix');
+      const antes = (await db.rest<number>('GET', 'pulseiras/7001/saldo'))!;
+      const cut = proxy.cutOn((m) => writeAt('/')(m) && JSON.stringify(m.b.d ?? null).includes(`pedidosPix/${id}/status`), when);
+      let checking = 0;
+      const r = await confirmarPagamento(cloud, id, null, CARLA.email!, { signal: new AbortController().signal, verificando: () => checking++ });
+      await cut;
+      // Landed either way: by its own write, or found on the wristband after the lost answer.
+      expect(['creditado', 'ja-creditado']).toContain(r.status);
+      expect(checking).toBe(1);
+      const movs = Object.values((await db.rest<Record<string, Record<string, unknown>>>('GET', 'pulseiras/7001/movimentacoes'))!).filter((m) => m['pix'] === id);
+      expect(movs).toHaveLength(1);
+      expect(await db.rest('GET', 'pulseiras/7001/saldo')).toBe(Number(readAmount(antes)!.plus(9).toFixed(2)));
+      expect(await db.rest('GET', `pedidosPix/${id}/status`)).toBe('confirmado');
+    } finally {
+      await proxy.close();
+    }
   });
 });
