@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import * as readline from 'node:readline/promises';
 import { Command, Option } from 'commander';
 import { confirmarPagamento } from '../../src/providers/pix/confirmacao';
-import { lerRecebedor } from '../../src/providers/pix/pix-rules';
+import { lerPedido, lerRecebedor, vencido } from '../../src/providers/pix/pix-rules';
 import { readAmount } from '../../src/providers/pulseira/ledger';
 import { Banco, ErroBanco, NS_LOCAL, urlLocal } from './banco';
 import { servidorDeNotificacoes } from './notificacao';
@@ -341,6 +341,7 @@ programa
   .argument('<extrato>')
   .option('--apply', 'credita os pagamentos que conferem com um pedido (cada pedido uma vez só, como na mesa)')
   .option('--operador <email>', 'a conta da lista de acesso, com direito de crédito, que lança os créditos (padrão: EVENTO_PIX_EMAIL)')
+  .option('--expirar', 'com --apply, marca como expirados os pedidos ainda aguardando cuja validade passou e que nenhum lançamento deste extrato pagou')
   .addHelpText(
     'after',
     `
@@ -352,7 +353,7 @@ na nuvem, a credencial dessa conta vai em EVENTO_PIX_AUTH (um token de identidad
 Colunas do CSV: data, valor, e opcionais txid, identificador (endToEndId), id, descricao, pagador.
 Saída 1 quando algum pagamento ficou sem pedido, com valor diferente ou com mais de um pedido possível.`,
   )
-  .action(async (arquivo: string, o: { apply?: boolean; operador?: string }) => {
+  .action(async (arquivo: string, o: { apply?: boolean; operador?: string; expirar?: boolean }) => {
     let texto: string;
     try {
       texto = fs.readFileSync(arquivo, 'utf8');
@@ -389,6 +390,18 @@ Saída 1 quando algum pagamento ficou sem pedido, com valor diferente ou com mai
       out(`${titulo} (${doTipo.length}):`);
       for (const c of doTipo) out(`  ${linhaConciliada(c)}`);
     }
+    // Past their lifetime by this machine's clock, still waiting, and paid by no line of this statement.
+    const pagos = new Set(conciliados.flatMap((c) => ('pedidoId' in c ? [c.pedidoId] : 'pedidoIds' in c ? c.pedidoIds : [])));
+    const vencidos = Object.entries(pedidos)
+      .map(([id, v]) => [id, lerPedido(v)] as const)
+      .filter(([id, p]) => p && p.status === 'aguardando' && !pagos.has(id) && vencido(p, recebedor, Date.now()))
+      .map(([id]) => id)
+      .sort();
+    if (o.expirar && vencidos.length) {
+      out('');
+      out(`Pedidos vencidos, sem pagamento neste extrato (${vencidos.length}):`);
+      for (const id of vencidos) out(`  ${id}`);
+    }
     const atencao = conciliados.some((c) => c.tipo === 'valor-diferente' || c.tipo === 'ambiguo' || c.tipo === 'sem-pedido');
     const creditar = conciliados.filter((c): c is Extract<Conciliado, { tipo: 'creditar' }> => c.tipo === 'creditar');
     out('');
@@ -408,6 +421,19 @@ Saída 1 quando algum pagamento ficou sem pedido, com valor diferente ou com mai
       out(`  ${c.pedidoId}: ${como}`);
     }
     out(`Creditados: ${feitos}.${falhas ? ` Falhas: ${falhas}.` : ''}`);
+    if (o.expirar) {
+      let expirados = 0;
+      for (const id of vencidos) {
+        try {
+          // The rules take it from waiting only: one confirmed meanwhile (a desk, a notification) is refused.
+          await db.patch(`pedidosPix/${id}`, { status: 'expirado' });
+          expirados++;
+        } catch (e) {
+          out(`  ${id}: não expirado (${(e as Error).message})`);
+        }
+      }
+      out(`Expirados: ${expirados}.`);
+    }
     if (atencao || falhas) process.exitCode = 1;
   });
 

@@ -166,8 +166,16 @@ describe('confirming through the statement and the notification', () => {
     const feito = await evento(['pix', extrato, '--apply', '--operador', CARLA.email!]);
     expect(feito.stdout, feito.stderr).toContain(`  ${pid}: creditado; saldo R$ ${(readAmount(antes)!.plus('25.5')).toFixed(2).replace('.', ',')}`);
     expect(await db.rest('GET', `pedidosPix/${pid}`)).toMatchObject({ status: 'confirmado', confirmadoPor: CARLA.email });
-    const denovo = await evento(['pix', extrato, '--apply', '--operador', CARLA.email!]);
+    // A request past its lifetime that this statement does not pay is expired with --expirar; a fresh one waits.
+    const velho = 'Velho00000000000000000001';
+    await db.rest('PUT', `pedidosPix/${velho}`, { pulseira: '7001', conta: ANA.key, nome: 'Ana Beatriz Souza', valor: 8, status: 'aguardando', criadoEm: Date.now() - 2 * 3600_000 });
+    const fresco = await ana().criarPedido('7001', ANA.key, 'Ana Beatriz Souza', readAmount(9)!);
+    const denovo = await evento(['pix', extrato, '--apply', '--expirar', '--operador', CARLA.email!]);
     expect(denovo.stdout).toContain('Já creditados (1)');
+    expect(denovo.stdout).toContain(`Pedidos vencidos, sem pagamento neste extrato (1):\n  ${velho}`);
+    expect(denovo.stdout).toContain('Expirados: 1.');
+    expect(await db.rest('GET', `pedidosPix/${velho}/status`)).toBe('expirado');
+    expect(await db.rest('GET', `pedidosPix/${fresco}/status`)).toBe('aguardando');
     expect(await creditosPix(pid)).toBe(1);
 
     // An account without the credit right is refused by the database, whatever the tool says.
