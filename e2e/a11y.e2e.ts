@@ -61,6 +61,8 @@ describe('accessibility (axe-core)', () => {
   });
 
   it.each(SIZES)('an attendee on a %s: every screen, the menu and every dialog', async (size) => {
+    // Her account links her wristband in the database, as after the wristband dialog: the Pix request needs it.
+    await app.rest.put('users/demo-google-ana', { key: 'demo-google-ana', codigoPulseira: '1001' });
     const { page } = await signedInPhone(app, size, 'ana');
     const audit = new Audit(page, `attendee ${size}`);
     const h = home(page);
@@ -77,6 +79,14 @@ describe('accessibility (axe-core)', () => {
     await audit.dialog('statement', 'page-consultas-cadastros', 'Fechar');
     await h.getByRole('button', { name: 'Configurar pulseira' }).click();
     await audit.dialog('wristband dialog', 'page-modal-codigo-pulseira', 'Configurar depois');
+    await h.getByRole('button', { name: 'Colocar crédito por Pix' }).click();
+    const pix = page.locator('ion-modal page-pix-credito');
+    await settled(page, 'ion-modal');
+    await pix.locator('form.pedir').waitFor();
+    await audit.check('pix request');
+    await pix.locator('ion-input[name="valor"] input').fill('20');
+    await pix.getByRole('button', { name: 'Gerar código Pix' }).click();
+    await audit.dialog('pix code', 'section.pagar img.qr', 'Fechar');
 
     if (size === 'phone') {
       await openMenu(page);
@@ -164,6 +174,9 @@ describe('accessibility (axe-core)', () => {
     await audit.check('desk, meal list');
     await page.keyboard.press('Escape');
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await section(page, 'Pix');
+    await d.locator('.pedidos-pix').waitFor();
+    await audit.check('desk, pix requests');
     await d.locator('.botao-relatorio').click();
     await activePage(page, 'page-relatorio').locator('.total-abastecido').waitFor();
     await audit.check('sales report');

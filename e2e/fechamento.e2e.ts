@@ -70,13 +70,13 @@ describe('cash-up in the report', () => {
     await abrirFechamento(joao.page);
     const carlaVe = await caixaNaTela(carla.page);
     expect(carlaVe[STAFF.carla.email]).toEqual([
-      ['DOM 03/03', 'R$ 20.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
-      ['Total', 'R$ 20.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
+      ['DOM 03/03', 'R$ 20.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
+      ['Total', 'R$ 20.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
     ]);
     const hoje = (await caixaNaTela(joao.page))[STAFF.joao.email]!;
     expect(hoje).toEqual([
-      [expect.not.stringMatching(/03\/03/), 'R$ 0.00 0 lançamentos', 'R$ 5.00 1 lançamento', 'R$ 0.00 0 lançamentos'],
-      ['Total', 'R$ 0.00 0 lançamentos', 'R$ 5.00 1 lançamento', 'R$ 0.00 0 lançamentos'],
+      [expect.not.stringMatching(/03\/03/), 'R$ 0.00 0 lançamentos', 'R$ 5.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
+      ['Total', 'R$ 0.00 0 lançamentos', 'R$ 5.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
     ]);
     // The sample event's movements name nobody: they have their own line, last.
     expect(Object.keys(carlaVe)).toEqual([STAFF.carla.email, STAFF.joao.email, 'Sem operador']);
@@ -89,8 +89,8 @@ describe('cash-up in the report', () => {
     await desk(joao.page).waitFor();
     await vender('1003', [['Água mineral 500 ml', 1], ['Café coado', 1]]);
     await expect.poll(async () => (await caixaNaTela(carla.page))[STAFF.joao.email], { timeout: 5000 }).toEqual([
-      [hoje[0]![0], 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos', 'R$ 0.00 0 lançamentos'],
-      ['Total', 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos', 'R$ 0.00 0 lançamentos'],
+      [hoje[0]![0], 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
+      ['Total', 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
     ]);
     expect(await caixaNaTela(carla.page)).toEqual(await esperado());
   });

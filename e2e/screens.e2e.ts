@@ -28,7 +28,7 @@ describe('screens as a user sees them', () => {
   it.each(SIZES)('on a %s button, segment, dialog and toast labels read as written', async (size) => {
     const { page } = await openDesk(app, 'carla', { size });
     await section(page, 'Crédito');
-    expect(await drawn(page, 'page-controle:not(.ion-page-hidden) ion-segment-button')).toEqual(['Crédito', 'Produtos', 'Refeição', 'Correções']);
+    expect(await drawn(page, 'page-controle:not(.ion-page-hidden) ion-segment-button')).toEqual(['Crédito', 'Produtos', 'Refeição', 'Correções', 'Pix']);
     await desk(page).locator('ion-input[label="Código da Pulseira"] input').fill('1001');
     await desk(page).getByRole('button', { name: 'Lançar Crédito' }).click();
     await alert(page).waitFor();

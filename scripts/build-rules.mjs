@@ -155,6 +155,59 @@ function withAttendeeReads(wristband) {
   for (const f of ATTENDEE_FIELDS) wristband[f] = { '.read': f === 'name' ? `${read} || ${askedFor('$code')}` : read, ...wristband[f] };
   return wristband;
 }
+/**
+ * Requests for credit by Pix, `pedidosPix/<id>` (the id is the payment's transaction id, at most 25 letters and
+ * digits as a Pix code carries it). An attendee creates one for the wristband her own record links, for an amount
+ * in whole centavos within the receiver's bounds, waiting and stamped with the database's time; nobody rewrites it.
+ * Only the credit right moves its status: to expired from waiting, or to confirmed (from waiting or expired) in the
+ * very write that creates the posting named after it on its wristband, whose one line is the Pix credit of exactly
+ * its amount (see the movement's rule). The attendee reads her own requests; the credit right reads them all.
+ */
+const pixRequests = (creditStaff) => {
+  const n = (f) => `newData.child('${f}')`;
+  const d = (f) => `data.child('${f}')`;
+  const pulseira = `root.child('pulseiras/' + ${n('pulseira')}.val())`;
+  const linked = byProvider((p) => `${ownMember('codigoPulseira')(p)} == ${n('pulseira')}.val()`);
+  const centavos = (x) => `((${x}) * 100 % 1 < 0.0001 && (${x}) * 100 % 1 > -0.0001 || (${x}) * 100 % 1 > 0.9999 || (${x}) * 100 % 1 < -0.9999)`;
+  const criar = [
+    `$id.matches(/^[A-Za-z0-9]{1,25}$/) && ${n('status')}.val() == 'aguardando' && ${n('criadoEm')}.val() == now`,
+    `${ownAccount(`${n('conta')}.val()`)} && ${linked}`,
+    `${n('pulseira')}.isString() && ${n('pulseira')}.val().matches(/^[0-9]{1,${LIMITS.code}}$/) && ${pulseira}.child('bloqueada').val() != true`,
+    `${pulseira}.child('name').isString() && ${n('nome')}.val() == ${pulseira}.child('name').val()`,
+    `root.child('pix/chave').isString() && ${n('valor')}.isNumber() && ${centavos(`${n('valor')}.val()`)} && ${n('valor')}.val() > 0`,
+    `${n('valor')}.val() >= root.child('pix/minimo').val() && ${n('valor')}.val() <= root.child('pix/maximo').val()`,
+    `!${n('confirmadoEm')}.exists() && !${n('confirmadoPor')}.exists() && !${n('endToEndId')}.exists()`,
+  ].join(' && ');
+  const lancamento = `newData.parent().parent().child('pulseiras/' + ${d('pulseira')}.val() + '/lancamentos/' + $id)`;
+  const primeira = `newData.parent().parent().child('pulseiras/' + ${d('pulseira')}.val() + '/movimentacoes/' + ${lancamento}.child('linhas/0').val())`;
+  const mudar = [
+    `${creditStaff} && ${d('status')}.val() == 'aguardando' && ${n('status')}.val() == 'expirado' && !${n('confirmadoEm')}.exists()`,
+    `${creditStaff} && (${d('status')}.val() == 'aguardando' || ${d('status')}.val() == 'expirado') && ${n('status')}.val() == 'confirmado'` +
+      ` && ${n('confirmadoEm')}.val() == now && ${n('confirmadoPor')}.val() == ${tok}.email` +
+      ` && ${lancamento}.exists() && !root.child('pulseiras/' + ${d('pulseira')}.val() + '/lancamentos/' + $id).exists()` +
+      ` && ${primeira}.child('pix').val() == $id && !${lancamento}.child('linhas/1').exists()`,
+  ];
+  const unchanged = 'data.val() == newData.val()';
+  return {
+    '.read': creditStaff,
+    $id: {
+      '.read': ownAccount(`data.child('conta').val()`),
+      '.write': 'auth != null && newData.exists()',
+      '.validate': `newData.hasChildren(['pulseira', 'conta', 'nome', 'valor', 'status', 'criadoEm']) && (!data.exists() ? ${criar} : ${mudar.map((m) => `(${m})`).join(' || ')})`,
+      pulseira: { '.validate': `!data.exists() || ${unchanged}` },
+      conta: { '.validate': `!data.exists() || ${unchanged}` },
+      nome: { '.validate': `!data.exists() || ${unchanged}` },
+      valor: { '.validate': `!data.exists() || ${unchanged}` },
+      criadoEm: { '.validate': `!data.exists() || ${unchanged}` },
+      status: { '.validate': "newData.val() == 'aguardando' || newData.val() == 'expirado' || newData.val() == 'confirmado'" },
+      confirmadoEm: { '.validate': `!data.exists() || ${unchanged}` },
+      confirmadoPor: { '.validate': `!data.exists() || ${unchanged}` },
+      endToEndId: { '.validate': `(!data.exists() || ${unchanged}) && newData.isString() && newData.val().matches(/^[A-Za-z0-9]{1,64}$/)` },
+      $other: { '.validate': false },
+    },
+  };
+};
+
 const entry = (n) => `root.child('acessos/${n}/email').val() == ${tok}.email`;
 const creditEntry = (n) =>
   `(${entry(n)} && (root.child('acessos/${n}/type').val() == 1 || root.child('acessos/${n}/type').val() == '1'))`;
@@ -166,7 +219,7 @@ function template(entries) {
   const signedIn = 'auth != null';
   const readOnly = { '.read': signedIn };
   const unchanged = 'data.val() == newData.val()';
-  const fields = ['data', 'preco', 'produto', 'qtde', 'type', 'valor', 'operador', 'lancamento', 'linha', 'estorno', 'motivo', 'transferencia', 'destino', 'origem'];
+  const fields = ['data', 'preco', 'produto', 'qtde', 'type', 'valor', 'operador', 'lancamento', 'linha', 'estorno', 'motivo', 'transferencia', 'destino', 'origem', 'pix'];
   const same = fields.map((f) => `newData.child('${f}').val() == data.child('${f}').val()`).join(' && ');
   const c = (f) => `newData.child('${f}')`;
   const has = (f) => `newData.hasChild('${f}')`;
@@ -213,7 +266,16 @@ function template(entries) {
   // The key segment the app makes of a text (see the summary's rules below, and `chaveSegura`).
   const chaveCx = (x) =>
     `(${x} == '' ? '%' : ${x}.replace('%', '%25').replace('.', '%2E').replace('#', '%23').replace('$', '%24').replace('[', '%5B').replace(']', '%5D').replace('/', '%2F'))`;
-  const plain = `!${has('estorno')} && !${has('motivo')} && !${has('transferencia')} && !${has('destino')} && !${has('origem')}`;
+  const plain = `!${has('estorno')} && !${has('motivo')} && !${has('transferencia')} && !${has('destino')} && !${has('origem')} && !${has('pix')}`;
+  // A credit by Pix: the one line of the posting named after its request, for exactly the request's amount, on the
+  // request's wristband, which this very write marks confirmed (from waiting or expired). The posting record is
+  // created once, so a request is credited at most once, whoever confirms it and however often.
+  const pedidoNovo = `${'newData.parent().parent().parent().parent()'}.child('pedidosPix/' + ${c('pix')}.val())`;
+  const pixMovement = [
+    `${c('pix')}.isString() && ${c('pix')}.val() == ${c('lancamento')}.val() && ${c('type')}.val() == 1 && ${c('produto')}.val() == 'Colocou Saldo'`,
+    `${c('qtde')}.val() == 1 && ${c('preco')}.val() == 0 && !${has('estorno')} && !${has('motivo')} && !${has('transferencia')} && !${has('destino')} && !${has('origem')}`,
+    `${pedidoNovo}.child('pulseira').val() == $code && ${pedidoNovo}.child('valor').val() == ${c('valor')}.val() && ${pedidoNovo}.child('status').val() == 'confirmado'`,
+  ].join(' && ');
   const slots = Array.from({ length: MAX_LINHAS }, (_, i) => i);
   // The posting this write creates: the one `ultimoLancamento` names after it.
   const postingOf = (w) => `${w}.child('lancamentos/' + ${w}.child('ultimoLancamento').val())`;
@@ -226,7 +288,7 @@ function template(entries) {
     `(${slots.map((i) => `${postingOf(wristband)}.child('linhas/${i}').val() == $mov`).join(' || ')})`,
     // A sale is any staff member's; credits and corrections are the credit right's.
     `(${plain} && ${c('type')}.val() == 0 && ${c('valor')}.val() >= 0 || ${creditStaff} && (${plain} && ${c('type')}.val() == 1` +
-      ` || ${has('estorno')} && (${voidMovement}) || ${has('destino')} && (${outgoing}) || ${has('origem')} && (${incoming})))`,
+      ` || ${has('estorno')} && (${voidMovement}) || ${has('destino')} && (${outgoing}) || ${has('origem')} && (${incoming}) || ${has('pix')} && (${pixMovement})))`,
     // A blocked wristband takes nothing but the transfer that moves its balance away.
     `(${wristband}.child('bloqueada').val() != true || ${has('destino')})`,
     // Counted in the summary by this very write: its product's counters (and the credits') point at it.
@@ -251,7 +313,7 @@ function template(entries) {
       `${igual(`newData.child('total').val()`, slots.map(lineValue).join(' + '))}`,
       // Counted in the summary by this very write, under its staff member, day and kind, and marked counted (a
       // transfer, neither money in nor a sale, is not counted).
-      `(${firstLine}.hasChild('transferencia') || ${newRoot}.child('resumo/contas/caixa/' + ${chaveCx(`newData.child('operador').val()`)} + '/' + newData.child('dia').val() + '/' + (${firstLine}.hasChild('estorno') ? 'estorno' : ${firstLine}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda') + '/ultima').val() == $code + '/lancamentos/' + $id` +
+      `(${firstLine}.hasChild('transferencia') || ${newRoot}.child('resumo/contas/caixa/' + ${chaveCx(`newData.child('operador').val()`)} + '/' + newData.child('dia').val() + '/' + (${firstLine}.hasChild('estorno') ? 'estorno' : ${firstLine}.hasChild('pix') ? 'pix' : ${firstLine}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda') + '/ultima').val() == $code + '/lancamentos/' + $id` +
         ` && ${newRoot}.child('resumo/aplicados/' + newData.child('dia').val() + '/' + $id).exists())`,
       // A balance stored as text cannot be added to; only the organiser's tools replace it.
       `${newBalance}.isNumber() && ${newBalance}.val() >= 0 && ${centavos(`${newBalance}.val()`)}`,
@@ -332,7 +394,7 @@ function template(entries) {
         `${unchanged} || newData.isString() && newData.val().matches(/^[0-9]{1,${LIMITS.code}}\\/lancamentos\\/[A-Za-z0-9_-]{1,64}$/)`,
         `${novo}.child('total').isNumber() && !${velho}.exists() && ${novo}.child('linhas/0').isString() && !${primeira}.hasChild('transferencia')`,
         `${chaveCx(`${novo}.child('operador').val()`)} == $operador && ${novo}.child('dia').val() == $dia`,
-        `$tipo == (${primeira}.hasChild('estorno') ? 'estorno' : ${primeira}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda')`,
+        `$tipo == (${primeira}.hasChild('estorno') ? 'estorno' : ${primeira}.hasChild('pix') ? 'pix' : ${primeira}.child('produto').val() == 'Colocou Saldo' ? 'credito' : 'venda')`,
         `${delta('n')} == 1 && ${igual(delta('centavos'), `(${primeira}.child('type').val() == 1 ? 1 : -1) * ${novo}.child('total').val() * 100`)}`,
       ].join(' && '),
     };
@@ -349,7 +411,7 @@ function template(entries) {
       caixa: {
         $operador: {
           $dia: {
-            $tipo: { '.validate': "$tipo == 'credito' || $tipo == 'venda' || $tipo == 'estorno'", n: contador(6), centavos: contador(6), ultima: caixaLancamento, $other: nada },
+            $tipo: { '.validate': "$tipo == 'credito' || $tipo == 'venda' || $tipo == 'estorno' || $tipo == 'pix'", n: contador(6), centavos: contador(6), ultima: caixaLancamento, $other: nada },
           },
         },
       },
@@ -417,6 +479,9 @@ function template(entries) {
       cronograma: readOnly,
       localizacao: readOnly,
       planta: readOnly,
+      // The organiser's Pix receiver (key, name, city, amount bounds, a request's lifetime): the import writes it.
+      pix: readOnly,
+      pedidosPix: pixRequests(creditStaff),
       // Every write below a wristband is granted on the member it changes, never on the wristband or on a branch
       // above history: a grant cascades over everything below it, and a removal is never validated. So each
       // `.write` here names what may change (a new movement, a mark added once, a balance), and the wristband's

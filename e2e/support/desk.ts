@@ -36,13 +36,13 @@ export async function openDesk(app: AppStack, who: keyof typeof STAFF, opts: { s
 export const desk = (page: Page) => activePage(page, 'page-controle');
 
 /** What each section shows once it is on screen. */
-const SECAO = { Crédito: '.secao-credito', Produtos: '.secao-produtos', Refeição: '.secao-refeicao', Correções: 'desk-correcoes' } as const;
+const SECAO = { Crédito: '.secao-credito', Produtos: '.secao-produtos', Refeição: '.secao-refeicao', Correções: 'desk-correcoes', Pix: '.secao-pix' } as const;
 
 /**
  * Switches the desk to posting mode and picks a section by its label, then waits for that section to show: the
  * segment reports the choice a moment after the tap, and keys typed before it would land in the section left.
  */
-export async function section(page: Page, label: 'Crédito' | 'Produtos' | 'Refeição' | 'Correções'): Promise<void> {
+export async function section(page: Page, label: keyof typeof SECAO): Promise<void> {
   const d = desk(page);
   if (!(await d.locator('ion-segment').isVisible().catch(() => false))) await d.locator('.botao-modo').click();
   await d.locator('ion-segment-button', { hasText: label }).click();

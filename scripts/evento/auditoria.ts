@@ -1,6 +1,7 @@
 import { type Contas, Recontagem, type ConferenciaGuardada, textoDaChave, unidadesAplicadas } from '../../src/providers/resumo/resumo-rules';
 import { type Amount, PRODUTO_CREDITO, readAmount } from '../../src/providers/pulseira/ledger';
 import { REFEICOES } from '../../src/pages/controle/controle.rules';
+import { lerPedido } from '../../src/providers/pix/pix-rules';
 
 /**
  * The money audit of an event's tree, with exact decimals: every wristband's balance against its credits minus
@@ -27,6 +28,7 @@ export const ACHADOS = {
   refeicao: { classe: 'divergencia', um: 'refeição desconhecida', varios: 'refeições desconhecidas' },
   registro: { classe: 'divergencia', um: 'lançamento que não confere com suas linhas', varios: 'lançamentos que não conferem com suas linhas' },
   resumo: { classe: 'divergencia', um: 'contador do resumo que não confere com as movimentações', varios: 'contadores do resumo que não conferem com as movimentações' },
+  pix: { classe: 'divergencia', um: 'crédito Pix que não confere com seu pedido', varios: 'créditos Pix que não conferem com seus pedidos' },
   saldoTexto: { classe: 'observacao', um: 'saldo guardado como texto', varios: 'saldos guardados como texto' },
   operador: { classe: 'observacao', um: 'movimento sem operador', varios: 'movimentos sem operador' },
   marcaSemPulseira: { classe: 'observacao', um: 'marca de refeição de pulseira não registrada', varios: 'marcas de refeição de pulseiras não registradas' },
@@ -59,6 +61,9 @@ export interface Auditoria {
   vendas: string;
   saldos: string;
   marcasRefeicao: number;
+  /** Credits paid by Pix (a part of `creditos`), and the requests by status. */
+  creditosPix: string;
+  pedidosPix: Record<'aguardando' | 'confirmado' | 'expirado', number>;
 }
 
 const Zero = readAmount(0) as Amount;
@@ -270,6 +275,8 @@ export function auditar(tree: unknown): Auditoria {
     }
   }
 
+  const pix = conferirPix(pulseiras, isObj(raiz['pedidosPix']) ? raiz['pedidosPix'] : {}, achar);
+
   const resumo = isObj(raiz['resumo']) || raiz['resumo'] === null ? conferirResumo(pulseiras, raiz['resumo'], raiz['aplicadosAgora'], achar) : null;
 
   return {
@@ -285,7 +292,50 @@ export function auditar(tree: unknown): Auditoria {
     vendas: vendas.toFixed(),
     saldos: saldos.toFixed(),
     marcasRefeicao: marcas,
+    creditosPix: pix.creditos.toFixed(),
+    pedidosPix: pix.pedidos,
   };
+}
+
+/**
+ * Credits paid by Pix against their requests: each credit names a request (`pix`) that is confirmed, on this
+ * wristband, for exactly this amount; each confirmed request has its one credit. The database's rules hold this for
+ * every write but the admin's; a hand edit, or a request lost from a restore, shows here.
+ */
+function conferirPix(pulseiras: Record<string, unknown>, pedidos: Record<string, unknown>, achar: (tipo: TipoAchado, caminho: string, mensagem: string) => void) {
+  let creditos = Zero;
+  const creditados = new Map<string, string>();
+  for (const code of Object.keys(pulseiras).sort()) {
+    const p = pulseiras[code];
+    const movs = isObj(p) && isObj(p['movimentacoes']) ? p['movimentacoes'] : {};
+    for (const k of Object.keys(movs).sort()) {
+      const m = movs[k];
+      if (!isObj(m) || typeof m['pix'] !== 'string') continue;
+      const caminho = `pulseiras/${code}/movimentacoes/${k}`;
+      const id = m['pix'];
+      const valor = readAmount(m['valor']) ?? Zero;
+      creditos = creditos.plus(valor);
+      const antes = creditados.get(id);
+      if (antes) achar('pix', caminho, `o pedido Pix ${id} foi creditado de novo (já em ${antes})`);
+      creditados.set(id, caminho);
+      const pedido = lerPedido(pedidos[id]);
+      if (!pedido) achar('pix', caminho, `crédito Pix do pedido ${id}, que não existe`);
+      else if (pedido.status !== 'confirmado' || pedido.pulseira !== code || !valor.eq(pedido.valor)) {
+        achar('pix', caminho, `crédito Pix de R$ ${valor.toFixed(2)} na pulseira ${code}, mas o pedido ${id} é de R$ ${readAmount(pedido.valor)?.toFixed(2)} na pulseira ${pedido.pulseira}, ${pedido.status}`);
+      }
+    }
+  }
+  const contagemPedidos = { aguardando: 0, confirmado: 0, expirado: 0 };
+  for (const id of Object.keys(pedidos).sort()) {
+    const pedido = lerPedido(pedidos[id]);
+    if (!pedido) {
+      achar('pix', `pedidosPix/${id}`, `pedido Pix ilegível: ${texto(pedidos[id])}`);
+      continue;
+    }
+    contagemPedidos[pedido.status]++;
+    if (pedido.status === 'confirmado' && !creditados.has(id)) achar('pix', `pedidosPix/${id}`, `pedido Pix confirmado sem crédito na pulseira ${pedido.pulseira}`);
+  }
+  return { creditos, pedidos: contagemPedidos };
 }
 
 const contagem = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um : varios}`;
@@ -322,6 +372,8 @@ export function textoAuditoria(a: Auditoria, opts: { todas?: boolean } = {}): st
     linhas.push('');
   }
   linhas.push(`${contagem(a.pulseiras, 'pulseira', 'pulseiras')}, ${contagem(a.movimentos, 'movimento', 'movimentos')}, ${contagem(a.marcasRefeicao, 'marca de refeição', 'marcas de refeição')}`);
+  const pp = a.pedidosPix;
+  if (pp.aguardando + pp.confirmado + pp.expirado) linhas.push(`créditos Pix R$ ${a.creditosPix} (incluídos nos créditos); pedidos Pix: ${pp.confirmado} confirmados, ${pp.aguardando} aguardando, ${pp.expirado} expirados`);
   linhas.push(`créditos R$ ${a.creditos} − vendas R$ ${a.vendas} = R$ ${(readAmount(a.creditos) as Amount).minus(readAmount(a.vendas) as Amount).toFixed()}; soma dos saldos R$ ${a.saldos}`);
   linhas.push(a.divergencias.length ? `${contagem(a.divergencias.length, 'divergência', 'divergências')}: ${resumo(a.divergencias)}` : 'nenhuma divergência');
   if (a.observacoes.length) linhas.push(`${contagem(a.observacoes.length, 'observação', 'observações')}: ${resumo(a.observacoes)}`);

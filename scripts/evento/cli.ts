@@ -4,7 +4,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline/promises';
 import { Command, Option } from 'commander';
+import { confirmarPagamento } from '../../src/providers/pix/confirmacao';
+import { lerPedido, lerRecebedor, vencido } from '../../src/providers/pix/pix-rules';
+import { readAmount } from '../../src/providers/pulseira/ledger';
 import { Banco, ErroBanco, NS_LOCAL, urlLocal } from './banco';
+import { servidorDeNotificacoes } from './notificacao';
+import { type Conciliado, bancoDePostagem, conciliar, lerExtrato, nomeDoExtrato, tokenLocal } from './pix';
 import { lerImportacao, reaproveitarChaves, textoProblema, type Problema } from './importar';
 import { OBSERVACOES_LISTADAS, auditar, textoAuditoria } from './auditoria';
 import { caminhoValido, caminhosSobrepostos, lerCopia, montarCopia } from './copia';
@@ -281,9 +286,9 @@ assinarem) e marcas de refeição de pulseiras não registradas (a entrada da re
     const db = banco(global());
     // The summary first, the movements after, the index again last: the recount's order (see `Recontagem`).
     const resumo = await db.get('resumo');
-    const [pulseiras, refeicao] = [await db.get('pulseiras'), await db.get('refeicao')];
+    const [pulseiras, refeicao, pedidosPix] = [await db.get('pulseiras'), await db.get('refeicao'), await db.get('pedidosPix')];
     const aplicadosAgora = await db.get('resumo/aplicados');
-    const a = auditar({ pulseiras, refeicao, resumo, aplicadosAgora });
+    const a = auditar({ pulseiras, refeicao, resumo, pedidosPix, aplicadosAgora });
     for (const l of textoAuditoria(a, { todas: o.todasObservacoes })) out(l);
     const reparo = Object.entries(a.reparo);
     if (o.reparar && reparo.length) {
@@ -300,6 +305,186 @@ assinarem) e marcas de refeição de pulseiras não registradas (a entrada da re
       if (a.divergencias.every((d) => d.tipo === 'resumo')) return;
     }
     if (a.divergencias.length) process.exitCode = 1;
+  });
+
+const reais = (v: number | string) => `R$ ${(readAmount(typeof v === 'string' ? v.replace(',', '.') : v)?.toFixed(2) ?? String(v)).replace('.', ',')}`;
+
+/** A line of the reconciliation as the organiser reads it. */
+function linhaConciliada(c: Conciliado): string {
+  const l = `${c.linha.onde}: ${reais(c.linha.pagamento.valor)}`;
+  const texto = c.linha.texto ? ` "${c.linha.texto.slice(0, 60)}"` : '';
+  switch (c.tipo) {
+    case 'creditar':
+    case 'ja-creditado':
+      return `${l} → pedido ${c.pedidoId} (pulseira ${c.pedido.pulseira}, ${c.pedido.nome}), ${c.por === 'txid' ? 'pelo identificador' : 'pelo valor'}`;
+    case 'valor-diferente':
+      return `${l} → pedido ${c.pedidoId} (pulseira ${c.pedido.pulseira}) pede ${reais(c.pedido.valor)}: não lançado`;
+    case 'ambiguo':
+      return `${l}${texto}: pode ser de ${c.pedidoIds.length} pedidos (${c.pedidoIds.slice(0, 5).join(', ')}${c.pedidoIds.length > 5 ? ', …' : ''}): confirme na mesa`;
+    case 'sem-pedido':
+      return `${l}${texto}`;
+    case 'repetido':
+      return `${l}: repete ${c.primeira}`;
+    case 'ignorado':
+      return `${l}${texto}: ${c.motivo}`;
+  }
+}
+
+const GRUPOS: Array<[Conciliado['tipo'], string]> = [
+  ['creditar', 'A creditar'],
+  ['ja-creditado', 'Já creditados'],
+  ['valor-diferente', 'Valor diferente do pedido'],
+  ['ambiguo', 'Mais de um pedido possível'],
+  ['sem-pedido', 'Sem pedido'],
+  ['repetido', 'Repetidos no extrato'],
+  ['ignorado', 'Não são recebimentos Pix'],
+];
+
+programa
+  .command('pix')
+  .description('confere o extrato do banco (OFX ou CSV) com os pedidos de crédito por Pix; com --apply, credita os que conferem')
+  .argument('<extrato>')
+  .option('--apply', 'credita os pagamentos que conferem com um pedido (cada pedido uma vez só, como na mesa)')
+  .option('--operador <email>', 'a conta da lista de acesso, com direito de crédito, que lança os créditos (padrão: EVENTO_PIX_EMAIL)')
+  .option('--expirar', 'com --apply, marca como expirados os pedidos ainda aguardando cuja validade passou e que nenhum lançamento deste extrato pagou')
+  .addHelpText(
+    'after',
+    `
+Cada lançamento de entrada do extrato é ligado ao seu pedido pelo identificador do pedido, quando o banco o
+traz (no memo, no nome ou na coluna txid do CSV), ou pelo valor exato dentro da validade do pedido, quando só um
+pedido confere. Um valor diferente do pedido nunca é lançado. Os créditos são gravados em nome de --operador, uma
+conta da lista de acesso com direito de crédito: as regras do banco conferem cada um como os da mesa. Num banco
+na nuvem, a credencial dessa conta vai em EVENTO_PIX_AUTH (um token de identidade; não o segredo do banco).
+Colunas do CSV: data, valor, e opcionais txid, identificador (endToEndId), id, descricao, pagador.
+Saída 1 quando algum pagamento ficou sem pedido, com valor diferente ou com mais de um pedido possível.`,
+  )
+  .action(async (arquivo: string, o: { apply?: boolean; operador?: string; expirar?: boolean }) => {
+    let texto: string;
+    try {
+      texto = fs.readFileSync(arquivo, 'utf8');
+    } catch {
+      throw new Saida(2, `${arquivo}: arquivo não encontrado`);
+    }
+    const lido = lerExtrato(arquivo, texto);
+    for (const p of lido.problemas) out(`${nomeDoExtrato(arquivo)}: ${p}`);
+    const operador = o.operador ?? process.env['EVENTO_PIX_EMAIL'] ?? '';
+    if (o.apply && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(operador)) throw new Saida(2, 'diga em --operador (ou EVENTO_PIX_EMAIL) o e-mail da conta com direito de crédito que lança os créditos Pix');
+    const g = global();
+    let db: Banco;
+    try {
+      const url = g.url ?? (process.env['EVENTO_URL'] || urlLocal());
+      const local = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?\/?$/i.test(url);
+      // Credits go through the rules, as the Pix account: the admin's credential would pass over them, and only the
+      // rules make a payment confirmed here and at a desk at the same moment land once.
+      if (o.apply && !local && !process.env['EVENTO_PIX_AUTH']) throw new Error('para creditar num banco na nuvem, defina EVENTO_PIX_AUTH com o token de identidade da conta de --operador (não o segredo do banco)');
+      const auth = process.env['EVENTO_PIX_AUTH'] || (local && operador ? tokenLocal(operador) : process.env['EVENTO_AUTH'] || undefined);
+      db = new Banco({ url, ns: g.ns, auth, progresso: g.progresso ? (t) => err(`  … ${t}`) : undefined });
+      err(`Banco de dados: ${db.descricao}${operador ? ` (como ${operador})` : ''}`);
+    } catch (e) {
+      throw new Saida(2, (e as Error).message);
+    }
+    const recebedor = lerRecebedor(await db.get('pix'));
+    if (!recebedor) throw new Saida(2, 'o evento não tem recebedor Pix (importe pix.csv)');
+    const pedidos = ((await db.get('pedidosPix')) as Record<string, unknown> | null) ?? {};
+    const conciliados = conciliar(pedidos, lido.linhas, recebedor.validadeMin);
+    out(`${nomeDoExtrato(arquivo)}: ${contagem(lido.linhas.length, 'lançamento', 'lançamentos')}, ${contagem(Object.keys(pedidos).length, 'pedido Pix', 'pedidos Pix')} no banco`);
+    for (const [tipo, titulo] of GRUPOS) {
+      const doTipo = conciliados.filter((c) => c.tipo === tipo);
+      if (!doTipo.length) continue;
+      out('');
+      out(`${titulo} (${doTipo.length}):`);
+      for (const c of doTipo) out(`  ${linhaConciliada(c)}`);
+    }
+    // Past their lifetime by this machine's clock, still waiting, and paid by no line of this statement.
+    const pagos = new Set(conciliados.flatMap((c) => ('pedidoId' in c ? [c.pedidoId] : 'pedidoIds' in c ? c.pedidoIds : [])));
+    const vencidos = Object.entries(pedidos)
+      .map(([id, v]) => [id, lerPedido(v)] as const)
+      .filter(([id, p]) => p && p.status === 'aguardando' && !pagos.has(id) && vencido(p, recebedor, Date.now()))
+      .map(([id]) => id)
+      .sort();
+    if (o.expirar && vencidos.length) {
+      out('');
+      out(`Pedidos vencidos, sem pagamento neste extrato (${vencidos.length}):`);
+      for (const id of vencidos) out(`  ${id}`);
+    }
+    const atencao = conciliados.some((c) => c.tipo === 'valor-diferente' || c.tipo === 'ambiguo' || c.tipo === 'sem-pedido');
+    const creditar = conciliados.filter((c): c is Extract<Conciliado, { tipo: 'creditar' }> => c.tipo === 'creditar');
+    out('');
+    if (!o.apply) {
+      out(creditar.length ? 'Nada foi gravado: rode de novo com --apply para creditar.' : 'Nada a creditar.');
+      if (atencao) process.exitCode = 1;
+      return;
+    }
+    const postagem = bancoDePostagem(db);
+    let feitos = 0;
+    let falhas = 0;
+    for (const c of creditar) {
+      const r = await confirmarPagamento(postagem, c.pedidoId, { valor: c.linha.pagamento.valor, endToEndId: c.linha.pagamento.endToEndId }, operador);
+      if (r.status === 'creditado') feitos++;
+      else if (r.status !== 'ja-creditado') falhas++;
+      const como = r.status === 'creditado' ? `creditado; saldo ${reais(r.saldo)}` : r.status === 'ja-creditado' ? 'já creditado (por outra confirmação)' : r.status === 'failed' ? `falhou: ${(r.error as Error)?.message ?? String(r.error)}` : r.status;
+      out(`  ${c.pedidoId}: ${como}`);
+    }
+    out(`Creditados: ${feitos}.${falhas ? ` Falhas: ${falhas}.` : ''}`);
+    if (o.expirar) {
+      let expirados = 0;
+      for (const id of vencidos) {
+        try {
+          // The rules take it from waiting only: one confirmed meanwhile (a desk, a notification) is refused.
+          await db.patch(`pedidosPix/${id}`, { status: 'expirado' });
+          expirados++;
+        } catch (e) {
+          out(`  ${id}: não expirado (${(e as Error).message})`);
+        }
+      }
+      out(`Expirados: ${expirados}.`);
+    }
+    if (atencao || falhas) process.exitCode = 1;
+  });
+
+programa
+  .command('pix-notificacoes')
+  .description('recebe as notificações de Pix do provedor de pagamentos (formato da API Pix do Banco Central) e credita cada pagamento no seu pedido')
+  .option('--porta <n>', 'porta HTTP (padrão: PORT, ou 8089)')
+  .option('--endereco <ip>', 'endereço em que escuta (padrão: 127.0.0.1; atrás de um proxy com TLS)', '127.0.0.1')
+  .option('--operador <email>', 'a conta da lista de acesso, com direito de crédito, que lança os créditos (padrão: EVENTO_PIX_EMAIL)')
+  .addHelpText(
+    'after',
+    `
+Cadastre no provedor o endereço https://<seu servidor>/<segredo>; ele envia as notificações a <endereço>/pix.
+O segredo vem de EVENTO_PIX_SEGREDO (ao menos 32 caracteres) e nunca é impresso. Veja "Credit by Pix" em
+docs/architecture.md para a instalação ao lado do banco na nuvem.`,
+  )
+  .action(async (o: { porta?: string; endereco: string; operador?: string }) => {
+    const operador = o.operador ?? process.env['EVENTO_PIX_EMAIL'] ?? '';
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(operador)) throw new Saida(2, 'diga em --operador (ou EVENTO_PIX_EMAIL) o e-mail da conta com direito de crédito que lança os créditos Pix');
+    const segredo = process.env['EVENTO_PIX_SEGREDO'] ?? '';
+    if (segredo.length < 32) throw new Saida(2, 'defina EVENTO_PIX_SEGREDO com ao menos 32 caracteres: é o que separa o provedor de quem mais achar o endereço');
+    const porta = Number(o.porta ?? process.env['PORT'] ?? 8089);
+    if (!Number.isInteger(porta) || porta < 0 || porta > 65535) throw new Saida(2, `porta '${o.porta}' inválida`);
+    const g = global();
+    const url = g.url ?? (process.env['EVENTO_URL'] || urlLocal());
+    const local = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?\/?$/i.test(url);
+    const auth = process.env['EVENTO_PIX_AUTH'] || (local ? tokenLocal(operador) : undefined);
+    let db: Banco;
+    try {
+      db = new Banco({ url, ns: g.ns, auth });
+    } catch (e) {
+      throw new Saida(2, (e as Error).message);
+    }
+    const servidor = servidorDeNotificacoes({ db: bancoDePostagem(db), operador, segredo, log: (t) => out(`${new Date().toISOString()} ${t}`) });
+    await new Promise<void>((resolve, reject) => {
+      servidor.once('error', reject);
+      servidor.listen(porta, o.endereco, () => {
+        err(`Banco de dados: ${db.descricao} (como ${operador}); notificações Pix em http://${o.endereco}:${(servidor.address() as { port: number }).port}/<segredo>/pix`);
+        resolve();
+      });
+    });
+    await new Promise<void>((resolve) => {
+      const parar = () => servidor.close(() => resolve());
+      process.once('SIGINT', parar);
+      process.once('SIGTERM', parar);
+    });
   });
 
 async function main(): Promise<void> {

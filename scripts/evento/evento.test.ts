@@ -74,7 +74,7 @@ describe('import', () => {
     const feito = await evento(['import', AMOSTRA, '--apply']);
     expect(feito.code, feito.stderr).toBe(0);
     const depois = (await arvore())!;
-    for (const parte of ['produtos', 'cronograma', 'mural', 'localizacao', 'acessos', 'planta']) expect(depois[parte], parte).toEqual(SAMPLE[parte]);
+    for (const parte of ['produtos', 'cronograma', 'mural', 'localizacao', 'acessos', 'planta', 'pix']) expect(depois[parte], parte).toEqual(SAMPLE[parte]);
     for (const [k, v] of Object.entries(guardado)) expect(depois[k], k).toEqual(v);
 
     // Run again: nothing differs.
@@ -159,11 +159,11 @@ describe('import', () => {
         "acessos.csv: linha 2: e-mail 'fulano' não é um endereço de e-mail",
         "acessos.csv: linha 4: e-mail 'a@X.com' repetido (linha 3)",
         "acessos.csv: linha 5: tipo '3' não é 1 (pode lançar créditos) nem 2 (sem créditos)",
-        'bonus.csv: o nome do arquivo não diz o que ele contém (nomes aceitos: produtos.csv, cronograma.csv, mural.csv, localizacao.csv, acessos.csv, planta.csv)',
+        'bonus.csv: o nome do arquivo não diz o que ele contém (nomes aceitos: produtos.csv, cronograma.csv, mural.csv, localizacao.csv, acessos.csv, planta.csv, pix.csv)',
         "cronograma.csv: linha 3: dia 'QUA' não é um dia do evento (dia1 a dia4, ou SAB, DOM, SEG, TER)",
         'cronograma.csv: linha 4: evento vazio',
         "cronograma.csv: linha 4: tipo '7' não é 0, 1 (louvor), 2 (palavra) nem 3 (os dois)",
-        "evento-antigo.json: coisas: 'coisas' não é uma parte do evento (produtos, cronograma, mural, localizacao, acessos, planta, pulseiras, refeicao, users, anotacoes, resumo)",
+        "evento-antigo.json: coisas: 'coisas' não é uma parte do evento (produtos, cronograma, mural, localizacao, acessos, planta, pix, pulseiras, refeicao, users, anotacoes, resumo, pedidosPix)",
         'evento-antigo.json: produtos: esperava um objeto',
         "localizacao.csv: linha 2: latitude '-95' é menor que -90",
         "localizacao.csv: linha 2: longitude 'abc' não é um número",
@@ -313,8 +313,8 @@ describe('export and restore', () => {
     const linhas = recusado.stdout.split('\n');
     expect(linhas).toContain('    pulseiras/: 0 valores novos, 1 alterado, 0 removidos');
     const removidos = linhas.slice(linhas.indexOf('  removidos:') + 1).filter((l) => /^ {4}\S/.test(l));
-    expect(removidos.map((l) => l.split(':')[0].trim())).toEqual(['acessos/', 'cronograma/', 'localizacao/', 'mural/', 'planta/', 'produtos/', 'resumo/', 'users/']);
-    expect(recusado.stderr).toContain('A cópia é da árvore inteira e não traz acessos/, cronograma/, localizacao/, mural/, planta/, produtos/, resumo/, users/: restaurá-la removeria essas partes');
+    expect(removidos.map((l) => l.split(':')[0].trim())).toEqual(['acessos/', 'cronograma/', 'localizacao/', 'mural/', 'pix/', 'planta/', 'produtos/', 'resumo/', 'users/']);
+    expect(recusado.stderr).toContain('A cópia é da árvore inteira e não traz acessos/, cronograma/, localizacao/, mural/, pix/, planta/, produtos/, resumo/, users/: restaurá-la removeria essas partes');
     expect(recusado.stderr).toContain('rode de novo com --remover-ausentes; nada foi gravado');
     expect(await arvore()).toEqual(tree);
     expect(anteriores()).toEqual([]);
@@ -322,7 +322,7 @@ describe('export and restore', () => {
     const feito = await evento(['restore', arquivo, '--sim', '--remover-ausentes']);
     expect(feito.code, feito.stderr).toBe(0);
     expect(await arvore()).toEqual({ pulseiras });
-    expect(feito.stdout).toContain('Removido: acessos/, cronograma/, localizacao/, mural/, planta/, produtos/, resumo/, users/.');
+    expect(feito.stdout).toContain('Removido: acessos/, cronograma/, localizacao/, mural/, pix/, planta/, produtos/, resumo/, users/.');
     const [anterior] = anteriores();
     expect(feito.stdout).toContain(`O que o banco de dados tinha foi salvo em ${path.join(tmp, anterior)}.`);
     expect((await evento(['restore', path.join(tmp, anterior), '--sim'])).code).toBe(0);

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { problemasDoRecebedor, semAcentos } from '../../src/providers/pix/pix-rules';
 import { isSafeKey, readAmount, storedAmount } from '../../src/providers/pulseira/ledger';
 import { ACCESS_ENTRIES } from '../build-rules.mjs';
 import { FORMATO } from './copia';
@@ -47,7 +48,7 @@ const ROTULO: Record<string, string> = {
 };
 const rotulo = (campo: string) => ROTULO[campo] ?? campo;
 /** The fields whose names are feminine, so that "vazia" agrees with them. */
-const FEMININOS = new Set(['categoria', 'foto', 'hora', 'chave', 'imagem', 'url', 'latitude', 'longitude']);
+const FEMININOS = new Set(['categoria', 'foto', 'hora', 'chave', 'imagem', 'url', 'latitude', 'longitude', 'cidade', 'validade']);
 const vazio = (campo: string) => `${rotulo(campo)} ${FEMININOS.has(campo) ? 'vazia' : 'vazio'}`;
 
 const COLUNAS: Record<Tipo, { obrigatorias: string[]; opcionais: string[] }> = {
@@ -57,6 +58,7 @@ const COLUNAS: Record<Tipo, { obrigatorias: string[]; opcionais: string[] }> = {
   mural: { obrigatorias: ['aviso'], opcionais: ['chave', 'imagem', 'url', 'hora', 'patrocinado'] },
   localizacao: { obrigatorias: ['endereco', 'latitude', 'longitude'], opcionais: [] },
   acessos: { obrigatorias: ['email', 'tipo'], opcionais: [] },
+  pix: { obrigatorias: ['chave', 'nome', 'cidade', 'minimo', 'maximo'], opcionais: ['validade'] },
 };
 
 const DIAS: Record<string, string> = { dia1: 'dia1', dia2: 'dia2', dia3: 'dia3', dia4: 'dia4', sab: 'dia1', dom: 'dia2', seg: 'dia3', ter: 'dia4' };
@@ -232,6 +234,29 @@ function acessos(v: Verificador, linhas: Linha[]): unknown {
   return out;
 }
 
+/** A request's lifetime when the file gives none, in minutes. */
+const VALIDADE_PADRAO = 30;
+
+/**
+ * The receiver of credit by Pix, one row: the key, the name and city the Pix code shows the payer, the bounds of a
+ * request's amount, and how long a request may be paid (minutes).
+ */
+function pix(v: Verificador, linhas: Linha[]): unknown {
+  if (linhas.length !== 1) return v.erro(undefined, `o recebedor Pix é uma linha só; o arquivo tem ${linhas.length} linhas`);
+  const l = linhas[0];
+  const chave = v.texto(l, 'chave', true);
+  const nome = v.texto(l, 'nome', true);
+  const cidade = v.texto(l, 'cidade', true);
+  const minimo = v.numero(l, 'minimo', { min: 0.01, casas: 2 });
+  const maximo = v.numero(l, 'maximo', { min: 0.01, casas: 2 });
+  const validade = (l.celulas['validade'] ?? '').trim() === '' ? VALIDADE_PADRAO : v.numero(l, 'validade', { min: 1, max: 10080, casas: 0 });
+  if (chave === undefined || nome === undefined || cidade === undefined || minimo === undefined || maximo === undefined || validade === undefined) return undefined;
+  const recebedor = { chave, nome: semAcentos(nome), cidade: semAcentos(cidade), minimo, maximo, validadeMin: validade };
+  const problemas = problemasDoRecebedor(recebedor);
+  for (const p of problemas) v.erro(l.onde, p.mensagem);
+  return problemas.length ? undefined : recebedor;
+}
+
 async function planta(v: Verificador, arquivo: string, notas: string[]): Promise<unknown> {
   try {
     const r = await imagemComoEndereco(arquivo, LIMITE_PLANTA, path.basename(arquivo));
@@ -290,6 +315,8 @@ function linhasDoJson(v: Verificador, tipo: Exclude<Tipo, 'planta'>, no: unknown
     }
   } else if (tipo === 'mural') {
     for (const [k, item] of Object.entries(raiz)) campos(sob(k), item, { aviso: 'aviso', imagem: 'imagem', url: 'url', hora: 'hora', patrocinado: 'patrocinado' }, { chave: k });
+  } else if (tipo === 'pix') {
+    campos(prefixo, raiz, { chave: 'chave', nome: 'nome', cidade: 'cidade', minimo: 'minimo', maximo: 'maximo', validadeMin: 'validade' });
   } else if (tipo === 'localizacao') {
     for (const [k, item] of Object.entries(raiz)) campos(sob(k), item, { endereco: 'endereco', latitude: 'latitude', longitude: 'longitude' });
   } else {
@@ -345,6 +372,8 @@ async function montar(tipo: Tipo, v: Verificador, linhas: Linha[], pasta: string
       return localizacao(v, linhas);
     case 'acessos':
       return acessos(v, linhas);
+    case 'pix':
+      return pix(v, linhas);
     case 'planta': {
       if (linhas.length !== 1) return v.erro(undefined, `a planta é uma linha só, com o arquivo da imagem; o arquivo tem ${linhas.length} linhas`);
       const endereco = await imagem(v, linhas[0], 'arquivo', pasta, LIMITE_PLANTA, notas);
@@ -370,7 +399,7 @@ export interface OpcoesImportacao {
 
 /**
  * Reads a file or every data file of a folder. Files are recognised by name: `produtos`, `cronograma`, `mural`,
- * `localizacao`, `acessos` (`.csv` or `.json`), `planta` (a picture, or `.json` with `base64`); any other `.json`
+ * `localizacao`, `acessos`, `pix` (`.csv` or `.json`), `planta` (a picture, or `.json` with `base64`); any other `.json`
  * file is taken as a whole event tree. Other files in a folder (pictures the rows name, notes) are left alone.
  */
 export async function lerImportacao(entrada: string, opts: OpcoesImportacao = {}): Promise<Importacao> {

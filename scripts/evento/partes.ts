@@ -4,11 +4,14 @@
  */
 
 /** The organiser's parts: what an import builds from CSV or JSON files. */
-export const TIPOS = ['produtos', 'cronograma', 'mural', 'localizacao', 'acessos', 'planta'] as const;
+export const TIPOS = ['produtos', 'cronograma', 'mural', 'localizacao', 'acessos', 'planta', 'pix'] as const;
 export type Tipo = (typeof TIPOS)[number];
 
-/** Paths of the attendees' and the desks' own data (`resumo` is the desks' running summary of `pulseiras`): written only when the organiser names them. */
-export const CAMINHOS_PROTEGIDOS = ['pulseiras', 'refeicao', 'users', 'anotacoes', 'resumo'] as const;
+/**
+ * Paths of the attendees' and the desks' own data (`resumo` is the desks' running summary of `pulseiras`, `pedidosPix`
+ * the attendees' requests for credit by Pix): written only when the organiser names them.
+ */
+export const CAMINHOS_PROTEGIDOS = ['pulseiras', 'refeicao', 'users', 'anotacoes', 'resumo', 'pedidosPix'] as const;
 export type Protegido = (typeof CAMINHOS_PROTEGIDOS)[number];
 
 /** Every top-level path of the event's tree. */
@@ -26,9 +29,11 @@ export const PROFUNDIDADE_DO_REGISTRO: Record<string, number> = {
   localizacao: 2,
   acessos: 2,
   planta: 1,
+  pix: 1,
   pulseiras: 2,
   refeicao: 3,
   users: 2,
   anotacoes: 3,
   resumo: 1,
+  pedidosPix: 2,
 };

@@ -1,3 +1,4 @@
+import { lerPedido } from '../../src/providers/pix/pix-rules';
 import { readAmount } from '../../src/providers/pulseira/ledger';
 import type { Protegido } from './partes';
 
@@ -83,6 +84,9 @@ export function verificarProtegida(parte: Protegido, valor: unknown, onde: strin
       return;
     case 'resumo':
       mapa(valor, onde, erro);
+      return;
+    case 'pedidosPix':
+      for (const [id, p] of mapa(valor, onde, erro)) if (lerPedido(p) === null) erro(`${onde}/${id}`, 'um pedido Pix tem pulseira, conta, nome, valor, status (aguardando, confirmado ou expirado) e criadoEm');
       return;
   }
 }

@@ -22,6 +22,7 @@ import { DeskService } from './controle.desk';
 import type { ItemLista } from './controle.rules';
 import { CadastroComponent, CadastroSecao } from './secoes/cadastro.component';
 import { CreditoComponent, CreditoSecao } from './secoes/credito.component';
+import { PixComponent, PixSecao } from './secoes/pix.component';
 import { RefeicaoComponent, RefeicaoSecao } from './secoes/refeicao.component';
 import { VendaComponent, VendaSecao } from './secoes/venda.component';
 
@@ -30,7 +31,7 @@ export { ALL_PRODUTOS_ID } from './secoes/venda.component';
 
 addIcons({ documentTextOutline, cashOutline, idCardOutline, addOutline, removeOutline });
 
-export type Lancamento = 'credito' | 'produtos' | 'refeicao' | 'correcoes';
+export type Lancamento = 'credito' | 'produtos' | 'refeicao' | 'correcoes' | 'pix';
 
 /**
  * The staff control desk: wristband registration, and the posting mode with credit, sale and meal entry. Every
@@ -49,13 +50,14 @@ export type Lancamento = 'credito' | 'produtos' | 'refeicao' | 'correcoes';
   templateUrl: './controle.page.html',
   styleUrl: './controle.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [DeskService, CadastroSecao, CreditoSecao, VendaSecao, RefeicaoSecao, CorrecoesSecao],
+  providers: [DeskService, CadastroSecao, CreditoSecao, VendaSecao, RefeicaoSecao, CorrecoesSecao, PixSecao],
   imports: [
     CadastroComponent,
     CreditoComponent,
     VendaComponent,
     RefeicaoComponent,
     CorrecoesComponent,
+    PixComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -109,7 +111,7 @@ export class ControlePage {
 
   selecionarLancamento(event: Event): void {
     const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (value === 'credito' || value === 'produtos' || value === 'refeicao' || value === 'correcoes') this.lancamento.set(value);
+    if (value === 'credito' || value === 'produtos' || value === 'refeicao' || value === 'correcoes' || value === 'pix') this.lancamento.set(value);
   }
 
   abrirRelatorio(): void {

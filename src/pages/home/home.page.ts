@@ -183,6 +183,18 @@ export class HomePage {
     this.seguirPulseira(code);
   }
 
+  /** "Colocar crédito por Pix": its screen, and the Pix and QR libraries behind it, load on the first tap. */
+  async creditoPix(): Promise<void> {
+    if (this.modalAberto || this.destroyed || !(await this.util.getNetworkStatus(true))) return;
+    this.modalAberto = true;
+    try {
+      const { PixCreditoPage } = await import('../pix-credito/pix-credito.page');
+      await this.nav.modal(PixCreditoPage, { codigoPulseira: this.codigoPulseiraSalva(), conta: String(this.user().key ?? '') }, { label: 'Crédito por Pix' });
+    } finally {
+      this.modalAberto = false;
+    }
+  }
+
   async movimentacoes(): Promise<void> {
     await this.nav.modal(ConsultasCadastrosPage, { codigoPulseira: this.codigoPulseiraSalva(), user: this.user() }, { label: 'Movimentações' });
   }

@@ -26,6 +26,8 @@ export const TIPOS_CAIXA = [
   { tipo: 'venda', rotulo: 'Vendas' },
   // A void, of a sale or of a credit, with its amount as stored (negative: the money given back or taken off).
   { tipo: 'estorno', rotulo: 'Estornos' },
+  // Credits paid by Pix: money in the organiser's account, not in the drawer (the confirming staff member's line).
+  { tipo: 'pix', rotulo: 'Crédito Pix' },
 ] as const;
 export type TipoCaixa = (typeof TIPOS_CAIXA)[number]['tipo'];
 
@@ -76,8 +78,8 @@ export function textoDinheiro(sum: Amount): string {
   return sum.decimalPlaces() <= 2 ? sum.toFixed(2) : sum.toFixed();
 }
 
-export function tipoNoCaixa(p: { credito: boolean; estorno?: boolean }): TipoCaixa {
-  return p.estorno ? 'estorno' : p.credito ? 'credito' : 'venda';
+export function tipoNoCaixa(p: { credito: boolean; estorno?: boolean; pix?: boolean }): TipoCaixa {
+  return p.estorno ? 'estorno' : p.pix ? 'pix' : p.credito ? 'credito' : 'venda';
 }
 
 /** A cash-up group's sums of one kind, with its movements per posting. */

@@ -32,12 +32,14 @@ export interface Parte {
   transferencia: boolean;
   /** A void: the cash-up shows it in a column of its own, on the line of whoever voided, on the day of the void. */
   estorno: boolean;
+  /** A credit paid by Pix: a column of its own, since the money never passed through a drawer. */
+  pix: boolean;
 }
 
 /** `pulseira` and `chave` name the movement, for one stored without a confirmation id. */
 export function parteDe(m: unknown, pulseira: string, chave: string): Parte | null {
   if (m === null || typeof m !== 'object') return null;
-  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; lancamento?: unknown; transferencia?: unknown; estorno?: unknown };
+  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; lancamento?: unknown; transferencia?: unknown; estorno?: unknown; pix?: unknown };
   const produto = typeof mov.produto === 'string' ? mov.produto : null;
   return {
     chave: produto === null ? null : produto.toLowerCase(),
@@ -50,6 +52,7 @@ export function parteDe(m: unknown, pulseira: string, chave: string): Parte | nu
     postagem: typeof mov.lancamento === 'string' && mov.lancamento !== '' ? mov.lancamento : `\u0000${pulseira}/${chave}`,
     transferencia: typeof mov.transferencia === 'string',
     estorno: typeof mov.estorno === 'string',
+    pix: typeof mov.pix === 'string',
   };
 }
 

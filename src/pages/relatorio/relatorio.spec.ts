@@ -263,6 +263,8 @@ describe('CSV export', () => {
       [
         pulseira('1', { a: venda('Café; coado', 2, 5), b: venda('=SOMA(A1)', 1, 0.1), c: credito(123456.78), d: venda('Bolo "da casa"', 1, 100000.25) }),
         pulseira('2', { e: { ...credito(20), operador: '=HYPERLINK("x")', data: SAB }, f: { ...venda('Suco', 1, 7.5), operador: 'carla@x', data: DOM } }),
+        // A credit paid by Pix: a credit in the totals, a column of its own in the cash-up.
+        pulseira('3', { g: { ...credito(25.5), pix: 'AAAAAAAAAAAAAAAAAAAAAAAAA', lancamento: 'AAAAAAAAAAAAAAAAAAAAAAAAA', operador: 'carla@x', data: DOM } }),
       ],
       catalogo(['Café; coado', '=SOMA(A1)', 'Bolo "da casa"', 'Suco']),
     );
@@ -272,17 +274,17 @@ describe('CSV export', () => {
       "'=SOMA(A1);1;0.1",
       '"Bolo ""da casa""";1;100000.25',
       'Suco;1;7.5',
-      'Total abastecido;;123476.78',
+      'Total abastecido;;123502.28',
       'Total vendidos;;100012.85',
       '',
       'Fechamento de caixa',
-      'Operador;Dia;Créditos (quantidade);Créditos (valor);Vendas (quantidade);Vendas (valor);Estornos (quantidade);Estornos (valor)',
-      "\"'=HYPERLINK(\"\"x\"\")\";SAB 02/03;1;20;0;0;0;0",
-      "\"'=HYPERLINK(\"\"x\"\")\";Total;1;20;0;0;0;0",
-      'carla@x;DOM 03/03;0;0;1;7.5;0;0',
-      'carla@x;Total;0;0;1;7.5;0;0',
-      'Sem operador;31/12/1969;1;123456.78;3;100005.35;0;0',
-      'Sem operador;Total;1;123456.78;3;100005.35;0;0',
+      'Operador;Dia;Créditos (quantidade);Créditos (valor);Vendas (quantidade);Vendas (valor);Estornos (quantidade);Estornos (valor);Crédito Pix (quantidade);Crédito Pix (valor)',
+      "\"'=HYPERLINK(\"\"x\"\")\";SAB 02/03;1;20;0;0;0;0;0;0",
+      "\"'=HYPERLINK(\"\"x\"\")\";Total;1;20;0;0;0;0;0;0",
+      'carla@x;DOM 03/03;0;0;1;7.5;0;0;1;25.5',
+      'carla@x;Total;0;0;1;7.5;0;0;1;25.5',
+      'Sem operador;31/12/1969;1;123456.78;3;100005.35;0;0;0;0',
+      'Sem operador;Total;1;123456.78;3;100005.35;0;0;0;0',
       '',
     ]);
   });

@@ -1,5 +1,6 @@
 import {
   Movimentacao,
+  PRODUTO_CREDITO,
   PulseiraNode,
   TYPE_COMPRA,
   TYPE_CREDITO,
@@ -74,8 +75,9 @@ export function especie(m: { type?: unknown; estorno?: unknown; transferencia?: 
 }
 
 /** The title of a movement line: a void says what it voids; everything else shows its `produto`. */
-export function tituloMovimento(m: { produto?: unknown; estorno?: unknown; transferencia?: unknown; type?: unknown }): string {
-  const produto = typeof m.produto === 'string' ? m.produto : '';
+export function tituloMovimento(m: { produto?: unknown; estorno?: unknown; transferencia?: unknown; type?: unknown; pix?: unknown }): string {
+  // A credit paid by Pix is stored as a credit ("Colocou Saldo", which every reader counts as one) marked with its request.
+  const produto = typeof m.pix === 'string' && m.produto === PRODUTO_CREDITO ? 'Crédito Pix' : typeof m.produto === 'string' ? m.produto : '';
   return especie(m) === 'estorno' ? `Estorno: ${produto}` : produto;
 }
 

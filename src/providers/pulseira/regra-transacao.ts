@@ -7,6 +7,9 @@ import { EscritaInvalida, PulseiraNode, escritaDaPulseira } from './ledger';
 export type Veredito = { status: string; node?: unknown };
 export type FalhaRegra = { status: 'failed'; error: unknown };
 
+/** What a posting needs of the database: `CloudDatabase` in the app, the REST API in the organiser's tools. */
+export type BancoDePostagem = Pick<CloudDatabase, 'fetch' | 'agora' | 'update' | 'connected'>;
+
 /** Refusals tried again on a value that read the same: the client's copy may lag behind the database a moment. */
 const PAUSAS_MS = [40, 160, 500];
 
@@ -27,12 +30,14 @@ const PAUSAS_MS = [40, 160, 500];
  * aborted, no new round is started: what the client still holds may land, as a lost answer may.
  */
 export async function aplicarRegra<O extends Veredito, E>(
-  cloud: CloudDatabase,
+  cloud: BancoDePostagem,
   path: string,
   rule: (stored: unknown, now: number) => O,
   naoConfirmado: string,
   onDatabaseError: (error: unknown) => E,
   acomp: Acompanhamento = {},
+  /** Members outside the wristband (root paths) that belong in the posting's own write, as a Pix request's confirmation. */
+  alemDaPulseira?: (outcome: O) => Record<string, unknown>,
 ): Promise<O | FalhaRegra | E> {
   let anterior: string | null = null;
   let mesmas = 0;
@@ -58,7 +63,7 @@ export async function aplicarRegra<O extends Veredito, E>(
     // Nothing to change: the rule found its own posting already stored, or the value is already what it decides.
     if (Object.keys(escrita).length === 0) return outcome;
     try {
-      const perdida = await enviar(cloud, path, escrita, acomp);
+      const perdida = await enviar(cloud, path, escrita, acomp, alemDaPulseira?.(outcome) ?? {});
       if (perdida) return onDatabaseError(new Error('disconnect'));
       return outcome;
     } catch (error) {
@@ -93,8 +98,9 @@ export function escritaNaRaiz(path: string, escrita: Readonly<Record<string, unk
  * Sends the write and resolves once the database has answered it (false), or at once when the connection drops
  * first and nobody waits (true: the answer may be lost). Rejects with the database's refusal.
  */
-function enviar(cloud: CloudDatabase, path: string, escrita: Record<string, unknown>, acomp: Acompanhamento): Promise<boolean> {
+function enviar(cloud: BancoDePostagem, path: string, escrita: Record<string, unknown>, acomp: Acompanhamento, alem: Record<string, unknown>): Promise<boolean> {
   const { campos, incrementos } = escritaNaRaiz(path, escrita);
+  Object.assign(campos, alem);
   return new Promise<boolean>((resolve, reject) => {
     let avisado = false;
     let visto = false;

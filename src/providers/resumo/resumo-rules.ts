@@ -9,6 +9,7 @@ export { diaDoMovimento };
  *   resumo/contas/produtos/<produto>            { n, qtde, centavos }   per lower-cased `produto`
  *   resumo/contas/creditos                      { n, centavos }         movements whose `produto` is "Colocou Saldo"
  *   resumo/contas/caixa/<operador>/<dia>/<tipo> { n, centavos }         the cash-up: staff member × event day × kind
+ *                                               (credito, venda, estorno, pix)
  *   resumo/contas/fora/<chave>                  one movement the counters cannot hold exactly (see `exata`)
  *   resumo/aplicados/<dia>/<unidade>            "<code>/movimentacoes/<key>": this posting is in the counters
  *   resumo/reparos/<id>                         { por, em }: a recount from the movements
@@ -24,7 +25,8 @@ export { diaDoMovimento };
  * Kept whole: the layout above, its key encoding, a movement's part and the counting rules must agree on one form.
  */
 
-export type TipoResumo = 'credito' | 'venda' | 'estorno';
+/** `pix`: a credit paid by Pix, money that reached the organiser's account and never a desk's drawer. */
+export type TipoResumo = 'credito' | 'venda' | 'estorno' | 'pix';
 
 export interface ContaProduto {
   n: number;
@@ -89,6 +91,8 @@ export interface Parcela {
   credito: boolean;
   /** A void: counted in the cash-up under `estorno`, on the voiding staff member's line. */
   estorno: boolean;
+  /** A credit by Pix (`pix` names its request): counted in the cash-up under `pix`, not as cash. */
+  pix: boolean;
   operador: string;
   dia: string;
   qtde: Amount;
@@ -99,12 +103,13 @@ const ZERO = readAmount(0) as Amount;
 
 export function parcelaDe(m: unknown): Parcela | null {
   if (m === null || typeof m !== 'object' || Array.isArray(m)) return null;
-  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; estorno?: unknown };
+  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; estorno?: unknown; pix?: unknown };
   const produto = typeof mov.produto === 'string' ? mov.produto : null;
   return {
     produto,
     credito: produto === PRODUTO_CREDITO,
     estorno: typeof mov.estorno === 'string',
+    pix: typeof mov.pix === 'string',
     operador: typeof mov.operador === 'string' ? mov.operador : '',
     dia: diaDoMovimento(mov.data),
     qtde: readAmount(mov.qtde) ?? ZERO,
@@ -112,8 +117,8 @@ export function parcelaDe(m: unknown): Parcela | null {
   };
 }
 
-export function tipoDe(p: { credito: boolean; estorno?: boolean }): TipoResumo {
-  return p.estorno ? 'estorno' : p.credito ? 'credito' : 'venda';
+export function tipoDe(p: { credito: boolean; estorno?: boolean; pix?: boolean }): TipoResumo {
+  return p.estorno ? 'estorno' : p.pix ? 'pix' : p.credito ? 'credito' : 'venda';
 }
 
 /** The counters' form of a part: whole centavos and whole items, keys short enough; null when it has none. */
@@ -216,7 +221,7 @@ export class Somas {
   /** Counts one movement (`key` under wristband `code`). */
   contar(code: string, key: string, m: unknown): void {
     if (m === null || typeof m !== 'object' || Array.isArray(m)) return;
-    const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; estorno?: unknown };
+    const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; estorno?: unknown; pix?: unknown };
     const centavos = centavosRapidos(mov.valor);
     const qtde = mov.qtde;
     // The common movement (numbers in whole centavos and items, short texts) is counted here without building a
@@ -228,7 +233,8 @@ export class Somas {
     const operador = chaveDe(operadorTexto);
     if ((chave?.length ?? 0) > MAX_CHAVE || operador.length > MAX_CHAVE) return this.contarExato(code, key, mov);
     const credito = produto === PRODUTO_CREDITO;
-    this.somar(code, key, m, chave, credito, typeof mov.estorno === 'string', operador, chaveDoDia(mov.data), centavos, qtde + 0);
+    const tipo = tipoDe({ credito, estorno: typeof mov.estorno === 'string', pix: typeof mov.pix === 'string' });
+    this.somar(code, key, m, chave, credito, tipo, operador, chaveDoDia(mov.data), centavos, qtde + 0);
   }
 
   private contarExato(code: string, key: string, m: unknown): void {
@@ -239,10 +245,10 @@ export class Somas {
       this.fora.set(chaveSegura(`${code}~${key}`), contaFora(p));
       return;
     }
-    this.somar(code, key, m, e.chave, p.credito, p.estorno, e.operador, e.dia, e.centavos, e.qtde);
+    this.somar(code, key, m, e.chave, p.credito, tipoDe(p), e.operador, e.dia, e.centavos, e.qtde);
   }
 
-  private somar(code: string, key: string, m: unknown, chave: string | null, credito: boolean, estorno: boolean, operador: string, dia: string, centavos: number, qtde: number): void {
+  private somar(code: string, key: string, m: unknown, chave: string | null, credito: boolean, tipo: TipoResumo, operador: string, dia: string, centavos: number, qtde: number): void {
     if (chave !== null) {
       const c = lembrar(this.produtos, chave, (k) => ({ n: `contas/produtos/${k}/n`, qtde: `contas/produtos/${k}/qtde`, centavos: `contas/produtos/${k}/centavos` }));
       this.add(c.n, 1);
@@ -253,7 +259,6 @@ export class Somas {
       this.add('contas/creditos/n', 1);
       this.add('contas/creditos/centavos', centavos);
     }
-    const tipo = tipoDe({ credito, estorno });
     const cx = `${operador}/${dia}/${tipo}`;
     let c = this.caixa.get(cx);
     if (!c) this.caixa.set(cx, (c = { n: `contas/caixa/${cx}/n`, qtde: '', centavos: `contas/caixa/${cx}/centavos`, unidades: new Set() }));

@@ -48,6 +48,12 @@ describe('summary keys and the sample event', () => {
     const s = new Somas();
     s.contar('4001', 'k', m);
     const e = exata(parcelaDe(m)!);
+    // The cash-up kind follows the movement's marks on both ways.
+    for (const [marca, tipo] of [['estorno', 'estorno'], ['pix', 'pix']] as const) {
+      const t = new Somas();
+      t.contar('4001', 'k', { ...m, [marca]: 'x' });
+      if (e !== null) expect(t.valores.get(`contas/caixa/a@x/2019-03-03/${tipo}/n`)).toBe(1);
+    }
     if (e === null) {
       expect([s.fora.size, s.valores.size]).toEqual([1, 0]);
     } else {
