@@ -108,7 +108,7 @@ async function recontar(dbUrl: string): Promise<{ linhas: string[]; caixa: strin
   const porProduto = new Map<string, { n: number; qtde: Decimal; valor: Decimal }>();
   let credito = { n: 0, valor: new Decimal(0) };
   // The cash-up counts postings, not lines: a sale of three products is one "lançamento".
-  const caixa = new Map<string, { c: [Set<string>, Decimal]; v: [Set<string>, Decimal]; e: [Set<string>, Decimal] }>();
+  const caixa = new Map<string, { c: [Set<string>, Decimal]; v: [Set<string>, Decimal]; e: [Set<string>, Decimal]; p: [Set<string>, Decimal] }>();
   let depois: string | null = null;
   for (;;) {
     const q = `orderBy=%22%24key%22&limitToFirst=${depois === null ? 1000 : 1001}${depois === null ? '' : `&startAt=${encodeURIComponent(JSON.stringify(depois))}`}`;
@@ -126,8 +126,8 @@ async function recontar(dbUrl: string): Promise<{ linhas: string[]; caixa: strin
         const ehCredito = produto === 'Colocou Saldo';
         if (ehCredito) credito = { n: credito.n + 1, valor: credito.valor.plus(valor) };
         const op = typeof m['operador'] === 'string' ? (m['operador'] as string) : '';
-        const c = caixa.get(op) ?? { c: [new Set(), new Decimal(0)], v: [new Set(), new Decimal(0)], e: [new Set(), new Decimal(0)] };
-        const cel = typeof m['estorno'] === 'string' ? c.e : ehCredito ? c.c : c.v;
+        const c = caixa.get(op) ?? { c: [new Set(), new Decimal(0)], v: [new Set(), new Decimal(0)], e: [new Set(), new Decimal(0)], p: [new Set(), new Decimal(0)] };
+        const cel = typeof m['estorno'] === 'string' ? c.e : typeof m['pix'] === 'string' ? c.p : ehCredito ? c.c : c.v;
         cel[0].add(unidadeDe(k, key, m));
         cel[1] = cel[1].plus(valor);
         caixa.set(op, c);
@@ -155,7 +155,7 @@ async function recontar(dbUrl: string): Promise<{ linhas: string[]; caixa: strin
   const lanc = (n: number) => `${n} ${n === 1 ? 'lançamento' : 'lançamentos'}`;
   const caixaTexto = [...caixa.keys()].sort().map((op) => {
     const c = caixa.get(op)!;
-    return `${op} Total R$ ${dinheiro(c.c[1])} ${lanc(c.c[0].size)} R$ ${dinheiro(c.v[1])} ${lanc(c.v[0].size)} R$ ${dinheiro(c.e[1])} ${lanc(c.e[0].size)}`;
+    return `${op} Total R$ ${dinheiro(c.c[1])} ${lanc(c.c[0].size)} R$ ${dinheiro(c.v[1])} ${lanc(c.v[0].size)} R$ ${dinheiro(c.e[1])} ${lanc(c.e[0].size)} R$ ${dinheiro(c.p[1])} ${lanc(c.p[0].size)} R$ ${dinheiro(c.c[1].plus(c.v[1]).plus(c.e[1]).plus(c.p[1]))}`;
   });
   return { linhas: [`Total abastecido: R$ ${credito.n ? sete(credito.valor) : '0'}`, `Total vendidos: R$ ${vendas ? sete(vendido) : '0'}`, ...linhas], caixa: caixaTexto };
 }

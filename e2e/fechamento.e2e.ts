@@ -40,7 +40,7 @@ describe('cash-up in the report', () => {
     const v = relatorioCompleto(Object.entries(tree).map(([key, p]) => ({ ...p, key })), []);
     const lanc = (n: number) => `${n} ${n === 1 ? 'lançamento' : 'lançamentos'}`;
     const celulas = (t: (typeof v.fechamento)[number]['totais']) => TIPOS_CAIXA.map(({ tipo }) => `R$ ${t[tipo].texto} ${lanc(t[tipo].n)}`);
-    return Object.fromEntries(v.fechamento.map((o) => [o.rotulo, [...o.dias.map((d) => [d.rotulo, ...celulas(d.totais)]), ['Total', ...celulas(o.totais)]]]));
+    return Object.fromEntries(v.fechamento.map((o) => [o.rotulo, [...o.dias.map((d) => [d.rotulo, ...celulas(d.totais), `R$ ${d.liquido.texto}`]), ['Total', ...celulas(o.totais), `R$ ${o.liquido.texto}`]]]));
   };
 
   it('two staff members post on different days; each sees their own line, and a new sale shows live on the other', async () => {
@@ -70,13 +70,13 @@ describe('cash-up in the report', () => {
     await abrirFechamento(joao.page);
     const carlaVe = await caixaNaTela(carla.page);
     expect(carlaVe[STAFF.carla.email]).toEqual([
-      ['DOM 03/03', 'R$ 20.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
-      ['Total', 'R$ 20.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
+      ['DOM 03/03', 'R$ 20.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 20.00'],
+      ['Total', 'R$ 20.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 20.00'],
     ]);
     const hoje = (await caixaNaTela(joao.page))[STAFF.joao.email]!;
     expect(hoje).toEqual([
-      [expect.not.stringMatching(/03\/03/), 'R$ 0.00 0 lançamentos', 'R$ 5.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
-      ['Total', 'R$ 0.00 0 lançamentos', 'R$ 5.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
+      [expect.not.stringMatching(/03\/03/), 'R$ 0.00 0 lançamentos', 'R$ 5.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 5.00'],
+      ['Total', 'R$ 0.00 0 lançamentos', 'R$ 5.00 1 lançamento', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 5.00'],
     ]);
     // The sample event's movements name nobody: they have their own line, last.
     expect(Object.keys(carlaVe)).toEqual([STAFF.carla.email, STAFF.joao.email, 'Sem operador']);
@@ -89,8 +89,8 @@ describe('cash-up in the report', () => {
     await desk(joao.page).waitFor();
     await vender('1003', [['Água mineral 500 ml', 1], ['Café coado', 1]]);
     await expect.poll(async () => (await caixaNaTela(carla.page))[STAFF.joao.email], { timeout: 5000 }).toEqual([
-      [hoje[0]![0], 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
-      ['Total', 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos'],
+      [hoje[0]![0], 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 10.00'],
+      ['Total', 'R$ 0.00 0 lançamentos', 'R$ 10.00 2 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 0.00 0 lançamentos', 'R$ 10.00'],
     ]);
     expect(await caixaNaTela(carla.page)).toEqual(await esperado());
   });

@@ -31,12 +31,22 @@ export const TIPOS_CAIXA = [
 ] as const;
 export type TipoCaixa = (typeof TIPOS_CAIXA)[number]['tipo'];
 
+/**
+ * The net of a cash-up line: every kind's amount added up, voids being negative. Over all lines it is what the
+ * report's two totals add up to (credits and sales, each net of its voids), so the cash-up reconciles with them.
+ */
+export interface CaixaLiquido {
+  soma: string;
+  texto: string;
+}
+
 /** One staff member's movements of one day. */
 export interface CaixaDia {
   /** `AAAA-MM-DD` at the event's local time, or '' for movements without a readable time. */
   dia: string;
   rotulo: string;
   totais: Readonly<Record<TipoCaixa, CaixaSoma>>;
+  liquido: CaixaLiquido;
 }
 
 /** One staff member's cash-up: a line per day, in day order, and the totals over the days. */
@@ -46,6 +56,7 @@ export interface CaixaOperador {
   rotulo: string;
   dias: readonly CaixaDia[];
   totais: Readonly<Record<TipoCaixa, CaixaSoma>>;
+  liquido: CaixaLiquido;
 }
 
 /** Label of the movements that name no staff member. */
@@ -131,6 +142,11 @@ export function compararOperadores(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
+function liquidoDe(valores: readonly Amount[]): CaixaLiquido {
+  const soma = valores.reduce((a, v) => a.plus(v), ZERO);
+  return { soma: soma.toFixed(), texto: textoDinheiro(soma) };
+}
+
 /** One staff member's cash-up line from the sums of their days. */
 export function caixaOperador(operador: string, dias: ReadonlyMap<string, SomasCaixa>): CaixaOperador {
   // A posting is made at one instant, so it falls on one day: the days' counts add up.
@@ -139,10 +155,11 @@ export function caixaOperador(operador: string, dias: ReadonlyMap<string, SomasC
   for (const dia of [...dias.keys()].sort(compararDias)) {
     const s = dias.get(dia)!;
     for (const { tipo } of TIPOS_CAIXA) total[tipo] = { valor: total[tipo].valor.plus(s[tipo].valor), n: total[tipo].n + nPostagens(s[tipo]) };
-    linhas.push({ dia, rotulo: rotuloDoDia(dia), totais: totaisCaixa(s) });
+    linhas.push({ dia, rotulo: rotuloDoDia(dia), totais: totaisCaixa(s), liquido: liquidoDe(TIPOS_CAIXA.map(({ tipo }) => s[tipo].valor)) });
   }
   const totais = Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(total[tipo].valor, total[tipo].n)])) as Record<TipoCaixa, CaixaSoma>;
-  return { operador, rotulo: operador === '' ? SEM_OPERADOR : operador, dias: linhas, totais };
+  const liquido = liquidoDe(TIPOS_CAIXA.map(({ tipo }) => total[tipo].valor));
+  return { operador, rotulo: operador === '' ? SEM_OPERADOR : operador, dias: linhas, totais, liquido };
 }
 
 /** The cash-up the plain way: every movement's staff member and day looked up, summed, sorted. */

@@ -231,11 +231,11 @@ export function relatorioCsv(view: RelatorioView): string {
   linhas.push(`Total vendidos;;${view.somaVendido}`);
   linhas.push('');
   linhas.push('Fechamento de caixa');
-  linhas.push(['Operador', 'Dia', ...TIPOS_CAIXA.flatMap(({ rotulo }) => [`${rotulo} (quantidade)`, `${rotulo} (valor)`])].join(';'));
+  linhas.push(['Operador', 'Dia', ...TIPOS_CAIXA.flatMap(({ rotulo }) => [`${rotulo} (quantidade)`, `${rotulo} (valor)`]), 'Líquido (valor)'].join(';'));
   const colunas = (t: Readonly<Record<TipoCaixa, CaixaSoma>>) => TIPOS_CAIXA.flatMap(({ tipo }) => [String(t[tipo].n), t[tipo].soma]);
   for (const op of view.fechamento) {
-    for (const d of op.dias) linhas.push([celulaTexto(op.rotulo), d.rotulo, ...colunas(d.totais)].join(';'));
-    linhas.push([celulaTexto(op.rotulo), 'Total', ...colunas(op.totais)].join(';'));
+    for (const d of op.dias) linhas.push([celulaTexto(op.rotulo), d.rotulo, ...colunas(d.totais), d.liquido.soma].join(';'));
+    linhas.push([celulaTexto(op.rotulo), 'Total', ...colunas(op.totais), op.liquido.soma].join(';'));
   }
   return '\uFEFF' + linhas.join('\r\n') + '\r\n';
 }

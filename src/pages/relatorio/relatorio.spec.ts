@@ -1,3 +1,4 @@
+import Decimal from 'decimal.js';
 import { describe, expect, it } from 'vitest';
 import { readAmount, type Amount } from '../../providers/pulseira/ledger';
 import { resumoDasPulseiras } from '../../providers/resumo/resumo-rules';
@@ -278,14 +279,17 @@ describe('CSV export', () => {
       'Total vendidos;;100012.85',
       '',
       'Fechamento de caixa',
-      'Operador;Dia;Créditos (quantidade);Créditos (valor);Vendas (quantidade);Vendas (valor);Estornos (quantidade);Estornos (valor);Crédito Pix (quantidade);Crédito Pix (valor)',
-      "\"'=HYPERLINK(\"\"x\"\")\";SAB 02/03;1;20;0;0;0;0;0;0",
-      "\"'=HYPERLINK(\"\"x\"\")\";Total;1;20;0;0;0;0;0;0",
-      'carla@x;DOM 03/03;0;0;1;7.5;0;0;1;25.5',
-      'carla@x;Total;0;0;1;7.5;0;0;1;25.5',
-      'Sem operador;31/12/1969;1;123456.78;3;100005.35;0;0;0;0',
-      'Sem operador;Total;1;123456.78;3;100005.35;0;0;0;0',
+      'Operador;Dia;Créditos (quantidade);Créditos (valor);Vendas (quantidade);Vendas (valor);Estornos (quantidade);Estornos (valor);Crédito Pix (quantidade);Crédito Pix (valor);Líquido (valor)',
+      "\"'=HYPERLINK(\"\"x\"\")\";SAB 02/03;1;20;0;0;0;0;0;0;20",
+      "\"'=HYPERLINK(\"\"x\"\")\";Total;1;20;0;0;0;0;0;0;20",
+      'carla@x;DOM 03/03;0;0;1;7.5;0;0;1;25.5;33',
+      'carla@x;Total;0;0;1;7.5;0;0;1;25.5;33',
+      'Sem operador;31/12/1969;1;123456.78;3;100005.35;0;0;0;0;223462.13',
+      'Sem operador;Total;1;123456.78;3;100005.35;0;0;0;0;223462.13',
       '',
     ]);
+    // The lines' nets add up to the report's two totals: the cash-up reconciles with the report.
+    const liquidos = view.fechamento.reduce((a, o) => a.plus(o.liquido.soma), new Decimal(0));
+    expect(liquidos.toFixed()).toBe(new Decimal(view.somaAbastecido).plus(view.somaVendido).toFixed());
   });
 });
