@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { AppNavigation } from '../../app/navigation';
 import { AppSession } from '../../app/session';
@@ -13,7 +14,7 @@ import { SignInService } from '../../providers/sign-in/sign-in-service';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton],
+  imports: [IonContent, IonButton, IonMenuButton],
 })
 export class LoginPage {
   private readonly nav = inject(AppNavigation);
