@@ -62,7 +62,7 @@ describe('accessibility (axe-core)', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     // The menu with the placeholder header: beside the sign-in screen on wide displays, from its button on phones.
     if (size === 'phone') {
-      await page.locator('page-login ion-menu-button').click();
+      await page.locator('page-login .login-menu').click();
       await settled(page, 'ion-menu');
       await audit.check('sign-in, the menu open');
     }

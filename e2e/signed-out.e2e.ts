@@ -49,7 +49,7 @@ describe('signed out', () => {
     const { page } = await app.phone('phone');
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
     expect(await page.locator('ion-menu').isVisible()).toBe(false);
-    await page.locator('page-login ion-menu-button').click();
+    await page.locator('page-login .login-menu').click();
     await page.locator('ion-menu.show-menu').waitFor();
     await expectPlaceholder(page);
     await shot(page, 'login-menu-phone');
