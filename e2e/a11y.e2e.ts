@@ -57,6 +57,34 @@ describe('accessibility (axe-core)', () => {
     await page.getByRole('button', { name: 'Entrar com Google' }).click();
     await settled(page, 'ion-action-sheet');
     await audit.check('sign-in chooser');
+    await page.locator('ion-action-sheet button', { hasText: 'Cancelar' }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    // The menu with the placeholder header: beside the sign-in screen on wide displays, from its button on phones.
+    if (size === 'phone') {
+      await page.locator('page-login .login-menu').click();
+      await settled(page, 'ion-menu');
+      await audit.check('sign-in, the menu open');
+    }
+    await page.locator('ion-menu .menu-entry', { hasText: 'Produtos' }).click();
+    await activePage(page, 'page-produtos').locator('.categoria').first().waitFor();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    await audit.check('products, signed out');
+    audit.expectNone();
+  });
+
+  // The screens that nothing opens, reached by their addresses as a deep link would.
+  it.each(SIZES)('an attendee on a %s: the unlinked screens', async (size) => {
+    const { page } = await signedInPhone(app, size, 'ana');
+    const audit = new Audit(page, `unlinked ${size}`);
+    for (const [segment, tag] of [['chat', 'page-chat'], ['meus-dados', 'page-meus-dados'], ['perfil', 'page-perfil'], ['qrcode', 'page-qrcode'], ['tutorial', 'page-tutorial'], ['popover-filtro', 'page-popover-filtro']]) {
+      await page.evaluate((s) => {
+        history.pushState({}, '', `/${s}`);
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      }, segment!);
+      await activePage(page, tag!).waitFor();
+      await audit.check(segment!);
+    }
     audit.expectNone();
   });
 
@@ -214,6 +242,19 @@ describe('accessibility (axe-core)', () => {
       await page.locator('ion-modal page-consultas-cadastros .movimento').first().waitFor();
       found.push(...(await faults(page, 'statement')));
       await shot(page, 'text-200-statement');
+      expect(found).toEqual([]);
+    });
+
+    it('at one and a half times the text size, the wristband dialog: its fields and placeholders fit', async () => {
+      // Pedro has no wristband: the dialog opens by itself.
+      const { page } = await startSignedIn(app, 'phone', [storedUser({ key: 'demo-google-pedro', name: 'Pedro Henrique Lima', email: 'pedro.lima@exemplo.com.br' })]);
+      await setTextSize(page, 1.5);
+      await settled(page, 'ion-modal');
+      await page.locator('ion-modal page-modal-codigo-pulseira').waitFor();
+      await stillness(page);
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('24px');
+      const found = await layoutFaults(page);
+      await shot(page, 'text-150-wristband-dialog');
       expect(found).toEqual([]);
     });
 

@@ -88,6 +88,8 @@ describe('home screen', () => {
     await shot(page, `home-slide2-${size}`);
     // Nothing of the stored markup ran, or can run when tapped.
     expect(await h.locator('.aviso-texto [onerror], .aviso-texto script, .aviso-texto a[href^="javascript"]').count()).toBe(0);
+    // A stored picture without a text of its own is decorative: screen readers skip it.
+    expect(await h.locator('.aviso-texto img').getAttribute('alt')).toBe('');
     await avisos.nth(0).locator('.aviso-texto a').click();
     await avisos.nth(1).locator('img.aviso-imagem').click();
     await avisos.nth(2).locator('img.aviso-imagem').click();
@@ -113,6 +115,16 @@ describe('home screen', () => {
     await expect.poll(() => eventos.nth(0).textContent()).toContain('Terça encerramento');
     expect(await h.locator('ion-segment').evaluate((el) => (el as unknown as { value: string }).value)).toBe('dia4');
     expect(await h.locator('ion-segment-button.segment-button-checked').textContent()).toBe('TER');
+    // A long time note wraps in a column of its own: the event keeps most of the row, its badges side by side.
+    await app.rest.patch('cronograma/d4/0', { hora: 'das 19h30 às 22h00, com intervalo para o jantar' });
+    await expect.poll(() => eventos.nth(0).locator('ion-note').textContent()).toContain('intervalo');
+    const row = await eventos.nth(0).evaluate((el) => ({
+      share: el.querySelector('ion-label')!.getBoundingClientRect().width / el.getBoundingClientRect().width,
+      badgeTops: [...el.querySelectorAll('ion-badge')].map((b) => Math.round(b.getBoundingClientRect().top)),
+    }));
+    expect(row.share).toBeGreaterThan(0.5);
+    expect(new Set(row.badgeTops).size).toBe(1);
+    await shot(page, `home-long-hora-${size}`);
     expect(await notifications(page)).toEqual([]);
   });
 

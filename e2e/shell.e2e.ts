@@ -15,17 +15,7 @@ const DONT_PERTURB = { _id: 'dontPerturb', dontPerturb: true };
 describe('app shell and start-up', () => {
   const app = suiteApp();
 
-  it('first start opens the sign-in screen, with no menu beside it or behind a swipe', async () => {
-    const { page } = await app.phone('wide');
-    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    expect(page.url()).toMatch(/\/login$/);
-    await shot(page, 'login-wide');
-    // Nobody is signed in: the menu would lead to screens of nobody.
-    await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).disabled)).toBe(true);
-    expect(await page.locator('ion-menu').isVisible()).toBe(false);
-    expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).open(false))).toBe(false);
-  });
-
+  // The first start's menu, signed out, is in signed-out.e2e.ts.
   it('a signed-in user without a name gets the placeholder header, with seven entries', async () => {
     const { context, page } = await app.phone('wide');
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();

@@ -174,35 +174,8 @@ describe('sign-in and sign-out', () => {
     expect(await activePage(page, 'page-controle').isVisible()).toBe(true);
     expect(await page.locator('page-home').count()).toBe(1);
   });
-
-  it.each(['phone', 'wide'] as const)('after "Sair" on a %s the menu cannot be opened and no other screen can be reached', async (size) => {
-    const { page } = await app.phone(size);
-    await noPrompt(page);
-    await signIn(page, 'Google', 'Ana Beatriz Souza');
-    await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button, ion-menu.menu-pane-visible').first().waitFor();
-    await chooseMenu(page, 'Produtos');
-    await page.waitForURL(/\/produtos/);
-    await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
-    await chooseMenu(page, 'Sair');
-    await page.waitForURL(/\/login$/);
-    const menu = page.locator('ion-menu');
-    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).disabled)).toBe(true);
-    expect(await menu.isVisible()).toBe(false);
-    // An edge swipe and the menu's own opening both do nothing.
-    await page.mouse.move(2, 400);
-    await page.mouse.down();
-    await page.mouse.move(300, 400, { steps: 8 });
-    await page.mouse.up();
-    expect(await menu.evaluate((m) => (m as HTMLIonMenuElement).open(false))).toBe(false);
-    expect(await menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
-    // Back in the browser's history and a typed address both land on the sign-in screen.
-    await page.goBack();
-    await page.waitForURL(/\/login$/);
-    await page.goto(new URL('/home', app.appUrl).href);
-    await page.waitForURL(/\/login$/);
-    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    expect(await page.locator('page-home, page-produtos').count()).toBe(0);
-  });
+  // What shows after "Sair" (the menu with the placeholder, the public screens, nothing of the person) is in
+  // signed-out.e2e.ts.
 });
 
 describe('staff entry "Controle"', () => {

@@ -218,6 +218,9 @@ function template(entries) {
   const creditStaff = `(${withEmail} && (${keys.map(creditEntry).join(' || ')}))`;
   const signedIn = 'auth != null';
   const readOnly = { '.read': signedIn };
+  // What the screens open without an account show (the catalogue, the venue, the floor plan): the event's public
+  // information, which anybody at the door may read. Nothing else is readable signed out.
+  const publicRead = { '.read': true };
   const unchanged = 'data.val() == newData.val()';
   const fields = ['data', 'preco', 'produto', 'qtde', 'type', 'valor', 'operador', 'lancamento', 'linha', 'estorno', 'motivo', 'transferencia', 'destino', 'origem', 'pix'];
   const same = fields.map((f) => `newData.child('${f}').val() == data.child('${f}').val()`).join(' && ');
@@ -474,11 +477,11 @@ function template(entries) {
       users: { $key: userRecord(ownAccount('$key')) },
       anotacoes: { $key: noteRecords(ownAccount('$key')) },
       acessos: readOnly,
-      produtos: readOnly,
+      produtos: publicRead,
       mural: readOnly,
       cronograma: readOnly,
-      localizacao: readOnly,
-      planta: readOnly,
+      localizacao: publicRead,
+      planta: publicRead,
       // The organiser's Pix receiver (key, name, city, amount bounds, a request's lifetime): the import writes it.
       pix: readOnly,
       pedidosPix: pixRequests(creditStaff),

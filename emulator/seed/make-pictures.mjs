@@ -150,10 +150,10 @@ function banner(file, c1, c2, title, subtitle, deco) {
 
 function muralPictures() {
   const cross = `fill #ffffff30 stroke none rectangle 700,90 740,330 rectangle 650,140 790,180`;
-  banner('credenciamento.jpg', '#1a237e', '#7b1fa2', 'Credenciamento', 'Retire sua pulseira na Entrada A',
+  banner('credenciamento.jpg', '#1a237e', '#7b1fa2', 'Credenciamento', 'Retire sua pulseira na Entrada',
     `fill #ffd54f stroke none roundrectangle 560,56 760,96 20,20 fill #1a237e circle 596,76 604,76
      font '${FONT}' fill #1a237e font-size 22 text 618,84 '1001'`);
-  banner('culto-abertura.jpg', '#311b92', '#c2185b', 'Culto de Abertura', 'Quinta, 4 de março, às 19h30', cross);
+  banner('culto-abertura.jpg', '#311b92', '#c2185b', 'Culto de Abertura', 'Sábado, 2 de março, às 19h30', cross);
   banner('livraria.jpg', '#004d40', '#00897b', 'Livraria Semear', '15% de desconto com a pulseira',
     `fill #ffffff40 stroke none roundrectangle 580,110 650,320 6,6 roundrectangle 660,140 720,320 6,6
      fill #ffffff28 roundrectangle 730,90 790,320 6,6`);

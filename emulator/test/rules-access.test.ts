@@ -126,11 +126,16 @@ const OPERATIONS: Array<[string, (ctx: Ctx) => Promise<void>, Who[], string]> = 
   ['read a whole wristband (control desk)', read('pulseiras/1001'), STAFF, 'pulseiras/1001'],
   ['follow the whole wristband list (report)', listen('pulseiras'), STAFF, 'pulseiras'],
   ['read the staff list', read('acessos'), SIGNED_IN, 'acessos'],
-  ['follow the products', listen('produtos'), SIGNED_IN, 'produtos'],
-  ['read the board, schedule, venue and floor plan', async (c) => { for (const p of ['mural', 'cronograma', 'localizacao/1', 'planta']) await read(p)(c); }, SIGNED_IN, 'mural'],
+  // The screens open without an account read the catalogue, the venue and the floor plan; nothing else is public.
+  ['follow the products', listen('produtos'), EVERYONE, 'produtos'],
+  ['read the venue and the floor plan', async (c) => { for (const p of ['localizacao', 'localizacao/1', 'planta']) await read(p)(c); }, EVERYONE, 'planta'],
+  ['read the board', read('mural'), SIGNED_IN, 'mural'],
+  ['follow the schedule', listen('cronograma'), SIGNED_IN, 'cronograma'],
   ["read Ana's account record", read('users/demo-google-ana'), ['ana'], 'users'],
   ["read Ana's notes", listen('anotacoes/demo-google-ana/joao'), ['ana'], 'anotacoes'],
   ['read the meal marks', read('refeicao/jantar-sab/1002'), STAFF, 'refeicao'],
+  ['read the running summary', read('resumo/contas'), STAFF, 'resumo'],
+  ["read a code's link attempts", read('tentativas/1001'), SIGNED_IN, 'tentativas'],
   ['read the whole tree', read('/'), NOBODY, 'acessos'],
   ['read a path no rule names', read('outros'), NOBODY, 'outros'],
   // balances and movements

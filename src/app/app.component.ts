@@ -23,6 +23,7 @@ import { SignInService } from '../providers/sign-in/sign-in-service';
 import { UsersProvider } from '../providers/users/users';
 import { CloudDatabase } from '../providers/util/cloud-database';
 import { CONTROLE_ENTRY, HeaderUser, MenuEntry, PLACEHOLDER, buildMenu, headerUser } from './menu';
+import { BackNavigation } from './back';
 import { AppNavigation } from './navigation';
 import { ROUTE_SEGMENTS } from './route-names';
 import { AppSession } from './session';
@@ -40,6 +41,7 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly menuCtrl = inject(MenuController);
   private readonly nav = inject(AppNavigation);
+  private readonly back = inject(BackNavigation);
   private readonly users = inject(UsersProvider);
   private readonly acessos = inject(AcessoProvider);
   private readonly cloud = inject(CloudDatabase);
@@ -93,6 +95,13 @@ export class MyApp {
 
   private async start(): Promise<void> {
     await this.platform.ready();
+    // Before the first root: the history it builds on. Android's back is listened to once the first screen is up
+    // (its plugin is not part of the first download).
+    this.back.start();
+    await this.firstRoot().finally(() => void this.back.listen().catch(() => undefined));
+  }
+
+  private async firstRoot(): Promise<void> {
     this.globalization.setDateLocale('pt');
     this.ready.set(true);
     const record = await this.users.storedUser();
@@ -108,9 +117,16 @@ export class MyApp {
     await this.nav.setRoot('home-page');
   }
 
-  /** Runs the entry's action, or pushes its screen; either way the menu closes. */
+  /**
+   * Runs the entry's action, or pushes its screen; either way the menu closes. Signed out, "Home" and "Sair" lead to
+   * the sign-in screen: there is nobody's home to show, and nobody to sign out.
+   */
   acaoMenu(entry: MenuEntry): void {
     void this.menuCtrl.close();
+    if (!this.session.signedIn() && (entry.componente === 'home-page' || entry.componente === 'LoginPage')) {
+      if (this.nav.currentSegment() !== ROUTE_SEGMENTS.LoginPage) void this.nav.setRoot('LoginPage');
+      return;
+    }
     if (entry.action) entry.action();
     else void this.nav.push(entry.componente);
   }
@@ -162,7 +178,10 @@ export class MyApp {
       return;
     }
     this.signOuts++;
-    this.session.signedIn.set(false);
+    // Nothing of the person stays in memory: the header goes back to the placeholder, the public screens opened
+    // from here on read as nobody, and the notes' button finds no account.
+    this.users.esquecerUsuario();
+    this.session.signedOut();
     void this.cloud.setIdentity(null).catch(() => undefined);
     await this.goToLogin();
   }

@@ -8,15 +8,19 @@ import { environment } from '../environments/environment';
 import { CLOUD_SETTINGS } from '../providers/util/cloud-database';
 import { FetchTranslateLoader } from '../providers/globalization-service/fetch-loader';
 import { FALLBACK_LANG } from '../providers/globalization-service/globalization-service';
+import { NavController } from '@ionic/angular/nav-controller';
 import { routes } from './app.routes';
+import { AppNavController } from './nav-controller';
 
 /** The root configuration: routes, the shared providers' settings, translation and the offline app shell. */
 export const AppModule: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    // Back-swipe off: a swipe must never leave the desk or the home screen by accident.
-    provideIonic({ mode: 'md', swipeBackEnabled: false }),
+    // Back-swipe off: a swipe must never leave the desk or the home screen by accident. The hardware back is the
+    // app's own (BackNavigation, through Capacitor's App plugin), so Ionic's handling of it is off.
+    provideIonic({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false }),
+    { provide: NavController, useClass: AppNavController },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // No screen is built from the address: start-up chooses the first one once it has read the stored user.
     provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),

@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Injectable, Type, inject, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { BackNavigation } from './back';
 import { ROUTE_SEGMENTS, RouteName } from './route-names';
 
 /**
@@ -12,6 +13,7 @@ export class AppNavigation {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly injector = inject(EnvironmentInjector);
+  private readonly back = inject(BackNavigation);
   private modals: Promise<import('@ionic/angular/modal-controller').ModalController> | null = null;
   private pushes = 0;
   /** Segments opened since the last root (kept when a screen is left: a spare parameter does no harm). */
@@ -21,13 +23,17 @@ export class AppNavigation {
 
   /**
    * Replaces the whole stack by one new screen. When that screen is the current one, the address gets a distinct
-   * matrix parameter: the router would otherwise keep the screen as it is and build nothing.
+   * matrix parameter: the router would otherwise keep the screen as it is and build nothing. The browser's history
+   * goes back to the old root's entry first and the new root replaces it, so no screen of the old stack stays
+   * behind the browser's back; the first root of a run is pushed over the sentinel entry instead.
    */
-  setRoot(name: RouteName, params?: Record<string, string | boolean>): Promise<boolean> {
+  async setRoot(name: RouteName, params?: Record<string, string | boolean>): Promise<boolean> {
     const segment = ROUTE_SEGMENTS[name];
     const commands: unknown[] = this.currentSegment() === segment ? ['/', segment, { v: ++this.pushes }] : ['/', segment];
     this.onStack = new Set([segment]);
-    return this.nav.navigateRoot(commands as string[], { queryParams: params, replaceUrl: true });
+    await this.back.unwind();
+    const first = this.back.depth() === -1;
+    return this.nav.navigateRoot(commands as string[], { queryParams: params, replaceUrl: !first, state: this.back.markFor('root') });
   }
 
   /** The segment of the screen on top of the stack ('' before the first screen). */
@@ -45,7 +51,7 @@ export class AppNavigation {
     const again = this.currentSegment() === segment || this.onStack.has(segment);
     this.onStack.add(segment);
     const commands: unknown[] = again ? ['/', segment, { v: ++this.pushes }] : ['/', segment];
-    return this.nav.navigateForward(commands as string[], { queryParams: params });
+    return this.nav.navigateForward(commands as string[], { queryParams: params, state: this.back.markFor('push') });
   }
 
   /**

@@ -29,9 +29,11 @@ describe('a stored note loaded into the editor', () => {
     expect(load('<p style="text-align: center;">a</p><p style="color:red">b</p>')).toBe('<p align="center">a</p><p>b</p>');
   });
 
-  it('a picture pasted as a data address stays', () => {
+  it('a picture pasted as a data address stays, with an empty text for screen readers; loaded again it is the same', () => {
     const img = '<p><img src="data:image/png;base64,iVBORw0KGgo="></p>';
-    expect(load(img)).toBe(img);
+    const loaded = '<p><img src="data:image/png;base64,iVBORw0KGgo=" alt=""></p>';
+    expect(load(img)).toBe(loaded);
+    expect(load(loaded)).toBe(loaded);
   });
 
   it.each([[''], [null], [undefined], [42]])('%j gives an empty area', (v) => {

@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { AppSession } from '../../app/session';
 import { idNotificacao, textoNotificacao } from './home.rules';
 
 /**
@@ -14,6 +15,13 @@ export class HomeState {
   pulseiraSeguida: string | null = null;
   private ultimoMural: string | null = null;
   private permissao: Promise<boolean> | null = null;
+
+  constructor() {
+    // The wristband followed belongs to the person who signed out; the next one starts with none.
+    inject(AppSession).signOuts.subscribe(() => {
+      this.pulseiraSeguida = null;
+    });
+  }
 
   /** Raises the new-notice notification for this board, unless another home screen already did for this delivery. */
   async novoMural(avisos: ReadonlyArray<{ aviso?: unknown }>): Promise<void> {

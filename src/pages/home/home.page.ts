@@ -39,6 +39,7 @@ import { UtilProvider } from '../../providers/util/util';
 import { ConsultasCadastrosPage } from '../consultas-cadastros/consultas-cadastros.page';
 import { ModalCodigoPulseiraPage } from '../modal-codigo-pulseira/modal-codigo-pulseira.page';
 import { DONT_PERTURB_ID } from '../modal-codigo-pulseira/modal-codigo-pulseira.rules';
+import { CarregandoComponent } from '../../components/carregando/carregando.component';
 import { HomeState } from './home-state';
 import { comPulseira, muralRecentesPrimeiro, patrocinado, usuarioDaTela } from './home.rules';
 
@@ -68,7 +69,7 @@ interface ItemRow {
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonButton, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonNote, IonBadge, IonSegment, IonSegmentButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonButton, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonNote, IonBadge, IonSegment, IonSegmentButton, CarregandoComponent],
 })
 export class HomePage {
   private readonly avisosProvider = inject(AvisosProvider);
@@ -95,6 +96,8 @@ export class HomePage {
   readonly avisos = signal<CloudRecord<Aviso>[] | null>(null);
   readonly cronogramaData = signal<CronogramaItem[][]>([[], [], [], []]);
   readonly cronograma = signal<Dia>('dia1');
+  /** The schedule has arrived (live or the copy); until then its slide says it is loading. */
+  protected readonly cronogramaCarregado = signal(false);
   /** A home screen pushed over another shows the back button instead of the menu button. */
   protected readonly empilhada = signal(false);
   protected readonly sliderPronto = signal(false);
@@ -230,7 +233,10 @@ export class HomePage {
     this.liveOrCopy
       .watch(this.cronogramaProvider.dias)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(({ value }) => this.cronogramaData.set(diasDoCronograma(value)));
+      .subscribe(({ value }) => {
+        this.cronogramaCarregado.set(true);
+        this.cronogramaData.set(diasDoCronograma(value));
+      });
   }
 
   protected escolherDia(event: Event): void {

@@ -18,6 +18,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { CarregandoComponent } from '../../components/carregando/carregando.component';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline, locationOutline, navigateOutline, sadOutline } from 'ionicons/icons';
 import { LocalizacaoProvider } from '../../providers/localizacao/localizacao';
@@ -40,7 +41,7 @@ export const MSG_SEM_NAVEGACAO = 'Não foi possível abrir a navegação';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonRefresher, IonRefresherContent,
-    IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon,
+    IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, CarregandoComponent,
   ],
 })
 export class LocalizacaoPage implements OnInit {
@@ -53,6 +54,8 @@ export class LocalizacaoPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly localizacao = signal<LocalizacaoNo>(SEM_LOCALIZACAO);
+  /** The venue has arrived (live or the copy); until then the address card says it is loading. */
+  protected readonly carregado = signal(false);
   readonly mapSrc = signal(buildMapSrc(SEM_LOCALIZACAO));
   /** Null until the first check has answered, so neither the button nor the offline message flickers. */
   readonly connectedWithInternet = signal<boolean | null>(null);
@@ -77,7 +80,9 @@ export class LocalizacaoPage implements OnInit {
       .watch(this.provider.comCopia('1'))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(({ value }) => {
-        if (value) this.setMapSrc(value);
+        if (!value) return;
+        this.carregado.set(true);
+        this.setMapSrc(value);
       });
   }
 

@@ -1,6 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { menuOutline } from 'ionicons/icons';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { AppNavigation } from '../../app/navigation';
 import { AppSession } from '../../app/session';
@@ -8,23 +12,31 @@ import { GlobalizationServiceProvider } from '../../providers/globalization-serv
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
 import { SignInService } from '../../providers/sign-in/sign-in-service';
 
+addIcons({ menuOutline });
+
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton],
+  imports: [IonContent, IonButton, IonIcon],
 })
 export class LoginPage {
   private readonly nav = inject(AppNavigation);
   private readonly session = inject(AppSession);
   private readonly notification = inject(NotificationServiceProvider);
   private readonly flows = inject(SignInService);
+  private readonly menu = inject(MenuController);
   /** The indicator blocks touches once it shows; this covers the instant before it does. */
   private busy = false;
 
   constructor() {
     void inject(GlobalizationServiceProvider).config();
+  }
+
+  /** The menu over the sign-in screen (phones; on wide displays it stays beside it and this button is hidden). */
+  abrirMenu(): void {
+    void this.menu.open();
   }
 
   ionViewDidEnter(): void {

@@ -6,7 +6,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { CarregandoComponent } from '../../components/carregando/carregando.component';
 import { AppNavigation } from '../../app/navigation';
 import { PlantaProvider, plantaSrc } from '../../providers/planta/planta';
 import { LiveOrCopy } from '../../providers/util/live-or-copy';
@@ -17,7 +17,7 @@ import { LiveOrCopy } from '../../providers/util/live-or-copy';
   templateUrl: './planta-baixa.page.html',
   styleUrl: './planta-baixa.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, CarregandoComponent],
 })
 export class PlantaBaixaPage {
   private readonly nav = inject(AppNavigation);

@@ -15,6 +15,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
+import { AppSession } from '../../app/session';
 import { AnotacoesProvider } from '../../providers/anotacoes/anotacoes';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
 import { UsersProvider } from '../../providers/users/users';
@@ -40,6 +41,7 @@ export class PreletoresPage {
   private readonly nav = inject(AppNavigation);
   private readonly notification = inject(NotificationServiceProvider);
   private readonly users = inject(UsersProvider);
+  private readonly session = inject(AppSession);
   private readonly anotacoesProvider = inject(AnotacoesProvider);
 
   /** From the address, so a text "true"/"false" as well as a flag; absent means bands. */
@@ -58,7 +60,8 @@ export class PreletoresPage {
   /** Opens the attendee's note about the speaker: the newer of the cloud and phone copies. */
   async anotacoes(preletor: Entrada): Promise<void> {
     if (this.opening || !preletor.code) return;
-    const userKey = this.users.getUsuarioPadrao().key;
+    // Signed out (after "Sair" as on a first start) there is nobody whose notes these would be.
+    const userKey = this.session.signedIn() ? this.users.getUsuarioPadrao().key : '';
     if (!userKey) {
       void this.notification.notificacionToast('AVISO', MSG_PRECISA_LOGIN);
       return;

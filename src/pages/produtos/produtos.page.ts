@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons';
 import { ProdutosProvider } from '../../providers/produtos/produtos';
 import { ProdutoItemComponent } from '../../components/produto-item/produto-item.component';
+import { CarregandoComponent } from '../../components/carregando/carregando.component';
 import { LiveOrCopy } from '../../providers/util/live-or-copy';
 import type { CloudRecord } from '../../providers/util/cloud-database';
 import { CategoriaRow, ListaProdutos, expandItem, getItems, prepareList } from './produtos.rules';
@@ -27,7 +28,7 @@ addIcons({ chevronDownOutline, chevronUpOutline });
   templateUrl: './produtos.page.html',
   styleUrl: './produtos.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonIcon, ProdutoItemComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonIcon, ProdutoItemComponent, CarregandoComponent],
 })
 export class ProdutosPage {
   private readonly produtos = inject(ProdutosProvider);
@@ -35,6 +36,8 @@ export class ProdutosPage {
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly lista = signal<ListaProdutos>({ full: [], shown: [] });
+  /** The catalogue has arrived (live or the copy): until then the screen says it is loading, not empty. */
+  protected readonly carregado = signal(false);
 
   constructor() {
     this.loadProdutos();
@@ -54,7 +57,9 @@ export class ProdutosPage {
       .watch(this.produtos.catalogo)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(({ value }) => {
-        if (value) this.prepareList(value);
+        if (!value) return;
+        this.carregado.set(true);
+        this.prepareList(value);
       });
   }
 

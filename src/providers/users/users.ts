@@ -25,6 +25,14 @@ export class UsersProvider {
     return this.repository.findOne<UserRecord>(DataStore.USERS, LOGGED_USER_ID).then((r) => r ?? null, () => null);
   }
 
+  /**
+   * Lets go of the current user after "Sair" (the phone's stored record stays, with `logado` false): screens open
+   * signed out, and the notes' button, find nobody.
+   */
+  esquecerUsuario(): void {
+    this.usuario.set(new User());
+  }
+
   /** Makes the record the current user and stores it locally (not awaited). */
   setUsuarioPadrao(record: unknown): void {
     this.usuario.set(User.from(record));

@@ -34,6 +34,14 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(html, purifier).toLowerCase()).not.toContain(gone.toLowerCase());
   });
 
+  it.each([
+    ['<p><img src="https://example.org/a.png"></p>', '<p><img src="https://example.org/a.png" alt=""></p>'],
+    ['<img src="https://example.org/a.png" alt="Palco">', '<img src="https://example.org/a.png" alt="Palco">'],
+    ['<img src="https://example.org/a.png" alt=\'" onerror="x()\'>', '<img src="https://example.org/a.png" alt="&quot; onerror=&quot;x()">'],
+  ])('a picture keeps its own text, or gets an empty one: %s', (html, expected) => {
+    expect(sanitizeHtml(html, purifier)).toBe(expected);
+  });
+
   it('keeps formatting and safe links, opening them outside the app', () => {
     const out = sanitizeHtml('<p>Culto às <b>19h</b> <a href="https://example.org/x">link</a></p>', purifier);
     expect(out).toContain('<b>19h</b>');

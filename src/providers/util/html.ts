@@ -22,6 +22,9 @@ function prepare(purifier: Purifier): Purifier {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }
+      // A stored picture says nothing a reader could announce: without a text of its own it is decorative, so
+      // screen readers skip it instead of reading out its address.
+      if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
     });
     hooked.add(purifier);
   }
