@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { compareKeys } from '../../src/providers/util/key-order';
 
 /**
  * The realtime database as the organiser's tools reach it: its REST API, on the local database or on a cloud
@@ -83,6 +84,35 @@ export class Banco {
     }
   }
 
+  /**
+   * Reads a node's children a page at a time and hands back the whole node (null when empty): one answer may not
+   * exceed what the database sends at once (256 MiB), which an event's wristbands reach at some 38,000. The children's
+   * keys come first, then ranges of `porPagina` in the database's key order; a child added meanwhile may be missing.
+   */
+  async getEmPaginas(caminho: string, porPagina = 2000): Promise<Record<string, unknown> | null> {
+    const rasas = (await this.getComParametros(caminho, { shallow: 'true' })) as Record<string, unknown> | null;
+    const chaves = Object.keys(rasas ?? {}).sort(compareKeys);
+    if (chaves.length === 0) return null;
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < chaves.length; i += porPagina) {
+      const [de, ate] = [chaves[i]!, chaves[Math.min(i + porPagina, chaves.length) - 1]!];
+      const pagina = (await this.getComParametros(caminho, { orderBy: '"$key"', startAt: JSON.stringify(de), endAt: JSON.stringify(ate) })) as Record<string, unknown> | null;
+      Object.assign(out, pagina ?? {});
+    }
+    // A key the database orders otherwise than `compareKeys` falls outside every range: read alone.
+    for (const k of chaves) if (!(k in out)) out[k] = await this.get(`${caminho}/${k}`);
+    return out;
+  }
+
+  private async getComParametros(caminho: string, params: Record<string, string>): Promise<unknown> {
+    const texto = await this.pedir('GET', caminho, undefined, 'baixando', params);
+    try {
+      return JSON.parse(texto);
+    } catch {
+      throw new ErroBanco(`resposta ilegível do banco de dados ao ler /${caminho}`);
+    }
+  }
+
   /** Replaces a path with a value ('' = the whole tree). */
   async put(caminho: string, valor: unknown): Promise<void> {
     await this.pedir('PUT', caminho, JSON.stringify(valor), 'enviando');
@@ -101,8 +131,9 @@ export class Banco {
     return u;
   }
 
-  private pedir(metodo: 'GET' | 'PUT' | 'PATCH', caminho: string, corpo: string | undefined, rotulo: string): Promise<string> {
+  private pedir(metodo: 'GET' | 'PUT' | 'PATCH', caminho: string, corpo: string | undefined, rotulo: string, params: Record<string, string> = {}): Promise<string> {
     const u = this.endereco(caminho);
+    for (const [k, v] of Object.entries(params)) u.searchParams.set(k, v);
     // Writes answer with no body; a read must bring its value.
     if (metodo === 'GET') u.searchParams.delete('print');
     else u.searchParams.set('print', 'silent');

@@ -286,7 +286,7 @@ assinarem) e marcas de refeição de pulseiras não registradas (a entrada da re
     const db = banco(global());
     // The summary first, the movements after, the index again last: the recount's order (see `Recontagem`).
     const resumo = await db.get('resumo');
-    const [pulseiras, refeicao, pedidosPix] = [await db.get('pulseiras'), await db.get('refeicao'), await db.get('pedidosPix')];
+    const [pulseiras, refeicao, pedidosPix] = [await db.getEmPaginas('pulseiras'), await db.get('refeicao'), await db.get('pedidosPix')];
     const aplicadosAgora = await db.get('resumo/aplicados');
     const a = auditar({ pulseiras, refeicao, resumo, pedidosPix, aplicadosAgora });
     for (const l of textoAuditoria(a, { todas: o.todasObservacoes })) out(l);

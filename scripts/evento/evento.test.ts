@@ -613,6 +613,14 @@ describe('reaching the database', () => {
     expect(linhas.at(-1)).toMatch(/2\.\d MB recebidos$/);
   });
 
+  it('a node read in pages is the node read whole, whatever its keys', async () => {
+    const banco = new Banco({ url: `http://127.0.0.1:${db.emulator.port}`, ns: NS_LOCAL });
+    const chaves = ['-1', '0', '7', '007', '10', '99999999999', 'a', 'B', ...Array.from({ length: 25 }, (_, i) => String(2000 + i))];
+    await banco.put('paginas', Object.fromEntries(chaves.map((k) => [k, { n: k }])));
+    expect(await banco.getEmPaginas('paginas', 4)).toEqual(await banco.get('paginas'));
+    expect(await banco.getEmPaginas('nada-aqui', 4)).toBeNull();
+  });
+
   it('a write after the process was busy for longer than the database keeps an idle connection still arrives', async () => {
     // A database that closes idle connections after 50 ms, and a process that then blocks for 300 ms (as parsing a
     // large tree does) before writing: the write must not go out on the connection closed meanwhile.
