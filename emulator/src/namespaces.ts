@@ -14,6 +14,14 @@ export function checkNamespace(raw: string): string | null {
   return NAMESPACE.test(ns) ? ns : null;
 }
 
+/** A request's namespace: its `?ns=`, else the first label of the host it was sent to; null when not a valid one. */
+export function namespaceOfRequest(url: URL, hostHeader: string | undefined): string | null {
+  const q = url.searchParams.get('ns');
+  if (q !== null) return checkNamespace(q);
+  const label = (hostHeader ?? '').split(':')[0]!.split('.')[0]!;
+  return checkNamespace(label);
+}
+
 /**
  * The namespaces in use: those with a folder, plus unknown ones while a client holds them (in memory only, so that
  * a namespace nobody has written to leaves nothing behind).

@@ -8,7 +8,7 @@ import { Credentials, LOOPBACK_ADMIN_SECRET } from './access.ts';
 import { BEHIND_BYTES, Connection, type ConnectionContext } from './connection.ts';
 import type { Counters } from './database.ts';
 import { Budget, DEFAULT_LIMITS, type HeldOutput, type LimitHits, type Limits, mib, noHits } from './limits.ts';
-import { Namespaces, checkNamespace } from './namespaces.ts';
+import { Namespaces, namespaceOfRequest } from './namespaces.ts';
 import { type RestHost, adminAllowedFrom, handleRest } from './rest.ts';
 import { SocketSlots } from './sockets.ts';
 import { NamespaceRules } from './rules/authorizer.ts';
@@ -260,6 +260,94 @@ function checkExposure(opts: EmulatorOptions, host: string): void {
   }
 }
 
+/** What the server trusts and holds at start, in words. */
+function policyOf(
+  opts: EmulatorOptions,
+  host: string,
+  credentials: Credentials,
+  adminOrigins: ReadonlySet<string>,
+  namespaces: string[],
+  storedAtStart: number,
+  limits: Limits,
+): Policy {
+  const loopback = !opts.network;
+  return {
+    host,
+    loopback,
+    admin: opts.adminSecret
+      ? 'the configured secret, in the Authorization header'
+      : `"${LOOPBACK_ADMIN_SECRET}" (the loopback default), in the Authorization header`,
+    unsignedTokens: credentials.unsignedTokens,
+    cors: [
+      ...adminOrigins,
+      ...(loopback ? ['pages served from this machine (not as admin)'] : []),
+    ].join(', ').replace(/^$/, 'no origin') + '; pages of other sites are refused',
+    rules: opts.rulesFile ? `${opts.rulesFile} (the admin bypasses them)` : 'none: everyone may read and write everything',
+    namespaces,
+    storage:
+      `${mib(storedAtStart)} held; at most ${mib(limits.maxStoredBytes)} in all, ${mib(limits.maxAccountBytes)} per account and ` +
+      `${mib(limits.maxAccountsBytes)} for all accounts together; ${mib(limits.maxReadBytes)} per read`,
+  };
+}
+
+/** What the WebSocket entry shares with the rest of the server. */
+interface SocketEntry {
+  rest: RestHost;
+  namespaces: Namespaces;
+  slots: SocketSlots;
+  wss: WebSocketServer;
+  connections: Set<Connection>;
+  shared: Pick<ConnectionContext, 'credentials' | 'limits' | 'buffers' | 'disconnectBytes' | 'listenSlots' | 'hits'>;
+  /** `host:port`, for the greeting of a client that named no host. */
+  listeningOn(): string;
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+}
+
+/** A WebSocket at `/.ws`, for the namespace the request names, from a tool or a page allowed in. */
+function upgrade(entry: SocketEntry, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  const { rest, namespaces, connections } = entry;
+  // Whatever arrives here is a client's: nothing in it may throw out of this handler and stop the server.
+  try {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return refuse(socket, '400 Bad Request');
+    }
+    const ns = url.pathname === '/.ws' ? rest.namespaceOf(url, req.headers.host) : null;
+    if (ns === null) return refuse(socket, '400 Bad Request');
+    // A page of another site gets no socket; the app's pages get one, never as admin unless configured.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !rest.originAllowed(origin)) {
+      rest.hits.origin++;
+      return refuse(socket, '403 Forbidden');
+    }
+    const db = namespaces.acquire(ns);
+    entry.slots.upgraded(socket as Socket);
+    entry.wss.handleUpgrade(req, socket, head, (ws) => {
+      const ctx: ConnectionContext = {
+        ...entry.shared,
+        db,
+        host: req.headers.host ?? entry.listeningOn(),
+        adminAllowed: adminAllowedFrom(rest, req),
+        authorization: req.headers.authorization,
+      };
+      const conn = new Connection(ws, ctx);
+      connections.add(conn);
+      ws.on('close', () => {
+        connections.delete(conn);
+        namespaces.release(db);
+      });
+    });
+  } catch (e) {
+    process.stderr.write(`realtime database: upgrade failed: ${(e as Error)?.stack ?? String(e)}\n`);
+    socket.destroy();
+  }
+}
+
 async function serve(opts: EmulatorOptions, dataDir: string, host: string, unlock: () => void, authorizer: NamespaceRules): Promise<Emulator> {
   const compactBytes = opts.compactBytes ?? 64 * 1024 * 1024;
   const counters: Counters = { writes: 0, transactionsCommitted: 0, datastale: 0, pushes: 0 };
@@ -301,12 +389,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
     held: new Set<HeldOutput>(),
     limits,
     hits,
-    namespaceOf(url, hostHeader) {
-      const q = url.searchParams.get('ns');
-      if (q !== null) return checkNamespace(q);
-      const label = (hostHeader ?? '').split(':')[0]!.split('.')[0]!;
-      return checkNamespace(label);
-    },
+    namespaceOf: namespaceOfRequest,
     readRules(ns) {
       return authorizer.rulesOf(ns)?.text ?? DEFAULT_RULES;
     },
@@ -336,53 +419,16 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   });
   server.on('connection', (socket) => slots.admit(socket));
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
-  const refuse = (socket: Duplex, status: string): void => {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+  const entry: SocketEntry = {
+    rest: restHost,
+    namespaces,
+    slots,
+    wss,
+    connections,
+    shared: { credentials, limits, buffers, disconnectBytes, listenSlots, hits },
+    listeningOn: () => `${host}:${port}`,
   };
-  server.on('upgrade', (req, socket, head) => {
-    // Whatever arrives here is a client's: nothing in it may throw out of this handler and stop the server.
-    try {
-      let url: URL;
-      try {
-        url = new URL(req.url ?? '/', 'http://localhost');
-      } catch {
-        return refuse(socket, '400 Bad Request');
-      }
-      const ns = url.pathname === '/.ws' ? restHost.namespaceOf(url, req.headers.host) : null;
-      if (ns === null) return refuse(socket, '400 Bad Request');
-      // A page of another site gets no socket; the app's pages get one, never as admin unless configured.
-      const origin = req.headers.origin;
-      if (origin !== undefined && !originAllowed(origin)) {
-        hits.origin++;
-        return refuse(socket, '403 Forbidden');
-      }
-      const db = namespaces.acquire(ns);
-      slots.upgraded(socket as Socket);
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const ctx: ConnectionContext = {
-          db,
-          host: req.headers.host ?? `${host}:${port}`,
-          credentials,
-          adminAllowed: adminAllowedFrom(restHost, req),
-          authorization: req.headers.authorization,
-          limits,
-          buffers,
-          disconnectBytes,
-          listenSlots,
-          hits,
-        };
-        const conn = new Connection(ws, ctx);
-        connections.add(conn);
-        ws.on('close', () => {
-          connections.delete(conn);
-          namespaces.release(db);
-        });
-      });
-    } catch (e) {
-      process.stderr.write(`realtime database: upgrade failed: ${(e as Error)?.stack ?? String(e)}\n`);
-      socket.destroy();
-    }
-  });
+  server.on('upgrade', (req, socket, head) => upgrade(entry, req, socket, head));
   server.on('clientError', (_err, socket) => socket.destroy());
 
   await new Promise<void>((resolve, reject) => {
@@ -396,23 +442,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | null = null;
 
-  const policy: Policy = {
-    host,
-    loopback,
-    admin: opts.adminSecret
-      ? 'the configured secret, in the Authorization header'
-      : `"${LOOPBACK_ADMIN_SECRET}" (the loopback default), in the Authorization header`,
-    unsignedTokens: credentials.unsignedTokens,
-    cors: [
-      ...adminOrigins,
-      ...(loopback ? ['pages served from this machine (not as admin)'] : []),
-    ].join(', ').replace(/^$/, 'no origin') + '; pages of other sites are refused',
-    rules: opts.rulesFile ? `${opts.rulesFile} (the admin bypasses them)` : 'none: everyone may read and write everything',
-    namespaces: namespaces.existing(),
-    storage:
-      `${mib(storedAtStart)} held; at most ${mib(limits.maxStoredBytes)} in all, ${mib(limits.maxAccountBytes)} per account and ` +
-      `${mib(limits.maxAccountsBytes)} for all accounts together; ${mib(limits.maxReadBytes)} per read`,
-  };
+  const policy = policyOf(opts, host, credentials, adminOrigins, namespaces.existing(), storedAtStart, limits);
 
   return {
     port,
