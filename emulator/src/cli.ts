@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_SEED_NS, describePolicy, startEmulator } from './server.ts';
+import { DEFAULT_SEED_NS } from './seed.ts';
+import { describePolicy, startEmulator } from './server.ts';
 
 const usage =
   'usage: tsx emulator/src/cli.ts --data <dir> [--port 9000] [--host 127.0.0.1] [--seed <file>] [--seed-ns <ns>] [--reset] [--rules <file>]\n' +

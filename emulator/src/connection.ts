@@ -3,14 +3,14 @@ import type { WebSocket } from 'ws';
 import { ANONYMOUS, type Credentials, type Identity } from './access.ts';
 import type { Database, Listen, PushSink } from './database.ts';
 import type { Budget, LimitHits, Limits } from './limits.ts';
-import { checkQuery } from './query.ts';
 import { currentTurn, inTurn } from './turns.ts';
-import { DataError, describe, normalize, parsePath, pathInfo, getAt } from './tree.ts';
+import { DataError, describe, normalize, pathInfo, getAt } from './tree.ts';
 import {
   Encoded,
   MAX_MESSAGE_CHARS,
   PONG_FRAME,
-  type RequestBody,
+  type Request,
+  encoded,
   framesOf,
   frameCount,
   handshakeFrame,
@@ -30,6 +30,8 @@ interface DisconnectOp {
   /** Size of the message that registered it, counted against the onDisconnect caps. */
   bytes: number;
 }
+
+type Req<A extends Request['action']> = Extract<Request, { action: A }>;
 
 /** Output a connection may be behind by and still count as reading. */
 export const BEHIND_BYTES = 1024 * 1024;
@@ -211,146 +213,150 @@ export class Connection implements PushSink {
   }
 
   private onMessage(text: string): void {
-    const msg = parseMessage(text);
+    const msg = parseMessage(text, { maxQueryChars: this.ctx.limits.maxQueryChars, hits: this.ctx.hits });
     if (msg.kind === 'invalid') return this.abort(msg.code, msg.reason);
     if (msg.kind === 'control') {
       if (msg.type === 'p') this.send(PONG_FRAME);
       return;
     }
-    const { r, action } = msg;
+    if (msg.kind === 'refused') return this.fail(msg.r, msg.action, msg.error);
     try {
-      this.dispatch(r, action, msg.body, text.length);
+      this.handle(msg.r, msg.request);
     } catch (e) {
-      if (e instanceof DataError) {
-        this.reply(r, e.status, e.message);
-      } else {
-        process.stderr.write(`realtime database: request ${describe(action)} failed: ${(e as Error)?.stack ?? String(e)}\n`);
-        this.reply(r, 'internal_error', 'The server could not handle this request');
-      }
+      this.fail(msg.r, msg.action, e);
     }
   }
 
-  private dispatch(r: number | undefined, action: unknown, b: RequestBody, size: number): void {
-    const db = this.db;
-    switch (action) {
-      case 's':
-      case 'appcheck':
-      case 'unappeck':
+  /** A request refused with its status, or one that failed here: the client is told, the connection goes on. */
+  private fail(r: number | undefined, action: unknown, e: unknown): void {
+    if (e instanceof DataError) return this.reply(r, e.status, e.message);
+    process.stderr.write(`realtime database: request ${describe(action)} failed: ${(e as Error)?.stack ?? String(e)}\n`);
+    this.reply(r, 'internal_error', 'The server could not handle this request');
+  }
+
+  private handle(r: number | undefined, req: Request): void {
+    switch (req.action) {
+      case 'acknowledge':
         return this.reply(r, 'ok', '');
-      case 'q': {
-        const segs = parsePath(b['p']);
-        const tag = typeof b['t'] === 'number' ? b['t'] : undefined;
-        const key = pathString(segs) + '|' + (tag ?? '');
-        const l: Listen = { sink: this, segs, path: pathString(segs), tag, query: checkQuery(b['q'], this.ctx.limits.maxQueryChars, this.ctx.hits), wireQuery: b['q'] };
-        // One slot of the server-wide listen allowance per entry in `listens`; listening again reuses its slot.
-        const old = this.listens.get(key);
-        if (old) {
-          db.unlisten(old);
-          this.listens.delete(key);
-        } else if (this.listens.size >= this.ctx.limits.listensPerConnection || !this.ctx.listenSlots.take(1)) {
-          this.ctx.hits.listens++;
-          return this.reply(r, 'too_many_listens', 'Too many listens on this connection or on the server');
-        }
-        let first: Buffer;
-        try {
-          const value = db.listen(this.identity, l);
-          try {
-            first = this.answer(segs, () => overwriteFrame(l.path, value, tag));
-          } catch (e) {
-            db.unlisten(l);
-            throw e;
-          }
-        } catch (e) {
-          this.ctx.listenSlots.give(1);
-          throw e;
-        }
-        this.listens.set(key, l);
-        // The data has to arrive before the ok, or the client briefly shows null.
-        this.send(first);
-        return this.reply(r, 'ok', {});
-      }
-      case 'n': {
-        const segs = parsePath(b['p']);
-        const tag = typeof b['t'] === 'number' ? b['t'] : undefined;
-        const key = pathString(segs) + '|' + (tag ?? '');
-        const l = this.listens.get(key);
-        if (l) {
-          db.unlisten(l);
-          this.listens.delete(key);
-          this.ctx.listenSlots.give(1);
-        }
-        return;
-      }
-      case 'p': {
-        const segs = parsePath(b['p'], true);
-        const hash = b['h'];
-        if (hash !== undefined && typeof hash !== 'string') throw new DataError('Invalid hash');
-        const out = db.put(this.identity, segs, b['d'], hash);
-        if (out.ok) return this.replyAt(out.seq, r, 'ok', '');
-        // A fresh value first, so the client's retry runs on it rather than on its stale cache.
-        this.send(overwriteFrame(pathString(segs), out.current));
-        return this.reply(r, 'datastale', 'The transaction needs to be run again with current data');
-      }
-      case 'm': {
-        const segs = parsePath(b['p']);
-        return this.replyAt(db.update(this.identity, segs, b['d']), r, 'ok', '');
-      }
-      case 'o':
-      case 'om': {
-        const segs = parsePath(b['p'], action === 'o');
-        // Check the data and the rules now, so a bad write is refused at once rather than lost at disconnect.
-        if (action === 'o') {
-          const value = normalize(b['d'], pathInfo(segs), getAt(db.root, segs), { now: Date.now() });
-          db.checkWrite(this.identity, [{ path: segs, value }]);
-        } else {
-          const entries = db.mergeEntries(segs, b['d']);
-          db.checkWrite(this.identity, entries.map((e) => ({ path: [...segs, ...e.rel], value: e.value })));
-        }
-        const limits = this.ctx.limits;
-        if (
-          this.disconnectOps.length >= limits.disconnectOpsPerConnection ||
-          this.disconnectBytes + size > limits.disconnectBytesPerConnection ||
-          !this.ctx.disconnectBytes.take(size)
-        ) {
-          this.ctx.hits.disconnectOps++;
-          return this.reply(r, 'too_big', 'Too many or too large onDisconnect writes on this connection');
-        }
-        this.disconnectBytes += size;
-        this.disconnectOps.push({ kind: action === 'o' ? 'set' : 'update', identity: this.identity, segs, data: b['d'], bytes: size });
-        return this.reply(r, 'ok', '');
-      }
-      case 'oc': {
-        const segs = parsePath(b['p']);
-        const keep: DisconnectOp[] = [];
-        for (const op of this.disconnectOps) {
-          if (op.segs.length >= segs.length && segs.every((s, i) => op.segs[i] === s)) this.releaseDisconnect(op);
-          else keep.push(op);
-        }
-        this.disconnectOps = keep;
-        return this.reply(r, 'ok', '');
-      }
-      case 'g': {
-        const segs = parsePath(b['p']);
-        const value = db.read(this.identity, segs, checkQuery(b['q'], this.ctx.limits.maxQueryChars, this.ctx.hits));
-        return this.replyAt(db.readSeq(segs), r, 'ok', this.answer(segs, () => new Encoded(JSON.stringify(value))));
-      }
+      case 'listen':
+        return this.listen(r, req);
+      case 'unlisten':
+        return this.unlisten(req);
+      case 'put':
+        return this.put(r, req);
+      case 'merge':
+        return this.replyAt(this.db.update(this.identity, req.segs, req.data), r, 'ok', '');
+      case 'onDisconnectPut':
+      case 'onDisconnectMerge':
+        return this.onDisconnect(r, req);
+      case 'onDisconnectCancel':
+        return this.cancelOnDisconnect(r, req);
+      case 'get':
+        return this.get(r, req);
       case 'auth':
-      case 'gauth': {
-        const cred = b['cred'];
-        const id = this.ctx.credentials.identify(cred, this.ctx.adminAllowed);
-        if (id) this.identity = id;
-        else if (action === 'gauth' && typeof cred === 'string') this.identity = ANONYMOUS;
-        else return this.reply(r, 'invalid_token', 'Could not parse auth token.');
-        this.reply(r, 'ok', id?.auth ? { auth: id.auth } : '');
-        return this.revokeListens();
-      }
+        return this.auth(r, req);
       case 'unauth':
         this.identity = ANONYMOUS;
         this.reply(r, 'ok', '');
         return this.revokeListens();
-      default:
-        return this.reply(r, 'invalid_request', `Unknown action ${describe(action)}`);
     }
+  }
+
+  private listen(r: number | undefined, { segs, tag, query, wireQuery }: Req<'listen'>): void {
+    const db = this.db;
+    const key = pathString(segs) + '|' + (tag ?? '');
+    const l: Listen = { sink: this, segs, path: pathString(segs), tag, query, wireQuery };
+    // One slot of the server-wide listen allowance per entry in `listens`; listening again reuses its slot.
+    const old = this.listens.get(key);
+    if (old) {
+      db.unlisten(old);
+      this.listens.delete(key);
+    } else if (this.listens.size >= this.ctx.limits.listensPerConnection || !this.ctx.listenSlots.take(1)) {
+      this.ctx.hits.listens++;
+      return this.reply(r, 'too_many_listens', 'Too many listens on this connection or on the server');
+    }
+    let first: Buffer;
+    try {
+      const value = db.listen(this.identity, l);
+      try {
+        first = this.answer(segs, () => overwriteFrame(l.path, value, tag));
+      } catch (e) {
+        db.unlisten(l);
+        throw e;
+      }
+    } catch (e) {
+      this.ctx.listenSlots.give(1);
+      throw e;
+    }
+    this.listens.set(key, l);
+    // The data has to arrive before the ok, or the client briefly shows null.
+    this.send(first);
+    this.reply(r, 'ok', {});
+  }
+
+  private unlisten({ segs, tag }: Req<'unlisten'>): void {
+    const key = pathString(segs) + '|' + (tag ?? '');
+    const l = this.listens.get(key);
+    if (!l) return;
+    this.db.unlisten(l);
+    this.listens.delete(key);
+    this.ctx.listenSlots.give(1);
+  }
+
+  private put(r: number | undefined, { segs, data, hash }: Req<'put'>): void {
+    const out = this.db.put(this.identity, segs, data, hash);
+    if (out.ok) return this.replyAt(out.seq, r, 'ok', '');
+    // A fresh value first, so the client's retry runs on it rather than on its stale cache.
+    this.send(overwriteFrame(pathString(segs), out.current));
+    this.reply(r, 'datastale', 'The transaction needs to be run again with current data');
+  }
+
+  private onDisconnect(r: number | undefined, { action, segs, data, bytes }: Req<'onDisconnectPut' | 'onDisconnectMerge'>): void {
+    const db = this.db;
+    // Check the data and the rules now, so a bad write is refused at once rather than lost at disconnect.
+    if (action === 'onDisconnectPut') {
+      const value = normalize(data, pathInfo(segs), getAt(db.root, segs), { now: Date.now() });
+      db.checkWrite(this.identity, [{ path: segs, value }]);
+    } else {
+      const entries = db.mergeEntries(segs, data);
+      db.checkWrite(this.identity, entries.map((e) => ({ path: [...segs, ...e.rel], value: e.value })));
+    }
+    const limits = this.ctx.limits;
+    if (
+      this.disconnectOps.length >= limits.disconnectOpsPerConnection ||
+      this.disconnectBytes + bytes > limits.disconnectBytesPerConnection ||
+      !this.ctx.disconnectBytes.take(bytes)
+    ) {
+      this.ctx.hits.disconnectOps++;
+      return this.reply(r, 'too_big', 'Too many or too large onDisconnect writes on this connection');
+    }
+    this.disconnectBytes += bytes;
+    this.disconnectOps.push({ kind: action === 'onDisconnectPut' ? 'set' : 'update', identity: this.identity, segs, data, bytes });
+    this.reply(r, 'ok', '');
+  }
+
+  private cancelOnDisconnect(r: number | undefined, { segs }: Req<'onDisconnectCancel'>): void {
+    const keep: DisconnectOp[] = [];
+    for (const op of this.disconnectOps) {
+      if (op.segs.length >= segs.length && segs.every((s, i) => op.segs[i] === s)) this.releaseDisconnect(op);
+      else keep.push(op);
+    }
+    this.disconnectOps = keep;
+    this.reply(r, 'ok', '');
+  }
+
+  private get(r: number | undefined, { segs, query }: Req<'get'>): void {
+    const value = this.db.read(this.identity, segs, query);
+    this.replyAt(this.db.readSeq(segs), r, 'ok', this.answer(segs, () => encoded(value)));
+  }
+
+  private auth(r: number | undefined, { cred, guest }: Req<'auth'>): void {
+    const id = this.ctx.credentials.identify(cred, this.ctx.adminAllowed);
+    if (id) this.identity = id;
+    else if (guest && typeof cred === 'string') this.identity = ANONYMOUS;
+    else return this.reply(r, 'invalid_token', 'Could not parse auth token.');
+    this.reply(r, 'ok', id?.auth ? { auth: id.auth } : '');
+    this.revokeListens();
   }
 
   /**

@@ -14,7 +14,7 @@ import {
   parsePath,
   storedBytes,
 } from './tree.ts';
-import { Encoded, mergeFrame, overwriteFrame, pathString } from './wire.ts';
+import { type Encoded, encoded, mergeFrame, overwriteFrame, pathString } from './wire.ts';
 
 /** Anything a listen can push to: one WebSocket connection. */
 export interface PushSink {
@@ -441,7 +441,7 @@ export class Database {
         frame = partial;
       } else {
         let value = full.get(l.path);
-        if (value === undefined) full.set(l.path, (value = new Encoded(JSON.stringify(getAt(this.root, l.segs)))));
+        if (value === undefined) full.set(l.path, (value = encoded(getAt(this.root, l.segs))));
         frame = overwriteFrame(l.path, value, l.tag);
       }
       this.counters.pushes++;

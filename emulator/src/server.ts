@@ -4,24 +4,22 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { ADMIN, Credentials, LOOPBACK_ADMIN_SECRET } from './access.ts';
+import { Credentials, LOOPBACK_ADMIN_SECRET } from './access.ts';
 import { BEHIND_BYTES, Connection, type ConnectionContext } from './connection.ts';
-import { type Counters, Database, type DatabaseLimits } from './database.ts';
+import type { Counters } from './database.ts';
 import { Budget, DEFAULT_LIMITS, type HeldOutput, type LimitHits, type Limits, mib, noHits } from './limits.ts';
+import { Namespaces, namespaceOfRequest } from './namespaces.ts';
 import { type RestHost, adminAllowedFrom, handleRest } from './rest.ts';
 import { SocketSlots } from './sockets.ts';
-import { DataError, storedBytes } from './tree.ts';
 import { NamespaceRules } from './rules/authorizer.ts';
+import { type SeedOptions, namespacesAtStart, seedOnce } from './seed.ts';
 
-export interface EmulatorOptions {
+export interface EmulatorOptions extends SeedOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   /** Loopback unless told otherwise. */
   host?: string;
   dataDir: string;
-  /** A JSON file with a whole tree, loaded into `seedNs` when that namespace has never been written. */
-  seedFile?: string;
-  seedNs?: string;
   /** Wipe the data folder first. */
   reset?: boolean;
   /** Log size per namespace at which it is compacted into a snapshot (default 64 MiB). */
@@ -133,18 +131,9 @@ export function isLoopbackOrigin(origin: string): boolean {
   return isLoopback(host) || host.endsWith('.localhost');
 }
 
-export const DEFAULT_SEED_NS = 'brelora-local';
 const MARKER = '.brelora-rtdb';
 const LOCK = '.lock';
 const DEFAULT_RULES = '{\n  "rules": {\n    ".read": true,\n    ".write": true\n  }\n}\n';
-const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-
-/** Namespaces become folder names, so only a strict, path-free spelling is accepted. */
-export function checkNamespace(raw: string): string | null {
-  const ns = raw.toLowerCase();
-  return NAMESPACE.test(ns) ? ns : null;
-}
-
 function prepareDataDir(dir: string, reset: boolean): void {
   if (reset && fs.existsSync(dir)) {
     const entries = fs.readdirSync(dir);
@@ -271,6 +260,94 @@ function checkExposure(opts: EmulatorOptions, host: string): void {
   }
 }
 
+/** What the server trusts and holds at start, in words. */
+function policyOf(
+  opts: EmulatorOptions,
+  host: string,
+  credentials: Credentials,
+  adminOrigins: ReadonlySet<string>,
+  namespaces: string[],
+  storedAtStart: number,
+  limits: Limits,
+): Policy {
+  const loopback = !opts.network;
+  return {
+    host,
+    loopback,
+    admin: opts.adminSecret
+      ? 'the configured secret, in the Authorization header'
+      : `"${LOOPBACK_ADMIN_SECRET}" (the loopback default), in the Authorization header`,
+    unsignedTokens: credentials.unsignedTokens,
+    cors: [
+      ...adminOrigins,
+      ...(loopback ? ['pages served from this machine (not as admin)'] : []),
+    ].join(', ').replace(/^$/, 'no origin') + '; pages of other sites are refused',
+    rules: opts.rulesFile ? `${opts.rulesFile} (the admin bypasses them)` : 'none: everyone may read and write everything',
+    namespaces,
+    storage:
+      `${mib(storedAtStart)} held; at most ${mib(limits.maxStoredBytes)} in all, ${mib(limits.maxAccountBytes)} per account and ` +
+      `${mib(limits.maxAccountsBytes)} for all accounts together; ${mib(limits.maxReadBytes)} per read`,
+  };
+}
+
+/** What the WebSocket entry shares with the rest of the server. */
+interface SocketEntry {
+  rest: RestHost;
+  namespaces: Namespaces;
+  slots: SocketSlots;
+  wss: WebSocketServer;
+  connections: Set<Connection>;
+  shared: Pick<ConnectionContext, 'credentials' | 'limits' | 'buffers' | 'disconnectBytes' | 'listenSlots' | 'hits'>;
+  /** `host:port`, for the greeting of a client that named no host. */
+  listeningOn(): string;
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+}
+
+/** A WebSocket at `/.ws`, for the namespace the request names, from a tool or a page allowed in. */
+function upgrade(entry: SocketEntry, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  const { rest, namespaces, connections } = entry;
+  // Whatever arrives here is a client's: nothing in it may throw out of this handler and stop the server.
+  try {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return refuse(socket, '400 Bad Request');
+    }
+    const ns = url.pathname === '/.ws' ? rest.namespaceOf(url, req.headers.host) : null;
+    if (ns === null) return refuse(socket, '400 Bad Request');
+    // A page of another site gets no socket; the app's pages get one, never as admin unless configured.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !rest.originAllowed(origin)) {
+      rest.hits.origin++;
+      return refuse(socket, '403 Forbidden');
+    }
+    const db = namespaces.acquire(ns);
+    entry.slots.upgraded(socket as Socket);
+    entry.wss.handleUpgrade(req, socket, head, (ws) => {
+      const ctx: ConnectionContext = {
+        ...entry.shared,
+        db,
+        host: req.headers.host ?? entry.listeningOn(),
+        adminAllowed: adminAllowedFrom(rest, req),
+        authorization: req.headers.authorization,
+      };
+      const conn = new Connection(ws, ctx);
+      connections.add(conn);
+      ws.on('close', () => {
+        connections.delete(conn);
+        namespaces.release(db);
+      });
+    });
+  } catch (e) {
+    process.stderr.write(`realtime database: upgrade failed: ${(e as Error)?.stack ?? String(e)}\n`);
+    socket.destroy();
+  }
+}
+
 async function serve(opts: EmulatorOptions, dataDir: string, host: string, unlock: () => void, authorizer: NamespaceRules): Promise<Emulator> {
   const compactBytes = opts.compactBytes ?? 64 * 1024 * 1024;
   const counters: Counters = { writes: 0, transactionsCommitted: 0, datastale: 0, pushes: 0 };
@@ -289,61 +366,10 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   const listenSlots = new Budget(limits.listensTotal);
   const hits = noHits();
 
-  // Namespaces in use: those with a folder, plus unknown ones while a client holds them (in memory only).
-  const dbs = new Map<string, Database>();
-  const holders = new Map<Database, number>();
-  const storedTotal = (): number => {
-    let total = 0;
-    for (const db of dbs.values()) total += storedBytes(db.root);
-    return total;
-  };
-  const dbLimits: DatabaseLimits = {
-    storedTotal,
-    maxStoredBytes: limits.maxStoredBytes,
-    maxAccountBytes: limits.maxAccountBytes,
-    maxAccountsBytes: limits.maxAccountsBytes,
-    maxReadBytes: limits.maxReadBytes,
-    maxWritePaths: limits.maxWritePaths,
-    hits,
-  };
-  const create = (ns: string): Database =>
-    new Database(ns, path.join(dataDir, ns), { compactBytes, writeDelayMs: opts.writeDelayMs }, authorizer, counters, dbLimits);
-  const open = (ns: string): Database => {
-    let db = dbs.get(ns);
-    if (!db?.exists) {
-      db ??= create(ns);
-      db.load();
-      dbs.set(ns, db);
-    }
-    return db;
-  };
-  const acquire = (ns: string): Database => {
-    let db = dbs.get(ns);
-    if (!db) {
-      db = create(ns);
-      dbs.set(ns, db);
-    }
-    holders.set(db, (holders.get(db) ?? 0) + 1);
-    return db;
-  };
-  const release = (db: Database): void => {
-    const n = (holders.get(db) ?? 1) - 1;
-    if (n > 0) return void holders.set(db, n);
-    holders.delete(db);
-    if (!db.exists && dbs.get(db.ns) === db) dbs.delete(db.ns);
-  };
-  // Load everything up front, so a damaged namespace stops the start instead of failing later.
-  for (const entry of fs.readdirSync(dataDir, { withFileTypes: true })) {
-    if (entry.isDirectory() && checkNamespace(entry.name) === entry.name) open(entry.name);
-  }
-  const known = [...(opts.namespaces ?? []), ...(opts.seedFile || !opts.namespaces ? [opts.seedNs ?? DEFAULT_SEED_NS] : [])];
-  for (const raw of known) {
-    const ns = checkNamespace(raw);
-    if (!ns) throw new Error(`Invalid namespace ${JSON.stringify(raw)}`);
-    open(ns);
-  }
+  const namespaces = new Namespaces(dataDir, { compactBytes, writeDelayMs: opts.writeDelayMs }, authorizer, counters, limits, hits);
+  namespaces.openAtStart(namespacesAtStart(opts));
   // Counted once now (the sizes of large branches are kept from then on), so that no write pays for it later.
-  const storedAtStart = storedTotal();
+  const storedAtStart = namespaces.storedTotal();
   if (storedAtStart > limits.maxStoredBytes) {
     process.stderr.write(
       `realtime database: the data folder holds ${mib(storedAtStart)}, more than the ${mib(limits.maxStoredBytes)} allowed; ` +
@@ -351,30 +377,11 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
     );
   }
 
-  if (opts.seedFile) {
-    const seedNs = checkNamespace(opts.seedNs ?? DEFAULT_SEED_NS);
-    if (!seedNs) throw new Error(`Invalid seed namespace ${JSON.stringify(opts.seedNs)}`);
-    const db = open(seedNs);
-    if (db.pristine) {
-      let data: unknown;
-      try {
-        data = JSON.parse(fs.readFileSync(opts.seedFile, 'utf8'));
-      } catch (e) {
-        throw new Error(`Could not read the seed file ${opts.seedFile}: ${(e as Error).message}`);
-      }
-      try {
-        const out = db.put(ADMIN, [], data);
-        if (out.ok) await db.storage.whenDurable(out.seq);
-      } catch (e) {
-        if (e instanceof DataError) throw new Error(`The seed file ${opts.seedFile} could not be loaded: ${e.message}`);
-        throw e;
-      }
-    }
-  }
+  await seedOnce(namespaces, opts);
 
   const restHost: RestHost = {
-    acquire,
-    release,
+    acquire: (ns) => namespaces.acquire(ns),
+    release: (db) => namespaces.release(db),
     credentials,
     adminOrigins,
     originAllowed,
@@ -382,12 +389,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
     held: new Set<HeldOutput>(),
     limits,
     hits,
-    namespaceOf(url, hostHeader) {
-      const q = url.searchParams.get('ns');
-      if (q !== null) return checkNamespace(q);
-      const label = (hostHeader ?? '').split(':')[0]!.split('.')[0]!;
-      return checkNamespace(label);
-    },
+    namespaceOf: namespaceOfRequest,
     readRules(ns) {
       return authorizer.rulesOf(ns)?.text ?? DEFAULT_RULES;
     },
@@ -417,53 +419,16 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   });
   server.on('connection', (socket) => slots.admit(socket));
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
-  const refuse = (socket: Duplex, status: string): void => {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+  const entry: SocketEntry = {
+    rest: restHost,
+    namespaces,
+    slots,
+    wss,
+    connections,
+    shared: { credentials, limits, buffers, disconnectBytes, listenSlots, hits },
+    listeningOn: () => `${host}:${port}`,
   };
-  server.on('upgrade', (req, socket, head) => {
-    // Whatever arrives here is a client's: nothing in it may throw out of this handler and stop the server.
-    try {
-      let url: URL;
-      try {
-        url = new URL(req.url ?? '/', 'http://localhost');
-      } catch {
-        return refuse(socket, '400 Bad Request');
-      }
-      const ns = url.pathname === '/.ws' ? restHost.namespaceOf(url, req.headers.host) : null;
-      if (ns === null) return refuse(socket, '400 Bad Request');
-      // A page of another site gets no socket; the app's pages get one, never as admin unless configured.
-      const origin = req.headers.origin;
-      if (origin !== undefined && !originAllowed(origin)) {
-        hits.origin++;
-        return refuse(socket, '403 Forbidden');
-      }
-      const db = acquire(ns);
-      slots.upgraded(socket as Socket);
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const ctx: ConnectionContext = {
-          db,
-          host: req.headers.host ?? `${host}:${port}`,
-          credentials,
-          adminAllowed: adminAllowedFrom(restHost, req),
-          authorization: req.headers.authorization,
-          limits,
-          buffers,
-          disconnectBytes,
-          listenSlots,
-          hits,
-        };
-        const conn = new Connection(ws, ctx);
-        connections.add(conn);
-        ws.on('close', () => {
-          connections.delete(conn);
-          release(db);
-        });
-      });
-    } catch (e) {
-      process.stderr.write(`realtime database: upgrade failed: ${(e as Error)?.stack ?? String(e)}\n`);
-      socket.destroy();
-    }
-  });
+  server.on('upgrade', (req, socket, head) => upgrade(entry, req, socket, head));
   server.on('clientError', (_err, socket) => socket.destroy());
 
   await new Promise<void>((resolve, reject) => {
@@ -477,23 +442,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | null = null;
 
-  const policy: Policy = {
-    host,
-    loopback,
-    admin: opts.adminSecret
-      ? 'the configured secret, in the Authorization header'
-      : `"${LOOPBACK_ADMIN_SECRET}" (the loopback default), in the Authorization header`,
-    unsignedTokens: credentials.unsignedTokens,
-    cors: [
-      ...adminOrigins,
-      ...(loopback ? ['pages served from this machine (not as admin)'] : []),
-    ].join(', ').replace(/^$/, 'no origin') + '; pages of other sites are refused',
-    rules: opts.rulesFile ? `${opts.rulesFile} (the admin bypasses them)` : 'none: everyone may read and write everything',
-    namespaces: [...dbs.values()].filter((d) => d.exists).map((d) => d.ns),
-    storage:
-      `${mib(storedAtStart)} held; at most ${mib(limits.maxStoredBytes)} in all, ${mib(limits.maxAccountBytes)} per account and ` +
-      `${mib(limits.maxAccountsBytes)} for all accounts together; ${mib(limits.maxReadBytes)} per read`,
-  };
+  const policy = policyOf(opts, host, credentials, adminOrigins, namespaces.existing(), storedAtStart, limits);
 
   return {
     port,
@@ -502,20 +451,18 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
     stats() {
       let flushes = 0;
       let compactions = 0;
-      for (const db of dbs.values()) {
+      for (const db of namespaces.all()) {
         flushes += db.storage.flushes;
         compactions += db.storage.compactions;
       }
-      let namespaces = 0;
-      for (const db of dbs.values()) if (db.exists) namespaces++;
       return {
         ...counters,
         connections: connections.size,
         sockets: slots.size,
-        storedBytes: storedTotal(),
+        storedBytes: namespaces.storedTotal(),
         flushes,
         compactions,
-        namespaces,
+        namespaces: namespaces.existing().length,
         buffered: buffers.used,
         bufferedPeak: buffers.peak,
         listens: listenSlots.used,
@@ -523,7 +470,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
       };
     },
     async compact() {
-      await Promise.all([...dbs.values()].map((db) => db.storage.compact()));
+      await Promise.all(namespaces.all().map((db) => db.storage.compact()));
     },
     close() {
       closing ??= (async () => {
@@ -535,7 +482,7 @@ async function serve(opts: EmulatorOptions, dataDir: string, host: string, unloc
         wss.close();
         server.closeAllConnections();
         await closed;
-        await Promise.all([...dbs.values()].map((db) => db.storage.close()));
+        await Promise.all(namespaces.all().map((db) => db.storage.close()));
         unlock();
       })();
       return closing;

@@ -6,6 +6,10 @@
  * goes to.
  */
 
+import type { LimitHits } from './limits.ts';
+import { type QuerySpec, checkQuery } from './query.ts';
+import { DataError, describe, parsePath } from './tree.ts';
+
 /** Cap on one message assembled from several frames: the client's own limit for a single write is lower. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** The client splits messages above this size; we split ours the same way. */
@@ -19,6 +23,11 @@ export function pathString(segs: readonly string[]): string {
 /** A value already turned into JSON, for pushes of one value to several listens with different tags. */
 export class Encoded {
   constructor(readonly json: string) {}
+}
+
+/** Encodes `value` once, to be pushed to several listens or sent as a reply's data. */
+export function encoded(value: unknown): Encoded {
+  return new Encoded(JSON.stringify(value));
 }
 
 function encode(value: unknown): string {
@@ -82,20 +91,48 @@ export function frameCount(text: string): number | undefined {
   return text.length <= 6 && /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
-export interface RequestBody {
+interface RequestBody {
   [k: string]: unknown;
 }
+
+/** A client's data request, decoded: paths split and checked, queries checked, each member of its type. */
+export type Request =
+  /** Stats (`s`) and App Check tokens: acknowledged, nothing else. */
+  | { action: 'acknowledge' }
+  /** `q`: the client's query is kept as sent (`wireQuery`), since a revocation echoes it back. */
+  | { action: 'listen'; segs: string[]; tag: number | undefined; query: QuerySpec; wireQuery: unknown }
+  | { action: 'unlisten'; segs: string[]; tag: number | undefined }
+  /** `p`: with `hash`, a transaction's compare-and-set. */
+  | { action: 'put'; segs: string[]; data: unknown; hash: string | undefined }
+  | { action: 'merge'; segs: string[]; data: unknown }
+  /** `o` and `om`; `bytes` is the size of the whole message, counted against the onDisconnect caps. */
+  | { action: 'onDisconnectPut' | 'onDisconnectMerge'; segs: string[]; data: unknown; bytes: number }
+  | { action: 'onDisconnectCancel'; segs: string[] }
+  | { action: 'get'; segs: string[]; query: QuerySpec }
+  /** `auth`, or `gauth` (`guest`): a string that identifies nobody leaves a guest signed out instead of refused. */
+  | { action: 'auth'; cred: unknown; guest: boolean }
+  | { action: 'unauth' };
 
 export type ClientMessage =
   /** A control message; only a ping (`type` 'p') asks for an answer. */
   | { kind: 'control'; type: unknown }
-  /** A data request: `r` is absent when the client wants no reply; a body that is no object reads as empty. */
-  | { kind: 'request'; r: number | undefined; action: unknown; body: RequestBody }
+  /**
+   * A data request: `r` is absent when the client wants no reply. `action` is the one sent, to name it in the log.
+   */
+  | { kind: 'request'; r: number | undefined; action: unknown; request: Request }
+  /** A data request that cannot be decoded: `error` (a `DataError` with the status to reply, or a fault) is the answer. */
+  | { kind: 'refused'; r: number | undefined; action: unknown; error: unknown }
   /** Not a message of this protocol: the socket is closed with `code`. */
   | { kind: 'invalid'; code: number; reason: string };
 
+/** What decoding a query needs: its size cap, and where refusals for size are counted. */
+export interface QueryLimits {
+  maxQueryChars: number;
+  hits?: LimitHits;
+}
+
 /** Reads one whole message (after any frames it came in were joined). */
-export function parseMessage(text: string): ClientMessage {
+export function parseMessage(text: string, limits: QueryLimits): ClientMessage {
   let msg: unknown;
   try {
     msg = JSON.parse(text);
@@ -106,11 +143,56 @@ export function parseMessage(text: string): ClientMessage {
   const { t, d } = msg as { t?: unknown; d?: unknown };
   if (t === 'c') return { kind: 'control', type: d !== null && typeof d === 'object' ? (d as { t?: unknown }).t : undefined };
   if (t !== 'd' || d === null || typeof d !== 'object') return { kind: 'invalid', code: 1008, reason: 'unknown envelope' };
-  const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
-  return {
-    kind: 'request',
-    r: typeof r === 'number' && Number.isSafeInteger(r) ? r : undefined,
-    action: a,
-    body: b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as RequestBody) : {},
-  };
+  const { r: rawR, a: action, b: rawB } = d as { r?: unknown; a?: unknown; b?: unknown };
+  const r = typeof rawR === 'number' && Number.isSafeInteger(rawR) ? rawR : undefined;
+  // A body that is no object reads as empty.
+  const b: RequestBody = rawB !== null && typeof rawB === 'object' && !Array.isArray(rawB) ? (rawB as RequestBody) : {};
+  try {
+    return { kind: 'request', r, action, request: decodeRequest(action, b, text.length, limits) };
+  } catch (error) {
+    return { kind: 'refused', r, action, error };
+  }
+}
+
+/** Throws a `DataError` (with its status) for a request it cannot decode, in the order the checks always ran. */
+function decodeRequest(action: unknown, b: RequestBody, bytes: number, limits: QueryLimits): Request {
+  const tag = (): number | undefined => (typeof b['t'] === 'number' ? b['t'] : undefined);
+  const query = (): QuerySpec => checkQuery(b['q'], limits.maxQueryChars, limits.hits);
+  switch (action) {
+    case 's':
+    case 'appcheck':
+    case 'unappeck':
+      return { action: 'acknowledge' };
+    case 'q': {
+      const segs = parsePath(b['p']);
+      return { action: 'listen', segs, tag: tag(), query: query(), wireQuery: b['q'] };
+    }
+    case 'n':
+      return { action: 'unlisten', segs: parsePath(b['p']), tag: tag() };
+    case 'p': {
+      const segs = parsePath(b['p'], true);
+      const hash = b['h'];
+      if (hash !== undefined && typeof hash !== 'string') throw new DataError('Invalid hash');
+      return { action: 'put', segs, data: b['d'], hash };
+    }
+    case 'm':
+      return { action: 'merge', segs: parsePath(b['p']), data: b['d'] };
+    case 'o':
+      return { action: 'onDisconnectPut', segs: parsePath(b['p'], true), data: b['d'], bytes };
+    case 'om':
+      return { action: 'onDisconnectMerge', segs: parsePath(b['p']), data: b['d'], bytes };
+    case 'oc':
+      return { action: 'onDisconnectCancel', segs: parsePath(b['p']) };
+    case 'g': {
+      const segs = parsePath(b['p']);
+      return { action: 'get', segs, query: query() };
+    }
+    case 'auth':
+    case 'gauth':
+      return { action: 'auth', cred: b['cred'], guest: action === 'gauth' };
+    case 'unauth':
+      return { action: 'unauth' };
+    default:
+      throw new DataError(`Unknown action ${describe(action)}`, 'invalid_request');
+  }
 }

@@ -81,6 +81,23 @@ describe('a message nested deeper than JSON.stringify can follow', () => {
   });
 });
 
+describe('a request that cannot be decoded', () => {
+  // Refused under its own number before it reaches the database; the same socket's next request is still answered.
+  it.each([
+    ['a path with a forbidden key', 'm', { p: '/pulseiras/a.b', d: { saldo: 0 } }, 'invalid_path'],
+    ['a hash that is no text', 'p', { p: '/pulseiras/1001', d: null, h: 5 }, 'invalid_data'],
+    ['a query that is no object', 'g', { p: '/pulseiras', q: 'l' }, 'invalid_query'],
+    ['a body that is no object', 'q', ['/pulseiras'], 'invalid_path'],
+  ])('%s is refused, and the connection and the data stay', async (_name, a, b, status) => {
+    const c = new RawClient(server.port);
+    await c.open();
+    expect((await c.request(a, b)).s).toBe(status);
+    expect((await c.request('s', {})).s).toBe('ok');
+    c.close();
+    await stillServed(server.port, { 'pulseiras/1001': STORED });
+  });
+});
+
 describe('a server increment whose result is not a finite number', () => {
   const HUGE = Number.MAX_VALUE;
 
