@@ -27,10 +27,9 @@ const toolsRule = belowScreens("The organiser's tools (like the providers)");
 // down a layer (issue 30: the meals and the posting id to the providers, the report's reference to src/testing/);
 // any other import of a screen from these files is refused as everywhere else.
 const STILL_FROM_SCREENS = [
-  { file: 'src/providers/resumo/resumo.spec.ts', from: 'relatorio/relatorio.rules', names: ['relatorioCompleto', 'relatorioDoResumo'], rule: providersRule },
+  { file: 'src/providers/resumo/resumo.spec.ts', from: 'relatorio/relatorio.rules', names: ['relatorioDoResumo'], rule: providersRule },
   { file: 'src/providers/pulseira/pulseira.faults.spec.ts', from: 'controle/controle.rules', names: ['novoLancamentoId'], rule: providersRule },
   { file: 'scripts/evento/auditoria.ts', from: 'controle/controle.rules', names: ['REFEICOES'], rule: toolsRule },
-  { file: 'scripts/evento/recalculo.test.ts', from: 'relatorio/relatorio.rules', names: ['RelatorioState', 'relatorioCompleto'], rule: toolsRule },
 ];
 
 export default tseslint.config(

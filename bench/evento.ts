@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { startEmulator } from '../emulator/src/index.ts';
 import { auditar } from '../scripts/evento/auditoria.ts';
 import { Banco } from '../scripts/evento/banco.ts';
-import { RelatorioState, relatorioCompleto } from '../src/pages/relatorio/relatorio.rules.ts';
+import { RelatorioState, relatorioCompleto } from '../src/testing/relatorio-referencia.ts';
 import { NS, lcg, mb, median, percentile, syntheticCatalogue, tempDir } from './support/measure.ts';
 
 const WRISTBANDS = 3000;

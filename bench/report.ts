@@ -29,7 +29,8 @@ import { CLOUD_SETTINGS, mockTokenClaims } from '../src/providers/util/cloud-dat
 import { PulseiraProvider } from '../src/providers/pulseira/pulseira';
 import { ResumoProvider } from '../src/providers/resumo/resumo';
 import { Somas, contasDeSomas, entradaDe, unidadeDe } from '../src/providers/resumo/resumo-rules';
-import { RelatorioState, relatorioDoResumo } from '../src/pages/relatorio/relatorio.rules';
+import { relatorioDoResumo } from '../src/pages/relatorio/relatorio.rules';
+import { RelatorioState } from '../src/testing/relatorio-referencia';
 import { CARLA } from '../src/testing/local-database';
 import { NS, mb, median, mulberry32, syntheticCatalogue, tempDir } from './support/measure';
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { relatorioCompleto, relatorioCsv } from '../src/pages/relatorio/relatorio.rules';
+import { relatorioCsv } from '../src/pages/relatorio/relatorio.rules';
+import { relatorioCompleto } from '../src/testing/relatorio-referencia';
 import { activePage, overlays, recordOverlays, setOffline, shot, toast } from './support/harness';
 import { suiteApp } from './support/suite';
 import { alert, answer, desk, fill, footerTotal, lancarCredito, openDesk, opcoesDeRefeicao, produto, section, tap } from './support/desk';

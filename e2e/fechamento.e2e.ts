@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { TIPOS_CAIXA, relatorioCompleto } from '../src/pages/relatorio/relatorio.rules';
+import { TIPOS_CAIXA } from '../src/pages/relatorio/relatorio.rules';
+import { relatorioCompleto } from '../src/testing/relatorio-referencia';
 import { mudancaDoLancamento } from '../src/providers/resumo/resumo-rules';
 import { activePage, shot, toast } from './support/harness';
 import { suiteApp } from './support/suite';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { relatorioCompleto } from '../src/pages/relatorio/relatorio.rules';
+import { relatorioCompleto } from '../src/testing/relatorio-referencia';
 import { activePage, shot, toast } from './support/harness';
 import { suiteApp } from './support/suite';
 import { answer, desk, openDesk, section, tap } from './support/desk';

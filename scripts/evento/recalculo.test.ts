@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { auditar } from './auditoria';
 import { postEstorno, postTransferenciaEntrada, postTransferenciaSaida } from '../../src/providers/pulseira/correcoes';
 import { escritaDaPulseira, postCompra } from '../../src/providers/pulseira/ledger';
-import { RelatorioState, relatorioCompleto } from '../../src/pages/relatorio/relatorio.rules';
+import { RelatorioState, relatorioCompleto } from '../../src/testing/relatorio-referencia';
 
 // The audit and the cash-up against a recomputation that shares none of their code: an event generated in whole
 // centavos, where every movement's staff member and day are known from how it was made, summed as integers.

@@ -6,7 +6,7 @@ import { CARLA, JOAO, LocalDatabase, startLocalDatabase } from '../../testing/lo
 import type { DatabaseIdentity } from '../../providers/util/cloud-database';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
 import { ProdutosProvider } from '../../providers/produtos/produtos';
-import { RelatorioState, relatorioCompleto } from '../relatorio/relatorio.rules';
+import { RelatorioState, relatorioCompleto } from '../../testing/relatorio-referencia';
 import { novoLancamentoId } from './controle.rules';
 
 let db: LocalDatabase;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { postEstorno, postTransferenciaEntrada, postTransferenciaSaida, transferenciaDeSaida } from '../../providers/pulseira/correcoes';
 import { PulseiraNode, postCompra, postCredito } from '../../providers/pulseira/ledger';
-import { RelatorioState, relatorioCompleto } from './relatorio.rules';
+import { RelatorioState, relatorioCompleto } from '../../testing/relatorio-referencia';
 import { estornosCsv, estornosDe } from './relatorio-estornos';
 
 // The report knows nothing of voids and transfers: their stored form is what makes its sums right. These cases

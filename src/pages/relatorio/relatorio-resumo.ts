@@ -18,7 +18,7 @@ const reais = (centavos: number) => (readAmount(centavos) as Amount).div(100);
 
 /**
  * The report's figures from the event's running summary (`resumo/contas`, kept by the postings) and the catalogue:
- * the same rows, totals and cash-up as `relatorioCompleto` gives from every movement, at the cost of the summary's
+ * the same rows, totals and cash-up as `relatorioCompleto` (src/testing/relatorio-referencia.ts) gives from every movement, at the cost of the summary's
  * few hundred counters instead of the event's movements.
  */
 export function relatorioDoResumo(contas: Contas | Record<string, unknown> | null | undefined, catalogo: readonly Record<string, unknown>[]): RelatorioView {

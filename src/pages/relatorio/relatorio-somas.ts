@@ -1,5 +1,5 @@
-import { Amount, PRODUTO_CREDITO, readAmount } from '../../providers/pulseira/ledger';
-import { diaDoMovimento } from '../../providers/resumo/resumo-rules';
+import { Amount, readAmount } from '../../providers/pulseira/ledger';
+import { contaNoResumo, parcelaDe } from '../../providers/resumo/resumo-rules';
 
 /**
  * The report's building blocks: a movement's part in the sums, exact running sums, and how a sum is shown. Sums are
@@ -36,28 +36,32 @@ export interface Parte {
   pix: boolean;
 }
 
-/** `pulseira` and `chave` name the movement, for one stored without a confirmation id. */
+/**
+ * `pulseira` and `chave` name the movement, for one stored without a confirmation id. Read through the summary's
+ * own reader of a movement (`parcelaDe`), so that the report from the summary and the reference from the movements
+ * never read one differently.
+ */
 export function parteDe(m: unknown, pulseira: string, chave: string): Parte | null {
-  if (m === null || typeof m !== 'object') return null;
-  const mov = m as { produto?: unknown; qtde?: unknown; valor?: unknown; operador?: unknown; data?: unknown; lancamento?: unknown; transferencia?: unknown; estorno?: unknown; pix?: unknown };
-  const produto = typeof mov.produto === 'string' ? mov.produto : null;
+  const p = parcelaDe(m);
+  if (p === null) return null;
+  const mov = m as { lancamento?: unknown; transferencia?: unknown };
   return {
-    chave: produto === null ? null : produto.toLowerCase(),
-    credito: produto === PRODUTO_CREDITO,
-    qtde: readAmount(mov.qtde) ?? ZERO,
-    valor: readAmount(mov.valor) ?? ZERO,
-    operador: typeof mov.operador === 'string' ? mov.operador : '',
-    dia: diaDoMovimento(mov.data),
+    chave: p.produto === null ? null : p.produto.toLowerCase(),
+    credito: p.credito,
+    qtde: p.qtde,
+    valor: p.valor,
+    operador: p.operador,
+    dia: p.dia,
     // A NUL cannot start a confirmation id the desk makes, so a path never meets an id.
     postagem: typeof mov.lancamento === 'string' && mov.lancamento !== '' ? mov.lancamento : `\u0000${pulseira}/${chave}`,
-    transferencia: typeof mov.transferencia === 'string',
-    estorno: typeof mov.estorno === 'string',
-    pix: typeof mov.pix === 'string',
+    transferencia: !contaNoResumo(m),
+    estorno: p.estorno,
+    pix: p.pix,
   };
 }
 
 export function mesmaParte(a: Parte, b: Parte): boolean {
-  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor) && a.operador === b.operador && a.dia === b.dia && a.postagem === b.postagem && a.transferencia === b.transferencia && a.estorno === b.estorno;
+  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor) && a.operador === b.operador && a.dia === b.dia && a.postagem === b.postagem && a.transferencia === b.transferencia && a.estorno === b.estorno && a.pix === b.pix;
 }
 
 /** Running sums of the movements that share one lower-cased `produto`. */

@@ -2,7 +2,8 @@ import Decimal from 'decimal.js';
 import { describe, expect, it } from 'vitest';
 import { readAmount, type Amount } from '../../providers/pulseira/ledger';
 import { resumoDasPulseiras } from '../../providers/resumo/resumo-rules';
-import { CaixaOperador, RelatorioState, RelatorioView, relatorioCompleto, relatorioCsv, relatorioDoResumo, textoSoma } from './relatorio.rules';
+import { CaixaOperador, RelatorioView, relatorioCsv, relatorioDoResumo, textoSoma } from './relatorio.rules';
+import { RelatorioState, relatorioCompleto } from '../../testing/relatorio-referencia';
 
 const amount = (v: string | number) => readAmount(v) as Amount;
 const venda = (produto: string, qtde: unknown, valor: unknown) => ({ data: 1, preco: 0, produto, qtde, type: 0, valor });

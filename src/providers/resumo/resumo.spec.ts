@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANA, CARLA, JOAO, LocalDatabase, SAMPLE_EVENT_FILE, startLocalDatabase } from '../../testing/local-database';
 import { DatabaseIdentity, mockTokenClaims } from '../util/cloud-database';
 import { PulseiraProvider } from '../pulseira/pulseira';
-import { relatorioCompleto, relatorioDoResumo } from '../../pages/relatorio/relatorio.rules';
+import { relatorioDoResumo } from '../../pages/relatorio/relatorio.rules';
+import { relatorioCompleto } from '../../testing/relatorio-referencia';
 import { ResumoProvider } from './resumo';
 import { Somas, chaveSegura, diaDoMovimento, exata, mudancaDoLancamento, parcelaDe, resumoDasPulseiras, textoDaChave } from './resumo-rules';
 
