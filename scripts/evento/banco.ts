@@ -83,6 +83,18 @@ export class Banco {
     }
   }
 
+  /** The keys of a path's children, without their values (REST's `shallow`): what exists, at the cost of its names. */
+  async chaves(caminho: string): Promise<string[]> {
+    const texto = await this.pedir('GET', caminho, undefined, 'baixando', { shallow: 'true' });
+    let valor: unknown;
+    try {
+      valor = JSON.parse(texto);
+    } catch {
+      throw new ErroBanco(`resposta ilegível do banco de dados ao ler /${caminho}`);
+    }
+    return valor !== null && typeof valor === 'object' ? Object.keys(valor) : [];
+  }
+
   /** Replaces a path with a value ('' = the whole tree). */
   async put(caminho: string, valor: unknown): Promise<void> {
     await this.pedir('PUT', caminho, JSON.stringify(valor), 'enviando');
@@ -101,8 +113,9 @@ export class Banco {
     return u;
   }
 
-  private pedir(metodo: 'GET' | 'PUT' | 'PATCH', caminho: string, corpo: string | undefined, rotulo: string): Promise<string> {
+  private pedir(metodo: 'GET' | 'PUT' | 'PATCH', caminho: string, corpo: string | undefined, rotulo: string, parametros: Record<string, string> = {}): Promise<string> {
     const u = this.endereco(caminho);
+    for (const [k, v] of Object.entries(parametros)) u.searchParams.set(k, v);
     // Writes answer with no body; a read must bring its value.
     if (metodo === 'GET') u.searchParams.delete('print');
     else u.searchParams.set('print', 'silent');
