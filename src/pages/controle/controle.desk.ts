@@ -223,13 +223,13 @@ export class DeskService {
         { text: confirmar, role: 'confirm' },
       ],
     });
-    await alert.present();
-    const campo = alert.querySelector('input');
-    campo?.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter') return;
+    // Listened to before the dialog has finished opening: a hand scanner types as soon as the field shows.
+    alert.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement)) return;
       e.preventDefault();
       alert.querySelector<HTMLButtonElement>('button.alert-button-role-confirm')?.click();
     });
+    await alert.present();
     const { role, data } = await alert.onWillDismiss<{ values?: Record<string, unknown> }>();
     if (role === 'leitor') return 'ler';
     if (role !== 'confirm') return null;

@@ -80,8 +80,8 @@ export class CadastroSecao {
           <ion-input formControlName="dataNascimento" label="Data de Nascimento" labelPlacement="stacked" type="text" inputmode="numeric" placeholder="00/00/0000" [maxlength]="10" [clearInput]="true" [maskito]="mascaraData" [maskitoElement]="inputNativo"></ion-input>
         </ion-item>
         <ion-item>
-          <!-- A hand scanner types the code and Enter: with four fields the form does not submit by itself. -->
-          <ion-input formControlName="codigoPulseira" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true" (keydown.enter)="secao.cadastrarPulseira()">
+          <!-- Enter is handled here, not left to the form: the form's hidden submit button is still disabled when a hand scanner sends Enter right after the code. -->
+          <ion-input formControlName="codigoPulseira" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true" (keydown.enter)="$event.preventDefault(); secao.cadastrarPulseira()">
             <botao-leitor slot="end" (ler)="secao.lerCodigo()" />
           </ion-input>
         </ion-item>

@@ -108,7 +108,8 @@ export class CreditoSecao {
   template: `
     <form class="secao secao-credito" [formGroup]="secao.formLancar" (ngSubmit)="secao.lancarCredito()">
       <ion-item lines="full">
-        <ion-input formControlName="codigoPulseiraLancar" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true">
+        <!-- Enter is handled here, not left to the form: the form's hidden submit button is still disabled when a hand scanner sends Enter right after the code. -->
+        <ion-input formControlName="codigoPulseiraLancar" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true" (keydown.enter)="$event.preventDefault(); secao.formLancar.valid && secao.lancarCredito()">
           <botao-leitor slot="end" (ler)="secao.lerCodigo()" />
         </ion-input>
       </ion-item>

@@ -177,7 +177,8 @@ export class RefeicaoSecao {
       </ion-item>
       <form [formGroup]="secao.formRefeicao" (ngSubmit)="secao.lancarEntrada()">
         <ion-item lines="full">
-          <ion-input #campoRefeicao formControlName="codigoPulseiraRefeicao" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true">
+          <!-- Enter is handled here, not left to the form: the form's hidden submit button is still disabled when a hand scanner sends Enter right after the code. -->
+          <ion-input #campoRefeicao formControlName="codigoPulseiraRefeicao" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true" (keydown.enter)="$event.preventDefault(); secao.formRefeicao.valid && secao.lancarEntrada()">
             <botao-leitor slot="end" (ler)="secao.lerCodigo()" />
           </ion-input>
         </ion-item>
