@@ -3,8 +3,10 @@
 //   1. from the camera frame that first shows the label to the code in the field: median of 50 readings;
 //   2. a sale from tapping "Lançar" to the success toast, the code read by the camera vs typed (at 150 ms a key,
 //      a brisk staff member), median of 10 each;
-//   3. the first download (the sign-in screen) of this build against the build of BENCH_BASE (default: where this
-//      branch left main), files and bytes as sent; and what the scanner fetches on first use.
+//   3. the first download (everything the sign-in screen fetches until the network is quiet) of this build against
+//      the build of BENCH_BASE (default: where this branch left main), files and bytes as sent; and what the scanner
+//      fetches on first use.
+// BENCH_PARTES=12 or 3 runs some of them.
 // Prints figures; asserts nothing.   npm run bench -- leitor
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -32,6 +34,8 @@ async function throttle(page: Page): Promise<void> {
 async function quadroAoCampo(page: Page): Promise<number> {
   const campo = desk(page).locator('desk-cadastro ion-input[formcontrolname="codigoPulseira"] input');
   await campo.fill('');
+  // tsx names the functions it compiles with a helper the page does not have.
+  await page.evaluate('window.__name = (f) => f');
   await page.evaluate((inicio) => {
     const w = window as unknown as { __t0?: number; __t1?: number };
     w.__t0 = undefined;
@@ -60,7 +64,8 @@ async function quadroAoCampo(page: Page): Promise<number> {
     const w = window as unknown as { __t0?: number; __t1?: number };
     return { t0: w.__t0!, t1: w.__t1! };
   });
-  return t1 - t0;
+  // NaN when the video began after the label had come (the first opening, loading the engine): not a reading time.
+  return t0 === undefined || t0 === null ? NaN : t1 - t0;
 }
 
 async function venda(page: Page, como: 'lido' | 'digitado'): Promise<number> {
@@ -74,7 +79,12 @@ async function venda(page: Page, como: 'lido' | 'digitado'): Promise<number> {
     await a.locator('input').pressSequentially('1001', { delay: 150 });
     await a.locator('button', { hasText: /^\s*Confirmar\s*$/ }).click();
   }
-  await page.locator('ion-alert .alert-title', { hasText: 'Deseja lançar o Débito?' }).waitFor({ timeout: 20000 });
+  try {
+    await page.locator('ion-alert .alert-title', { hasText: 'Deseja lançar o Débito?' }).waitFor({ timeout: 20000 });
+  } catch (e) {
+    await page.screenshot({ path: path.join(ROOT, 'test-results/screenshots/bench-leitor-venda.png') });
+    throw e;
+  }
   await page.locator('ion-alert:not(.overlay-hidden)').last().locator('button', { hasText: /^\s*Confirmar\s*$/ }).click();
   await toast(page, 'Débito realizado com sucesso').waitFor();
   const t = Date.now() - t0;
@@ -94,9 +104,14 @@ async function medirNaMesa(): Promise<void> {
     // The first opening loads the scanner's code and engine: counted apart.
     const primeira = await quadroAoCampo(page);
     const tempos: number[] = [];
-    for (let i = 0; i < LEITURAS; i++) tempos.push(await quadroAoCampo(page));
-    console.log(`1. label frame → code in the field (390×844, CPU 4×), ${LEITURAS} readings: median ${ms(median(tempos))}, p90 ${ms(percentile(tempos, 90))}, min ${ms(Math.min(...tempos))}, max ${ms(Math.max(...tempos))}; first reading of the session ${ms(primeira)}`);
+    for (let tentativas = 0; tempos.length < LEITURAS && tentativas < 2 * LEITURAS; tentativas++) {
+      const t = await quadroAoCampo(page);
+      if (!Number.isNaN(t)) tempos.push(t);
+    }
+    console.log(`1. label frame → code in the field (390×844, CPU 4×), ${LEITURAS} readings: median ${ms(median(tempos))}, p90 ${ms(percentile(tempos, 90))}, min ${ms(Math.min(...tempos))}, max ${ms(Math.max(...tempos))}; first opening of the session (scanner and engine loading) ${Number.isNaN(primeira) ? 'began after the label came' : ms(primeira)}`);
 
+    // The staff hold the wristband up as they tap: the camera sees the label from its first frame.
+    await escreverCamera(camera, [{ cena: { etiqueta: '1001' }, segundos: 4 }]);
     await section(page, 'Produtos');
     const lidas: number[] = [];
     const digitadas: number[] = [];
@@ -134,6 +149,9 @@ async function primeiraCarga(browser: Browser, url: string): Promise<Primeira> {
   });
   await page.goto(url);
   await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+  // Everything the sign-in screen fetches, the pieces Ionic loads as it draws included: counted until the network is
+  // quiet, so two builds are compared on whole sets, not on how far each got when its buttons showed.
+  await page.waitForLoadState('networkidle');
   aberta = false;
   await context.close();
   return { files: [...new Set(urls.values())], bytes: [...bytes.values()].reduce((a, b) => a + b, 0) };
@@ -154,6 +172,7 @@ async function medirPrimeiraCarga(): Promise<void> {
       const [antes, agora] = [await primeiraCarga(browser, servers[0].url), await primeiraCarga(browser, servers[1].url)];
       const nomes = (p: Primeira) => p.files.map((f) => f.replace(/-[A-Za-z0-9_-]{8}\.(js|css)$/, '.$1')).sort().join(', ');
       console.log(`3. first download (sign-in screen), ${base.slice(0, 7)} → this build: ${antes.files.length} → ${agora.files.length} files, ${antes.bytes} → ${agora.bytes} bytes as sent (delta ${agora.bytes - antes.bytes} B); same files: ${nomes(antes) === nomes(agora)}`);
+      console.log(`   before: ${nomes(antes)}\n   now:    ${nomes(agora)}`);
       const scanner = fs.readdirSync(builds[1]).filter((f) => f.endsWith('.js') && /zxing|BarcodeDetector/.test(fs.readFileSync(path.join(builds[1], f), 'utf8')));
       const deScanner = agora.files.filter((f) => scanner.includes(f.replace(/^\//, '')));
       const kb = (f: string) => fs.statSync(path.join(builds[1], f)).size / 1024;
@@ -168,8 +187,9 @@ async function medirPrimeiraCarga(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await medirNaMesa();
-  await medirPrimeiraCarga();
+  const partes = process.env.BENCH_PARTES ?? '123';
+  if (/[12]/.test(partes)) await medirNaMesa();
+  if (partes.includes('3')) await medirPrimeiraCarga();
 }
 
 void main();

@@ -5,6 +5,7 @@ import { escreverCamera } from './support/camera';
 import { alert, answer, desk, escolherRefeicao, fill, openDesk, section, tap } from './support/desk';
 import { shot, signIn, toast } from './support/harness';
 import { codeModal, expectToast } from './support/wallet';
+import { axeViolations, describeViolations } from './support/a11y';
 import { suiteApp } from './support/suite';
 
 // Chromium's fake camera plays labels printed by the organiser's tool. The file is rewritten before each camera
@@ -43,10 +44,10 @@ describe('the camera at the desk', () => {
   });
 
   it('a symbol that is no wristband code is refused with its own text, a blurred label gives no wrong code, and the camera goes on to the label', async () => {
-    const { page } = await openDesk(app, 'carla');
+    const { page } = await openDesk(app, 'carla', { size: 'wide' });
     await section(page, 'Correções');
     await escreverCamera(CAMERA, [
-      { cena: { qr: 'https://exemplo.com.br/ingresso/1003' }, segundos: 1.5 },
+      { cena: { qr: 'https://exemplo.com.br/ingresso/1003' }, segundos: 3 },
       { cena: { etiqueta: '1003', borrada: 6 }, segundos: 1 },
       { cena: { etiqueta: '1003', borrada: 1.2 }, segundos: 1 },
       { cena: { etiqueta: '1002' }, segundos: 3 },
@@ -55,7 +56,7 @@ describe('the camera at the desk', () => {
     await desk(page).locator('desk-correcoes botao-leitor ion-button').click();
     await leituras.waitFor({ timeout: 10000 });
     expect(await leituras.textContent()).toBe('O código lido não é de uma pulseira.');
-    await shot(page, 'leitor-nao-pulseira');
+    await shot(page, 'leitor-nao-pulseira-wide');
     // Whatever the blurred frames gave, the dialog closes with a wristband's code, and the one shown is opened.
     await desk(page).locator('[data-test="pulseira-aberta"]').waitFor({ timeout: 15000 });
     const aberta = await desk(page).locator('[data-test="pulseira-aberta"] .codigo').textContent();
@@ -75,7 +76,8 @@ describe('the camera at the desk', () => {
       { cena: { etiqueta: '3099' }, segundos: 0.6 },
       { cena: { etiqueta: '3050' }, segundos: 0.6 },
       { cena: { vazio: true }, segundos: 0.3 },
-      { cena: { etiqueta: '3001' }, segundos: 3 },
+      // Held long enough for the checks below to end while it is still the one in sight.
+      { cena: { etiqueta: '3001' }, segundos: 10 },
     ]);
     const { page } = await openDesk(app, 'joao', { at: brt('2019-03-03T13:00:00') });
     await section(page, 'Refeição');
@@ -101,6 +103,8 @@ describe('the camera at the desk', () => {
     ]);
     const marcas = (await app.rest.get('refeicao/0003')) as Record<string, unknown>;
     expect(Object.keys(marcas).sort()).toEqual(fila);
+    const violacoes = await axeViolations(page, 'camera queue');
+    expect(violacoes, describeViolations(violacoes)).toEqual([]);
     await page.locator('leitor-camera ion-button.fechar').click();
     await page.locator('leitor-camera').waitFor({ state: 'detached' });
     expect(await desk(page).locator('.secao-refeicao .resultado').textContent()).toBe('Não permitir entrada para a pulseira 3001, refeição já realizada!');

@@ -14,7 +14,7 @@ addIcons({ barcodeOutline });
       <ion-icon slot="icon-only" name="barcode-outline" aria-hidden="true"></ion-icon>
     </ion-button>
   `,
-  styles: `:host { display: inline-flex; } ion-button { margin: 0; --padding-start: 6px; --padding-end: 6px; min-height: 44px; min-width: 44px; }`,
+  styles: `:host { display: inline-flex; } ion-button { margin: 0; --padding-start: 6px; --padding-end: 6px; --color: var(--ion-color-primary); min-height: 44px; min-width: 44px; } ion-icon { font-size: 28px; }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon],
 })
