@@ -92,7 +92,18 @@ async function venda(page: Page, como: 'lido' | 'digitado'): Promise<number> {
   return t;
 }
 
-async function medirNaMesa(): Promise<void> {
+async function leituras(page: Page): Promise<void> {
+  // The first opening loads the scanner's code and engine: counted apart.
+  const primeira = await quadroAoCampo(page);
+  const tempos: number[] = [];
+  for (let tentativas = 0; tempos.length < LEITURAS && tentativas < 2 * LEITURAS; tentativas++) {
+    const t = await quadroAoCampo(page);
+    if (!Number.isNaN(t)) tempos.push(t);
+  }
+  console.log(`1. label frame → code in the field (390×844, CPU 4×), ${LEITURAS} readings: median ${ms(median(tempos))}, p90 ${ms(percentile(tempos, 90))}, min ${ms(Math.min(...tempos))}, max ${ms(Math.max(...tempos))}; first opening of the session (scanner and engine loading) ${Number.isNaN(primeira) ? 'began after the label came' : ms(primeira)}`);
+}
+
+async function medirNaMesa(partes: string): Promise<void> {
   const dir = tempDir('leitor-bench-');
   const camera = path.join(dir, 'camera.mjpeg');
   await escreverCamera(camera, [{ cena: { vazio: true }, segundos: VAZIO_S }, { cena: { etiqueta: '1001' }, segundos: 4 }]);
@@ -101,18 +112,12 @@ async function medirNaMesa(): Promise<void> {
     await app.rest.patch('pulseiras/1001', { saldo: 100000 });
     const { page } = await openDesk(app, 'carla');
     await throttle(page);
-    // The first opening loads the scanner's code and engine: counted apart.
-    const primeira = await quadroAoCampo(page);
-    const tempos: number[] = [];
-    for (let tentativas = 0; tempos.length < LEITURAS && tentativas < 2 * LEITURAS; tentativas++) {
-      const t = await quadroAoCampo(page);
-      if (!Number.isNaN(t)) tempos.push(t);
-    }
-    console.log(`1. label frame → code in the field (390×844, CPU 4×), ${LEITURAS} readings: median ${ms(median(tempos))}, p90 ${ms(percentile(tempos, 90))}, min ${ms(Math.min(...tempos))}, max ${ms(Math.max(...tempos))}; first opening of the session (scanner and engine loading) ${Number.isNaN(primeira) ? 'began after the label came' : ms(primeira)}`);
+    if (partes.includes('1')) await leituras(page);
 
     // The staff hold the wristband up as they tap: the camera sees the label from its first frame.
     await escreverCamera(camera, [{ cena: { etiqueta: '1001' }, segundos: 4 }]);
     await section(page, 'Produtos');
+    if (!partes.includes('2')) return;
     const lidas: number[] = [];
     const digitadas: number[] = [];
     for (let i = 0; i < VENDAS; i++) {
@@ -188,7 +193,7 @@ async function medirPrimeiraCarga(): Promise<void> {
 
 async function main(): Promise<void> {
   const partes = process.env.BENCH_PARTES ?? '123';
-  if (/[12]/.test(partes)) await medirNaMesa();
+  if (/[12]/.test(partes)) await medirNaMesa(partes);
   if (partes.includes('3')) await medirPrimeiraCarga();
 }
 

@@ -32,6 +32,10 @@ describe('the camera at the desk', () => {
     await toast(page, 'Lançamento realizado com sucesso.').waitFor();
     expect(await app.rest.get('pulseiras/1001/saldo')).toBe(6.5);
 
+    // The wristband already held up as the camera opens, on a phone four times slower than this machine: read from
+    // its first frame, while the dialog is still opening.
+    await escreverCamera(CAMERA, [{ cena: { etiqueta: '1001' }, segundos: 2 }]);
+    await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await section(page, 'Produtos');
     await tap(page, 'Água mineral 500 ml', '+', 2);
     await desk(page).locator('ion-footer ion-button', { hasText: 'Lançar' }).click();

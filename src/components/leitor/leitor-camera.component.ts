@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,7 +15,6 @@ import { LeiturasDaFila, codigoDoSimbolo, falhaDaCamera, motivoDaCamera, type Le
  * refused or missing closes the dialog with the reason, so that the opener says so beside the typed field.
  */
 @Component({
-  providers: [ModalController],
   selector: 'leitor-camera',
   template: `
     <ion-header>
@@ -52,7 +50,7 @@ import { LeiturasDaFila, codigoDoSimbolo, falhaDaCamera, motivoDaCamera, type Le
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
 })
 export class LeitorCameraComponent implements OnDestroy {
-  private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
 
   /** Set by the opener (modal parameters are assigned before the first check). */
@@ -81,19 +79,22 @@ export class LeitorCameraComponent implements OnDestroy {
 
   private async iniciar(): Promise<void> {
     if (!navigator.mediaDevices?.getUserMedia) return this.terminar(falhaDaCamera('ausente'));
+    // Both at once: the engine loads while the user answers the camera prompt.
+    const detectorPedido = carregarDetector();
+    detectorPedido.catch(() => undefined);
+    try {
+      this.stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false });
+    } catch (e) {
+      return this.terminar(falhaDaCamera(motivoDaCamera(e)));
+    }
+    // Closed while the browser was asking: the camera just granted is let go at once.
+    if (!this.ativo) return this.parar();
     let detector: Detector;
     try {
-      // Both at once: the engine loads while the user answers the camera prompt.
-      const [stream, d] = await Promise.all([
-        navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false }),
-        carregarDetector().catch((e: unknown) => {
-          throw Object.assign(new Error(String(e)), { name: 'ErroDoLeitor' });
-        }),
-      ]);
-      this.stream = stream;
-      detector = d;
-    } catch (e) {
-      return this.terminar(falhaDaCamera((e as Error)?.name === 'ErroDoLeitor' ? 'erro' : motivoDaCamera(e)));
+      detector = await detectorPedido;
+    } catch {
+      // The camera is let go with the dialog (terminar stops its tracks).
+      return this.terminar(falhaDaCamera('erro'));
     }
     if (!this.ativo) return this.parar();
     const v = this.video().nativeElement;
@@ -144,9 +145,11 @@ export class LeitorCameraComponent implements OnDestroy {
   }
 
   private terminar(leitura: Leitura): void {
-    if (!this.ativo) return;
+    const aberto = this.ativo;
     this.parar();
-    void this.modals.dismiss(leitura);
+    // This dialog's own element, not "the top one": a label in view from the first frame is read while the dialog
+    // is still opening, and the element's dismiss waits for its opening to end.
+    if (aberto) void this.host.nativeElement.closest('ion-modal')?.dismiss(leitura);
   }
 
   private parar(): void {

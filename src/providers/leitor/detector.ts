@@ -26,9 +26,17 @@ async function criar(): Promise<Detector> {
     if (FORMATOS.every((f) => suportados.includes(f))) Classe = nativo;
   }
   if (!Classe) {
-    const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+    const { BarcodeDetector, prepareZXingModule, purgeZXingModule } = await import('barcode-detector/ponyfill');
     const wasm = new URL(CAMINHO_WASM, document.baseURI).href;
-    prepareZXingModule({ overrides: { locateFile: (caminho: string, prefixo: string) => (caminho.endsWith('.wasm') ? wasm : prefixo + caminho) } });
+    try {
+      // Instantiated now, not at the first frame: an engine that cannot load is told at once, instead of a camera
+      // that never reads.
+      await prepareZXingModule({ overrides: { locateFile: (caminho: string, prefixo: string) => (caminho.endsWith('.wasm') ? wasm : prefixo + caminho) }, fireImmediately: true });
+    } catch (e) {
+      // The failed instance is dropped, so the next opening fetches the engine again.
+      purgeZXingModule();
+      throw e;
+    }
     Classe = BarcodeDetector as unknown as ClasseDetector;
   }
   const d = new Classe({ formats: [...FORMATOS] });
