@@ -15,13 +15,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveApp } from '../scripts/lib/serve.mjs';
 import { escreverCamera, QUADROS_POR_SEGUNDO } from '../e2e/support/camera';
 import { desk, openDesk, section, tap, alert } from '../e2e/support/desk';
-import { ROOT, startApp, toast } from '../e2e/support/harness';
+import { ROOT, overlays, recordOverlays, startApp, toast } from '../e2e/support/harness';
 import { median, percentile, tempDir } from './support/measure';
 
 const executablePath = process.env.CHROME_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 process.env.CHROME_PATH = executablePath;
 const LEITURAS = 50;
-const VENDAS = 10;
+const VENDAS = Number(process.env.BENCH_VENDAS ?? 10);
 const VAZIO_S = 0.5;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
@@ -74,7 +74,10 @@ async function venda(page: Page, como: 'lido' | 'digitado'): Promise<number> {
   await desk(page).locator('ion-footer ion-button', { hasText: 'Lançar' }).click();
   const a = alert(page);
   await a.locator('input').waitFor();
-  if (como === 'lido') await a.locator('button', { hasText: 'Ler pulseira' }).click();
+  if (como === 'lido') {
+    await recordOverlays(page);
+    await a.locator('button', { hasText: 'Ler pulseira' }).click();
+  }
   else {
     await a.locator('input').pressSequentially('1001', { delay: 150 });
     await a.locator('button', { hasText: /^\s*Confirmar\s*$/ }).click();
@@ -83,6 +86,7 @@ async function venda(page: Page, como: 'lido' | 'digitado'): Promise<number> {
     await page.locator('ion-alert .alert-title', { hasText: 'Deseja lançar o Débito?' }).waitFor({ timeout: 20000 });
   } catch (e) {
     await page.screenshot({ path: path.join(ROOT, 'test-results/screenshots/bench-leitor-venda.png') });
+    console.log('DBG', await overlays(page));
     throw e;
   }
   await page.locator('ion-alert:not(.overlay-hidden)').last().locator('button', { hasText: /^\s*Confirmar\s*$/ }).click();

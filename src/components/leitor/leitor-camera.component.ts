@@ -65,8 +65,15 @@ export class LeitorCameraComponent implements OnDestroy {
   private ativo = true;
   private readonly fila = new LeiturasDaFila();
 
+  /** Resolves once the dialog has finished opening. */
+  private aberto: Promise<void> = Promise.resolve();
+
   constructor() {
-    afterNextRender(() => void this.iniciar());
+    afterNextRender(() => {
+      const modal = this.host.nativeElement.closest('ion-modal');
+      if (modal && !modal.classList.contains('show-modal')) this.aberto = new Promise((r) => modal.addEventListener('ionModalDidPresent', () => r(), { once: true }));
+      void this.iniciar();
+    });
   }
 
   ngOnDestroy(): void {
@@ -147,9 +154,12 @@ export class LeitorCameraComponent implements OnDestroy {
   private terminar(leitura: Leitura): void {
     const aberto = this.ativo;
     this.parar();
-    // This dialog's own element, not "the top one": a label in view from the first frame is read while the dialog
-    // is still opening, and the element's dismiss waits for its opening to end.
-    if (aberto) void this.host.nativeElement.closest('ion-modal')?.dismiss(leitura);
+    if (!aberto) return;
+    // This dialog's own element, not "the top one", and only once it has opened: a label in view from the first
+    // frame is read while the dialog is still opening, when a dismissal would be ignored.
+    const modal = this.host.nativeElement.closest('ion-modal');
+    if (!modal) return;
+    void this.aberto.then(() => modal.dismiss(leitura));
   }
 
   private parar(): void {

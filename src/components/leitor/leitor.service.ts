@@ -1,6 +1,6 @@
 import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AVISO_NAO_E_PULSEIRA, codigoDoSimbolo, type Leitura, type RespostaDaPorta } from '../../providers/leitor/leitor-rules';
+import { AVISO_NAO_E_PULSEIRA, codigoDoSimbolo, falhaDaCamera, type Leitura, type RespostaDaPorta } from '../../providers/leitor/leitor-rules';
 
 /**
  * Reads a wristband's code with the camera wherever a code is asked. Behind one interface: on phones the platform's
@@ -43,12 +43,21 @@ export class LeitorService {
   }
 
   private async abrir(props: Record<string, unknown>): Promise<Leitura | undefined> {
-    const [{ LeitorCameraComponent }, modals] = await Promise.all([
-      import('./leitor-camera.component'),
-      (this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) => runInInjectionContext(this.injector, () => new ModalController()))),
-    ]);
-    const m = await modals.create({ component: LeitorCameraComponent, componentProps: props, cssClass: 'modal-leitor', htmlAttributes: { 'aria-label': String(props['titulo']) } });
-    await m.present();
-    return (await m.onWillDismiss<Leitura>()).data;
+    let m: HTMLIonModalElement;
+    try {
+      const [{ LeitorCameraComponent }, modals] = await Promise.all([
+        import('./leitor-camera.component'),
+        (this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) => runInInjectionContext(this.injector, () => new ModalController()))),
+      ]);
+      m = await modals.create({ component: LeitorCameraComponent, componentProps: props, cssClass: 'modal-leitor', htmlAttributes: { 'aria-label': String(props['titulo']) } });
+      // Listened to before it opens: a label in view from the first frame may close it before present() returns.
+      const fechado = m.onWillDismiss<Leitura>();
+      await m.present();
+      return (await fechado).data;
+    } catch {
+      // The dialog's code could not be loaded (a connection lost on the first use, say): said, never silent.
+      this.modals = null;
+      return falhaDaCamera('erro');
+    }
   }
 }
