@@ -70,12 +70,13 @@ async function quadroAoCampo(page: Page): Promise<number> {
 
 async function venda(page: Page, como: 'lido' | 'digitado'): Promise<number> {
   await tap(page, 'Água mineral 500 ml', '+');
+  await recordOverlays(page);
   const t0 = Date.now();
   await desk(page).locator('ion-footer ion-button', { hasText: 'Lançar' }).click();
   const a = alert(page);
-  await a.locator('input').waitFor();
+  // Typed once the dialog has opened: as it ends opening, the dialog takes the focus from its field.
+  await page.waitForFunction(() => (window.__overlays ?? []).length > 0);
   if (como === 'lido') {
-    await recordOverlays(page);
     await a.locator('button', { hasText: 'Ler pulseira' }).click();
   }
   else {
