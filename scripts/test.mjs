@@ -9,7 +9,8 @@ import { ensureDependencies } from './lib/deps.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureDependencies(ROOT);
-const { ensureChromium } = await import('./lib/chromium.mjs');
+const { ensureChromium, ensurePoppler } = await import('./lib/chromium.mjs');
+ensurePoppler();
 
 const results = fs.mkdtempSync(path.join(os.tmpdir(), 'brelora-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };

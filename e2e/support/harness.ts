@@ -39,6 +39,8 @@ export interface StartOptions {
   build?: string;
   /** The app reaches the database through the fault proxy. */
   faults?: boolean;
+  /** A file (.mjpeg or .y4m) that Chromium shows as the camera, granted without asking. */
+  camera?: string;
 }
 
 /**
@@ -56,7 +58,10 @@ export async function startApp(opts: StartOptions = {}): Promise<AppStack> {
   const app = await serveApp({ dir: path.join(ROOT, opts.build ?? 'dist/brelora'), dbPort: proxy?.port ?? db.port });
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      ...(opts.camera ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${opts.camera}`] : []),
+    ],
   });
   const rest = restClient(db.url);
   const contexts: BrowserContext[] = [];

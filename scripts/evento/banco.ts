@@ -76,12 +76,7 @@ export class Banco {
 
   /** Reads a path ('' = the whole tree); null when nothing is stored there. */
   async get(caminho: string): Promise<unknown> {
-    const texto = await this.pedir('GET', caminho, undefined, 'baixando');
-    try {
-      return JSON.parse(texto);
-    } catch {
-      throw new ErroBanco(`resposta ilegível do banco de dados ao ler /${caminho}`);
-    }
+    return this.lerJson(caminho, {});
   }
 
   /**
@@ -90,13 +85,12 @@ export class Banco {
    * keys come first, then ranges of `porPagina` in the database's key order; a child added meanwhile may be missing.
    */
   async getEmPaginas(caminho: string, porPagina = 2000): Promise<Record<string, unknown> | null> {
-    const rasas = (await this.getComParametros(caminho, { shallow: 'true' })) as Record<string, unknown> | null;
-    const chaves = Object.keys(rasas ?? {}).sort(compareKeys);
+    const chaves = (await this.chaves(caminho)).sort(compareKeys);
     if (chaves.length === 0) return null;
     const out: Record<string, unknown> = {};
     for (let i = 0; i < chaves.length; i += porPagina) {
       const [de, ate] = [chaves[i]!, chaves[Math.min(i + porPagina, chaves.length) - 1]!];
-      const pagina = (await this.getComParametros(caminho, { orderBy: '"$key"', startAt: JSON.stringify(de), endAt: JSON.stringify(ate) })) as Record<string, unknown> | null;
+      const pagina = (await this.lerJson(caminho, { orderBy: '"$key"', startAt: JSON.stringify(de), endAt: JSON.stringify(ate) })) as Record<string, unknown> | null;
       Object.assign(out, pagina ?? {});
     }
     // A key the database orders otherwise than `compareKeys` falls outside every range: read alone.
@@ -104,7 +98,13 @@ export class Banco {
     return out;
   }
 
-  private async getComParametros(caminho: string, params: Record<string, string>): Promise<unknown> {
+  /** The keys of a path's children, without their values (REST's `shallow`): what exists, at the cost of its names. */
+  async chaves(caminho: string): Promise<string[]> {
+    const valor = await this.lerJson(caminho, { shallow: 'true' });
+    return valor !== null && typeof valor === 'object' ? Object.keys(valor) : [];
+  }
+
+  private async lerJson(caminho: string, params: Record<string, string>): Promise<unknown> {
     const texto = await this.pedir('GET', caminho, undefined, 'baixando', params);
     try {
       return JSON.parse(texto);

@@ -15,6 +15,7 @@ import { OBSERVACOES_LISTADAS, auditar, textoAuditoria } from './auditoria';
 import { caminhoValido, caminhosSobrepostos, lerCopia, montarCopia } from './copia';
 import { type MudancasNoCaminho, algumaMudanca, mudancasEm } from './mudancas';
 import { CAMINHOS_PROTEGIDOS } from './partes';
+import { type Formato, type Registradas, escreverEtiquetas, lerCodigos } from './etiquetas';
 import { copiaDoAtual, lerAtual, planejar, verificarAbaixoDoRegistro, verificarCopia } from './restaurar';
 
 /** Exit codes: 0 done, 1 problems found (import errors, audit discrepancies, refused restore), 2 usage or connection. */
@@ -485,6 +486,42 @@ docs/architecture.md para a instalação ao lado do banco na nuvem.`,
       process.once('SIGINT', parar);
       process.once('SIGTERM', parar);
     });
+  });
+
+programa
+  .command('etiquetas')
+  .description('gera um PDF pronto para imprimir com as etiquetas das pulseiras: o código em texto, em QR e em código de barras')
+  .argument('<códigos...>', 'um intervalo como 0001-1000 (mantém os zeros à esquerda) ou uma lista como 1001,1002,1005')
+  .addOption(new Option('--formato <formato>', 'folha: A4 com 3 × 7 etiquetas de 63,5 × 38,1 mm; pulseira: uma tira de 254 × 25,4 mm por página').choices(['folha', 'pulseira']).default('folha'))
+  .option('--saida <arquivo>', 'o PDF a gravar (padrão: etiquetas-<primeiro>-<último>.pdf)')
+  .addOption(new Option('--registradas <como>', 'códigos que já têm pulseira no banco de dados: pular (não imprime), marcar (imprime com "JÁ REGISTRADA") ou incluir (não consulta o banco)').choices(['pular', 'marcar', 'incluir']).default('incluir'))
+  .action(async (palavras: string[], o: { formato: Formato; saida?: string; registradas: Registradas }) => {
+    const lido = lerCodigos(palavras);
+    if ('erro' in lido) throw new Saida(2, lido.erro);
+    const { codigos } = lido;
+    let registradas = new Set<string>();
+    if (o.registradas !== 'incluir') {
+      const existentes = await banco(global()).chaves('pulseiras');
+      registradas = new Set(existentes);
+    }
+    const [primeiro, ultimo] = [codigos[0], codigos[codigos.length - 1]];
+    const titulo = codigos.length === 1 ? `Pulseira ${primeiro}` : `Pulseiras ${primeiro} a ${ultimo}`;
+    if (o.registradas === 'pular' && codigos.every((c) => registradas.has(c))) {
+      throw new Saida(1, `${contagem(codigos.length, 'código já está registrado', 'códigos já estão registrados')}: nenhuma etiqueta a imprimir; nada foi gravado`);
+    }
+    const saida = o.saida ?? `etiquetas-${primeiro}-${ultimo}.pdf`;
+    // Written beside and renamed at the end: a run stopped half way leaves no PDF that looks whole.
+    const parcial = `${saida}.parcial`;
+    let r;
+    try {
+      r = await escreverEtiquetas({ codigos, formato: o.formato, registradas, quandoRegistrada: o.registradas, titulo }, fs.createWriteStream(parcial));
+      fs.renameSync(parcial, saida);
+    } catch (e) {
+      fs.rmSync(parcial, { force: true });
+      throw new Saida(1, `não foi possível gravar ${saida}: ${(e as Error).message}`);
+    }
+    out(`${saida}: ${contagem(r.etiquetas, 'etiqueta', 'etiquetas')} em ${contagem(r.paginas, o.formato === 'folha' ? 'folha' : 'tira', o.formato === 'folha' ? 'folhas' : 'tiras')}${r.marcadas ? `, ${contagem(r.marcadas, 'marcada', 'marcadas')} como já registrada${r.marcadas === 1 ? '' : 's'}` : ''}.`);
+    if (r.puladas.length) out(`${contagem(r.puladas.length, 'código pulado', 'códigos pulados')} por já ter pulseira registrada: ${r.puladas.slice(0, 20).join(', ')}${r.puladas.length > 20 ? ', …' : ''}`);
   });
 
 async function main(): Promise<void> {

@@ -670,3 +670,35 @@ describe('reaching the database', () => {
     });
   });
 });
+
+describe('etiquetas', () => {
+  it('asks the database which codes are registered only when told to skip or mark them, and writes the PDF whole', async () => {
+    await db.rest('PUT', 'pulseiras', { '0002': { name: 'Ana', saldo: 1 }, '0004': { name: 'Bia' } });
+    const pdf = path.join(tmp, 'etiquetas.pdf');
+    const pulando = await evento(['etiquetas', '0001-0005', '--registradas', 'pular', '--saida', pdf]);
+    expect(pulando.code, pulando.stderr).toBe(0);
+    expect(pulando.stdout).toContain(`${pdf}: 3 etiquetas em 1 folha.`);
+    expect(pulando.stdout).toContain('2 códigos pulados por já ter pulseira registrada: 0002, 0004');
+    expect(fs.readFileSync(pdf, 'latin1').startsWith('%PDF-')).toBe(true);
+    expect(fs.existsSync(`${pdf}.parcial`)).toBe(false);
+
+    const marcando = await evento(['etiquetas', '0002,0003', '--registradas', 'marcar', '--saida', pdf]);
+    expect(marcando.stdout).toContain('2 etiquetas em 1 folha, 1 marcada como já registrada.');
+
+    // Nothing to print: no file is written over the one there.
+    const antes = fs.readFileSync(pdf);
+    const nada = await evento(['etiquetas', '0002', '0004', '--registradas', 'pular', '--saida', pdf]);
+    expect(nada.code).toBe(1);
+    expect(nada.stderr).toContain('2 códigos já estão registrados: nenhuma etiqueta a imprimir');
+    expect(fs.readFileSync(pdf).equals(antes)).toBe(true);
+
+    // Without the option, no database is needed at all.
+    const semBanco = await evento(['etiquetas', '7', '--formato', 'pulseira', '--saida', pdf], { EVENTO_URL: 'http://127.0.0.1:1' });
+    expect(semBanco.code, semBanco.stderr).toBe(0);
+    expect(semBanco.stdout).toContain('1 etiqueta em 1 tira.');
+
+    const ruim = await evento(['etiquetas', '12-3']);
+    expect(ruim.code).toBe(2);
+    expect(ruim.stderr).toContain("'12-3': o primeiro código é maior que o último");
+  });
+});

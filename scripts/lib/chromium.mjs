@@ -29,3 +29,18 @@ export function ensureChromium() {
   console.error('No Chromium found for the browser tests. Install it with:\n  sudo apt-get install -y chromium\nor point CHROME_PATH at a Chromium binary.');
   process.exit(1);
 }
+
+/**
+ * The labels' tests raster their PDF with poppler's pdftoppm and read it with pdftotext (Debian's poppler-utils):
+ * installed the same way when missing, or the command to run is printed.
+ */
+export function ensurePoppler() {
+  if (onPath('pdftoppm') && onPath('pdftotext')) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('pdftoppm not found: installing Debian\'s poppler-utils…');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq poppler-utils', { stdio: 'inherit', shell: '/bin/sh' });
+    if (onPath('pdftoppm')) return;
+  }
+  console.error('No pdftoppm found for the labels\' tests. Install it with:\n  sudo apt-get install -y poppler-utils');
+  process.exit(1);
+}

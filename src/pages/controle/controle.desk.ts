@@ -8,6 +8,7 @@ import type { Acompanhamento } from '../../providers/pulseira/acompanhamento';
 import type { PulseiraNode } from '../../providers/pulseira/ledger';
 import { UsersProvider } from '../../providers/users/users';
 import { UtilProvider } from '../../providers/util/util';
+import { LeitorService } from '../../components/leitor/leitor.service';
 import type { CloudRecord } from '../../providers/util/cloud-database';
 import { AVISO_BLOQUEADA, AVISO_NAO_ENCONTRADA, Aviso, TEXTO_VERIFICANDO, novoLancamentoId, textoDoErro } from './controle.rules';
 
@@ -67,6 +68,7 @@ export class DeskService {
   private readonly users = inject(UsersProvider);
   private readonly util = inject(UtilProvider);
   private readonly notification = inject(NotificationServiceProvider);
+  private readonly leitor = inject(LeitorService);
 
   /** A posting's answer is late or lost: the desk says it is checking, and the staff may give up. */
   readonly verificando = signal(false);
@@ -190,6 +192,48 @@ export class DeskService {
       void this.notification.dismissLoading();
       void indicador;
     }
+  }
+
+  /**
+   * A wristband's code read by the camera: the code, or null when the scanner was closed or could not be used (then
+   * the reason is told, and the staff type the code as before).
+   */
+  async lerComCamera(): Promise<string | null> {
+    const r = await this.leitor.lerPulseira();
+    if ('codigo' in r) return r.codigo;
+    if ('falha' in r) this.avisar({ tipo: 'AVISO', texto: r.texto });
+    return null;
+  }
+
+  /**
+   * The dialog that asks for a wristband's code: "Cancelar", "Ler pulseira" (the camera) and the confirming button.
+   * Enter in its field confirms, as a hand scanner ends each code with it. Resolves with the code typed, `ler` when
+   * the camera was asked for, or null when cancelled.
+   */
+  async dialogoDeCodigo(header: string, message: string, confirmar: string, input: AlertInput): Promise<{ codigo: string } | 'ler' | null> {
+    const alert = await this.alerts.create({
+      header,
+      message,
+      inputs: [input],
+      backdropDismiss: false,
+      cssClass: 'dialogo-codigo',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Ler pulseira', role: 'leitor', cssClass: 'botao-ler-pulseira', htmlAttributes: { 'aria-label': 'Ler pulseira com a câmera' } },
+        { text: confirmar, role: 'confirm' },
+      ],
+    });
+    // Listened to before the dialog has finished opening: a hand scanner types as soon as the field shows.
+    alert.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement)) return;
+      e.preventDefault();
+      alert.querySelector<HTMLButtonElement>('button.alert-button-role-confirm')?.click();
+    });
+    await alert.present();
+    const { role, data } = await alert.onWillDismiss<{ values?: Record<string, unknown> }>();
+    if (role === 'leitor') return 'ler';
+    if (role !== 'confirm') return null;
+    return { codigo: String(data?.values?.[String(input.name)] ?? '') };
   }
 
   /**

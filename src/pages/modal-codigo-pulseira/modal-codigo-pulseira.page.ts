@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { firstValueFrom } from 'rxjs';
@@ -10,6 +10,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, keyOutline } from 'ionicons/icons';
+import { BotaoLeitorComponent } from '../../components/leitor/botao-leitor.component';
+import { LeitorService } from '../../components/leitor/leitor.service';
 import { LOGGED_USER_ID } from '../../model/user';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
@@ -33,7 +35,7 @@ addIcons({ barcodeOutline, keyOutline });
   templateUrl: './modal-codigo-pulseira.page.html',
   styleUrl: './modal-codigo-pulseira.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonIcon, IonButton],
+  imports: [ReactiveFormsModule, IonList, IonItem, IonInput, IonIcon, IonButton, BotaoLeitorComponent],
 })
 export class ModalCodigoPulseiraPage {
   private readonly modals = inject(ModalController);
@@ -42,6 +44,8 @@ export class ModalCodigoPulseiraPage {
   private readonly repository = inject(RepositoryProvider);
   private readonly users = inject(UsersProvider);
   private readonly util = inject(UtilProvider);
+  private readonly leitor = inject(LeitorService);
+  private readonly campoSenha = viewChild('campoSenha', { read: IonInput });
   protected readonly maxSenha = MAX_SENHA;
 
   readonly formNumDispResp = new FormGroup({
@@ -104,6 +108,21 @@ export class ModalCodigoPulseiraPage {
     } finally {
       this.consultando.set(false);
     }
+  }
+
+  /** The wristband's code read by the camera fills its field; the password is still the attendee's to type. */
+  async lerCodigo(): Promise<void> {
+    const r = await this.leitor.lerPulseira();
+    if ('falha' in r) void this.notification.notificacionToast('AVISO', r.texto);
+    if (!('codigo' in r)) return;
+    this.formNumDispResp.controls.numeroPulseira.setValue(r.codigo);
+    this.irParaSenha();
+  }
+
+  /** Enter after the code (a hand scanner sends one) moves on to the password, which the link needs too. */
+  irParaSenha(evento?: Event): void {
+    evento?.preventDefault();
+    void this.campoSenha()?.setFocus();
   }
 
   depois(): void {

@@ -107,6 +107,19 @@ export class PulseiraCorrecoes {
   }
 
   /**
+   * What a door reading wristbands in a queue needs to know, as the database holds it now: whether the code is
+   * registered (its wristband has a name) and whether it is blocked. Two small reads, not the wristband's history.
+   */
+  async estadoNaPorta(code: string): Promise<{ registrada: boolean; bloqueada: boolean }> {
+    if (!isSafeKey(code)) return { registrada: false, bloqueada: false };
+    const [nome, bloqueada] = await Promise.all([
+      this.cloud.fetch<Record<string, unknown>>(`${this.pulseiras.PATH}${code}/name`),
+      this.cloud.fetch<Record<string, unknown>>(`${this.pulseiras.PATH}${code}/bloqueada`),
+    ]);
+    return { registrada: typeof nome['$value'] === 'string' && nome['$value'] !== '', bloqueada: bloqueada['$value'] === true };
+  }
+
+  /**
    * Moves the whole balance of `origem` to the wristband `destino`: first the old one is zeroed and blocked with a
    * movement naming the new code, then the new one receives the amount with a movement naming the old code, both
    * carrying the transfer id `id`. The old wristband may be blocked already (staff block a lost one first), but

@@ -16,6 +16,7 @@ import { MAX_MOTIVO } from '../../../providers/pulseira/correcoes';
 import type { PulseiraNode } from '../../../providers/pulseira/ledger';
 import type { CloudRecord } from '../../../providers/util/cloud-database';
 import { valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
+import { BotaoLeitorComponent } from '../../../components/leitor/botao-leitor.component';
 import { DeskService, Trava } from '../controle.desk';
 import { AVISO_NAO_ENCONTRADA, novoLancamentoId } from '../controle.rules';
 import { LinhaCorrecao, avisoBloqueio, avisoEstorno, avisoTransferencia, linhasCorrecao } from './correcoes.rules';
@@ -63,6 +64,15 @@ export class CorrecoesSecao {
    * from one left half done.
    */
   private readonly trava = new Trava();
+
+  /** The code read by the camera, then the wristband opened as if typed. */
+  async lerCodigo(): Promise<void> {
+    if (this.trava.ocupada) return;
+    const codigo = await this.desk.lerComCamera();
+    if (codigo === null) return;
+    this.form.controls.codigo.setValue(codigo);
+    await this.abrir();
+  }
 
   /** Opens the wristband typed in the field. */
   async abrir(): Promise<void> {
@@ -227,7 +237,7 @@ export class CorrecoesSecao {
   templateUrl: './correcoes.component.html',
   styleUrls: ['../secoes/secao.scss', './correcoes.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, IonLabel, IonList, IonNote],
+  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, IonLabel, IonList, IonNote, BotaoLeitorComponent],
 })
 export class CorrecoesComponent {
   protected readonly secao = inject(CorrecoesSecao);

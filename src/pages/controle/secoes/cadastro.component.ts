@@ -9,6 +9,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { map } from 'rxjs';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
+import { BotaoLeitorComponent } from '../../../components/leitor/botao-leitor.component';
 import { DeskService } from '../controle.desk';
 import { AVISO_BLOQUEADA, AVISO_CADASTRO_DESCONHECIDO, TEXTO_VERIFICANDO_CADASTRO } from '../controle.rules';
 
@@ -28,6 +29,18 @@ export class CadastroSecao {
     codigoPulseira: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
   readonly valido = toSignal(this.formCadastro.statusChanges.pipe(map((s) => s === 'VALID')), { initialValue: false });
+
+  /**
+   * The code read by the camera fills its field; with the other three filled, the registration goes on as if
+   * "Cadastrar Pulseira" were pressed (staff type the attendee's data, then read the wristband they hand over).
+   */
+  async lerCodigo(): Promise<void> {
+    if (this.desk.ocupado) return;
+    const codigo = await this.desk.lerComCamera();
+    if (codigo === null) return;
+    this.formCadastro.controls.codigoPulseira.setValue(codigo);
+    if (this.formCadastro.valid) await this.cadastrarPulseira();
+  }
 
   /** Registration goes through the posting flow: the connection check, the indicator, and a definite answer. */
   async cadastrarPulseira(): Promise<void> {
@@ -67,7 +80,10 @@ export class CadastroSecao {
           <ion-input formControlName="dataNascimento" label="Data de Nascimento" labelPlacement="stacked" type="text" inputmode="numeric" placeholder="00/00/0000" [maxlength]="10" [clearInput]="true" [maskito]="mascaraData" [maskitoElement]="inputNativo"></ion-input>
         </ion-item>
         <ion-item>
-          <ion-input formControlName="codigoPulseira" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true"></ion-input>
+          <!-- Enter is handled here, not left to the form: the form's hidden submit button is still disabled when a hand scanner sends Enter right after the code. -->
+          <ion-input formControlName="codigoPulseira" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true" (keydown.enter)="$event.preventDefault(); secao.cadastrarPulseira()">
+            <botao-leitor slot="end" (ler)="secao.lerCodigo()" />
+          </ion-input>
         </ion-item>
       </ion-list>
       <ion-button type="submit" expand="block" class="acao" [disabled]="!secao.valido()">Cadastrar Pulseira</ion-button>
@@ -75,7 +91,7 @@ export class CadastroSecao {
   `,
   styleUrls: ['./secao.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, MaskitoDirective, IonButton, IonInput, IonItem, IonList],
+  imports: [ReactiveFormsModule, MaskitoDirective, IonButton, IonInput, IonItem, IonList, BotaoLeitorComponent],
 })
 export class CadastroComponent {
   protected readonly secao = inject(CadastroSecao);

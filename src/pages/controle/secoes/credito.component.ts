@@ -8,6 +8,7 @@ import { map } from 'rxjs';
 import { AcessoProvider } from '../../../providers/acesso/acesso';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
 import { UsersProvider } from '../../../providers/users/users';
+import { BotaoLeitorComponent } from '../../../components/leitor/botao-leitor.component';
 import { DeskService } from '../controle.desk';
 import { AVISO_LIMITE, assinaturaLancamento, avisoCredito, dentroDoLimite, lerValorDigitado, saldoAtual, textoDoErro, valorTexto } from '../controle.rules';
 
@@ -47,6 +48,15 @@ export class CreditoSecao {
           this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao ler a lista de acesso:${textoDoErro(e)}` });
         },
       });
+  }
+
+  /** The code read by the camera, then on as if typed and "Lançar Crédito" pressed. */
+  async lerCodigo(): Promise<void> {
+    if (this.desk.ocupado) return;
+    const codigo = await this.desk.lerComCamera();
+    if (codigo === null) return;
+    this.formLancar.controls.codigoPulseiraLancar.setValue(codigo);
+    await this.lancarCredito();
   }
 
   async lancarCredito(): Promise<void> {
@@ -98,14 +108,17 @@ export class CreditoSecao {
   template: `
     <form class="secao secao-credito" [formGroup]="secao.formLancar" (ngSubmit)="secao.lancarCredito()">
       <ion-item lines="full">
-        <ion-input formControlName="codigoPulseiraLancar" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true"></ion-input>
+        <!-- Enter is handled here, not left to the form: the form's hidden submit button is still disabled when a hand scanner sends Enter right after the code. -->
+        <ion-input formControlName="codigoPulseiraLancar" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true" (keydown.enter)="$event.preventDefault(); secao.formLancar.valid && secao.lancarCredito()">
+          <botao-leitor slot="end" (ler)="secao.lerCodigo()" />
+        </ion-input>
       </ion-item>
       <ion-button type="submit" expand="block" class="acao" [disabled]="!secao.codigoPreenchido()">Lançar Crédito</ion-button>
     </form>
   `,
   styleUrls: ['./secao.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem],
+  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, BotaoLeitorComponent],
 })
 export class CreditoComponent {
   protected readonly secao = inject(CreditoSecao);

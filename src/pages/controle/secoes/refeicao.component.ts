@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, Injectable, inject, sig
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -10,8 +11,11 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { map } from 'rxjs';
 import { PulseiraCorrecoes } from '../../../providers/pulseira/pulseira-correcoes';
 import { RefeicaoProvider, type ResultadoEntrada } from '../../../providers/refeicao/refeicao';
+import { BotaoLeitorComponent } from '../../../components/leitor/botao-leitor.component';
+import { LeitorService } from '../../../components/leitor/leitor.service';
+import type { RespostaDaPorta } from '../../../providers/leitor/leitor-rules';
 import { DeskService, leituraLimitada } from '../controle.desk';
-import { AVISO_DESCONHECIDO, AVISO_NAO_ENCONTRADA, assinaturaLancamento, refeicoesOfertadas, textoDoErro } from '../controle.rules';
+import { AVISO_DESCONHECIDO, AVISO_NAO_ENCONTRADA, assinaturaLancamento, novoLancamentoId, refeicoesOfertadas, textoDoErro } from '../controle.rules';
 
 /**
  * The meal door: the meal chosen, the wristband's code, and the result line. Held by the desk page, so that the
@@ -22,6 +26,7 @@ export class RefeicaoSecao {
   private readonly desk = inject(DeskService);
   private readonly correcoes = inject(PulseiraCorrecoes);
   private readonly refeicoes = inject(RefeicaoProvider);
+  private readonly leitor = inject(LeitorService);
 
   readonly refeicoesOfertadas = refeicoesOfertadas(Date.now());
   readonly refeicao = signal<string | null>(null);
@@ -55,6 +60,62 @@ export class RefeicaoSecao {
       }, false);
       void this.campo()?.setFocus();
     });
+  }
+
+  /** The code read by the camera, then the check as if typed and "Lançar Entrada" pressed. */
+  async lerCodigo(): Promise<void> {
+    if (this.desk.ocupado) return;
+    const codigo = await this.desk.lerComCamera();
+    if (codigo === null) return;
+    this.formRefeicao.controls.codigoPulseiraRefeicao.setValue(codigo);
+    await this.lancarEntrada();
+  }
+
+  /**
+   * The door in a queue: the camera stays open and every wristband read is checked and answered on the screen
+   * (admitted, already served, blocked, not registered), each once while it stays in sight. The desk is held
+   * meanwhile, so no other flow starts under the camera.
+   */
+  async lerFila(): Promise<void> {
+    const refeicao = this.refeicao();
+    if (!refeicao) {
+      this.desk.avisar({ tipo: 'AVISO', texto: 'Selecione uma opção para a refeição' });
+      return;
+    }
+    await this.desk.exclusivo(async () => {
+      if (!(await this.desk.online())) return;
+      const nome = this.refeicoesOfertadas.find((r) => r.codigo === refeicao)?.nome ?? refeicao;
+      const r = await this.leitor.lerFila(nome, (codigo) => this.responderNaPorta(refeicao, codigo));
+      if ('falha' in r) this.desk.avisar({ tipo: 'AVISO', texto: r.texto });
+      void this.campo()?.setFocus();
+    });
+  }
+
+  /**
+   * One wristband of the queue. Unlike a typed check, the queue answers a code with no registered wristband as not
+   * registered and admits nobody on it: a label read at the door is one of the event's, and an unregistered one
+   * was handed out without its holder's registration.
+   */
+  private async responderNaPorta(refeicao: string, codigo: string): Promise<RespostaDaPorta> {
+    let estado: { registrada: boolean; bloqueada: boolean };
+    try {
+      estado = await leituraLimitada(this.correcoes.estadoNaPorta(codigo));
+    } catch (e) {
+      return { tipo: 'aviso', texto: `Falha ao registrar a entrada:${textoDoErro(e)}` };
+    }
+    let resposta: RespostaDaPorta;
+    if (estado.bloqueada) resposta = { tipo: 'bloqueada', texto: `Pulseira ${codigo} bloqueada` };
+    else if (!estado.registrada) resposta = { tipo: 'nao-registrada', texto: `Pulseira ${codigo} não registrada` };
+    else {
+      const r = await this.refeicoes.admitir(refeicao, codigo, novoLancamentoId());
+      this.mostrarEntrada(codigo, r);
+      if (r.status === 'admitted') return { tipo: 'admitida', texto: `Entrada permitida para a pulseira ${codigo}` };
+      if (r.status === 'already') return { tipo: 'servida', texto: `Não permitir entrada para a pulseira ${codigo}, refeição já realizada!` };
+      return { tipo: 'aviso', texto: r.status === 'unknown' ? AVISO_DESCONHECIDO.texto : r.status === 'invalid' ? AVISO_NAO_ENCONTRADA.texto : `Falha ao registrar a entrada:${textoDoErro(r.status === 'failed' ? r.error : '')}` };
+    }
+    this.entradaPermitida.set(resposta.texto);
+    this.isPermitida.set(false);
+    return resposta;
   }
 
   /**
@@ -116,16 +177,23 @@ export class RefeicaoSecao {
       </ion-item>
       <form [formGroup]="secao.formRefeicao" (ngSubmit)="secao.lancarEntrada()">
         <ion-item lines="full">
-          <ion-input #campoRefeicao formControlName="codigoPulseiraRefeicao" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true"></ion-input>
+          <!-- Enter is handled here, not left to the form: the form's hidden submit button is still disabled when a hand scanner sends Enter right after the code. -->
+          <ion-input #campoRefeicao formControlName="codigoPulseiraRefeicao" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true" (keydown.enter)="$event.preventDefault(); secao.formRefeicao.valid && secao.lancarEntrada()">
+            <botao-leitor slot="end" (ler)="secao.lerCodigo()" />
+          </ion-input>
         </ion-item>
         <ion-button type="submit" expand="block" class="acao" [disabled]="!secao.codigoPreenchido()">Lançar Entrada</ion-button>
       </form>
+      <ion-button expand="block" fill="outline" class="acao fila" (click)="secao.lerFila()">
+        <ion-icon slot="start" name="barcode-outline" aria-hidden="true"></ion-icon>
+        Fila com câmera
+      </ion-button>
       <p class="resultado" [class.permitida]="secao.isPermitida()" [class.recusada]="!secao.isPermitida()">{{ secao.entradaPermitida() }}</p>
     </div>
   `,
   styleUrls: ['./secao.scss', './refeicao.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, IonLabel, IonSelect, IonSelectOption],
+  imports: [ReactiveFormsModule, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonSelect, IonSelectOption, BotaoLeitorComponent],
 })
 export class RefeicaoComponent {
   protected readonly secao = inject(RefeicaoSecao);

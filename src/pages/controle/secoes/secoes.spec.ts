@@ -8,6 +8,8 @@ import { CARLA, LocalDatabase, startLocalDatabase } from '../../../testing/local
 import { NotificationServiceProvider } from '../../../providers/notification-service/notification-service';
 import { UsersProvider } from '../../../providers/users/users';
 import { UtilProvider } from '../../../providers/util/util';
+import { LeitorService } from '../../../components/leitor/leitor.service';
+import { TEXTO_SEM_CAMERA, type Leitura } from '../../../providers/leitor/leitor-rules';
 import { DeskService } from '../controle.desk';
 import type { ItemLista } from '../controle.rules';
 import { CadastroSecao } from './cadastro.component';
@@ -16,8 +18,10 @@ import { RefeicaoSecao } from './refeicao.component';
 import { VendaSecao } from './venda.component';
 
 /** What the staff do with a dialog: close it with "Cancelar", or confirm it with what they typed. */
-type Resposta = { role: 'cancel' } | { role: 'confirm'; values?: Record<string, unknown> };
+type Resposta = { role: 'cancel' } | { role: 'leitor' } | { role: 'confirm'; values?: Record<string, unknown> };
 const cancelar: Resposta = { role: 'cancel' };
+/** "Ler pulseira" in the sale's code dialog. */
+const ler: Resposta = { role: 'leitor' };
 const confirmar = (values?: Record<string, unknown>): Resposta => ({ role: 'confirm', values });
 
 /** The alert controller spy: answers the dialogs in order from a script and records the ones opened. */
@@ -35,10 +39,13 @@ class AlertasRoteiro {
     if (!resposta) throw new Error(`dialog not expected: ${opts.header}`);
     const segurar = this.segurar;
     return {
+      // The sale's code dialog listens for Enter on the dialog element.
+      addEventListener: () => undefined,
+      querySelector: () => null,
       present: async () => undefined,
       onWillDismiss: async () => {
         await segurar;
-        return resposta.role === 'confirm' ? { role: 'confirm', data: { values: resposta.values } } : { role: 'cancel', data: undefined };
+        return resposta.role === 'confirm' ? { role: 'confirm', data: { values: resposta.values } } : { role: resposta.role, data: undefined };
       },
     };
   }
@@ -55,6 +62,8 @@ class Avisos {
 
 let db: LocalDatabase;
 let alertas: AlertasRoteiro;
+/** What the camera reads when the scanner is opened: the phone's camera is hardware these tests do not have. */
+let camera: Leitura[];
 let avisos: Avisos;
 let online: boolean;
 let inj: EnvironmentInjector;
@@ -76,6 +85,7 @@ beforeEach(() => {
   alertas = new AlertasRoteiro();
   avisos = new Avisos();
   online = true;
+  camera = [];
   // A desk of its own per case, as a desk opened again: no lock held, no pending posting kept.
   inj = db.phone(`secoes-${++phones}`, {
     identity: CARLA,
@@ -85,6 +95,7 @@ beforeEach(() => {
       { provide: NotificationServiceProvider, useValue: avisos },
       { provide: UtilProvider, useValue: { getNetworkStatus: async () => online } },
       { provide: UsersProvider, useValue: { getUsuarioPadrao: () => ({ email: CARLA.email }) } },
+      { provide: LeitorService, useValue: { lerPulseira: async () => camera.shift() ?? { cancelada: true } } },
     ],
   });
 });
@@ -152,16 +163,23 @@ describe('sale: the code, then the confirmation', () => {
     { label: 'cancel at the confirmation', saldo: 30, roteiro: [confirmar({ codigo: '@' }), cancelar], dialogos: 2, toasts: [], fim: 30, movimentos: 0 },
     { label: 'a balance that does not cover it: refused, nothing written', saldo: 10, roteiro: [confirmar({ codigo: '@' }), confirmar()], dialogos: 2, toasts: ['ERRO: Sando insuficiente'], fim: 10, movimentos: 0 },
     { label: 'confirmed', saldo: 30, roteiro: [confirmar({ codigo: '@' }), confirmar()], dialogos: 2, toasts: ['SUCESSO: Débito realizado com sucesso'], fim: 11, movimentos: 2 },
-  ])('$label', async ({ saldo, roteiro, dialogos, toasts, fim, movimentos }) => {
+    // "Ler pulseira": the code read goes on to the confirmation; a closed or missing camera brings the code dialog back.
+    { label: 'read by the camera, confirmed', saldo: 30, roteiro: [ler, confirmar()], leituras: ['@'], dialogos: 2, toasts: ['SUCESSO: Débito realizado com sucesso'], fim: 11, movimentos: 2 },
+    { label: 'camera closed, then cancel at the code', saldo: 30, roteiro: [ler, cancelar], leituras: [], dialogos: 2, toasts: [], fim: 30, movimentos: 0 },
+    { label: 'no camera: told, then the code typed', saldo: 30, roteiro: [ler, confirmar({ codigo: '@' }), confirmar()], leituras: ['sem câmera'], dialogos: 3, toasts: [`AVISO: ${TEXTO_SEM_CAMERA}`, 'SUCESSO: Débito realizado com sucesso'], fim: 11, movimentos: 2 },
+  ])('$label', async ({ saldo, roteiro, leituras = [], dialogos, toasts, fim, movimentos }) => {
     const code = novoCodigo();
     await rest('PUT', `pulseiras/${code}`, wristband(code, { saldo }));
     const secao = inj.get(VendaSecao);
     secao.allProdutos.set(venda);
     alertas.roteiro = roteiro.map((r) => (r.role === 'confirm' && r.values?.['codigo'] === '@' ? confirmar({ codigo: code }) : r));
+    camera = leituras.map((l): Leitura => (l === '@' ? { codigo: code } : { falha: 'ausente', texto: TEXTO_SEM_CAMERA }));
     await secao.informarCodigo();
     expect(alertas.abertos).toHaveLength(dialogos);
     expect(alertas.abertos[0].header).toBe('Será debitado 19');
-    if (dialogos === 2) expect(alertas.abertos[1].message).toBe(`Será debitado o valor de R$ 19 de Ana. Saldo Atual: ${saldo}`);
+    expect(alertas.abertos[0].botoes).toEqual(['Cancelar', 'Ler pulseira', 'Confirmar ']);
+    const confirmacao = alertas.abertos.find((a) => a.header === 'Deseja lançar o Débito?');
+    if (confirmacao) expect(confirmacao.message).toBe(`Será debitado o valor de R$ 19 de Ana. Saldo Atual: ${saldo}`);
     expect(avisos.toasts).toEqual(toasts);
     expect(await rest('GET', `pulseiras/${code}/saldo`)).toBe(fim);
     expect(Object.keys((await rest('GET', `pulseiras/${code}/movimentacoes`)) ?? {})).toHaveLength(movimentos);

@@ -209,11 +209,19 @@ export class VendaSecao {
     await this.desk.exclusivo(async () => {
       // The sale is taken as shown when "Lançar" is pressed: a catalogue update meanwhile does not change it.
       const venda = this.allProdutos();
-      const valores = await this.desk.dialogo(`Será debitado ${valorTexto(totalCompra(venda))}`, 'Informe o código do congressista', 'Confirmar ', [
-        { name: 'codigo', type: 'text', placeholder: 'Código Congressista', attributes: { inputmode: 'numeric' } },
-      ]);
-      if (!valores) return;
-      await this.lancarDebito(String(valores['codigo'] ?? ''), venda);
+      for (;;) {
+        const r = await this.desk.dialogoDeCodigo(`Será debitado ${valorTexto(totalCompra(venda))}`, 'Informe o código do congressista', 'Confirmar ', {
+          name: 'codigo',
+          type: 'text',
+          placeholder: 'Código Congressista',
+          attributes: { inputmode: 'numeric' },
+        });
+        if (r === null) return;
+        if (r !== 'ler') return this.lancarDebito(r.codigo, venda);
+        const lido = await this.desk.lerComCamera();
+        // Closed, or no camera: back to the code dialog, to type it.
+        if (lido !== null) return this.lancarDebito(lido, venda);
+      }
     });
   }
 
