@@ -9,7 +9,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
-import { barcodeOutline, keyOutline } from 'ionicons/icons';
+import { keyOutline } from 'ionicons/icons';
 import { BotaoLeitorComponent } from '../../components/leitor/botao-leitor.component';
 import { LeitorService } from '../../components/leitor/leitor.service';
 import { LOGGED_USER_ID } from '../../model/user';
@@ -21,7 +21,7 @@ import { DataStore } from '../../providers/util/data-store';
 import { UtilProvider } from '../../providers/util/util';
 import { DONT_PERTURB_ID, MAX_SENHA, avisoDeEspera, avisoDeRecusa, lerCodigo } from './modal-codigo-pulseira.rules';
 
-addIcons({ barcodeOutline, keyOutline });
+addIcons({ keyOutline });
 
 /**
  * Links the signed-in attendee to a wristband by its code and password (the birth date without slashes), or puts
