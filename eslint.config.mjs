@@ -28,8 +28,6 @@ const toolsRule = belowScreens("The organiser's tools (like the providers)");
 // any other import of a screen from these files is refused as everywhere else.
 const STILL_FROM_SCREENS = [
   { file: 'src/providers/resumo/resumo.spec.ts', from: 'relatorio/relatorio.rules', names: ['relatorioDoResumo'], rule: providersRule },
-  { file: 'src/providers/pulseira/pulseira.faults.spec.ts', from: 'controle/controle.rules', names: ['novoLancamentoId'], rule: providersRule },
-  { file: 'scripts/evento/auditoria.ts', from: 'controle/controle.rules', names: ['REFEICOES'], rule: toolsRule },
 ];
 
 export default tseslint.config(

@@ -1,6 +1,6 @@
 import { type Contas, Recontagem, type ConferenciaGuardada, textoDaChave, unidadesAplicadas } from '../../src/providers/resumo/resumo-rules';
 import { type Amount, PRODUTO_CREDITO, readAmount } from '../../src/providers/pulseira/ledger';
-import { REFEICOES } from '../../src/pages/controle/controle.rules';
+import { REFEICOES } from '../../src/providers/refeicao/refeicoes';
 import { lerPedido } from '../../src/providers/pix/pix-rules';
 
 /**

@@ -19,7 +19,6 @@ import { addOutline, cashOutline, documentTextOutline, idCardOutline, removeOutl
 import { AppNavigation } from '../../app/navigation';
 import { CorrecoesComponent, CorrecoesSecao } from './correcoes/correcoes.component';
 import { DeskService } from './controle.desk';
-import type { ItemLista } from './controle.rules';
 import { CadastroComponent, CadastroSecao } from './secoes/cadastro.component';
 import { CreditoComponent, CreditoSecao } from './secoes/credito.component';
 import { PixComponent, PixSecao } from './secoes/pix.component';
@@ -78,10 +77,8 @@ export type Lancamento = 'credito' | 'produtos' | 'refeicao' | 'correcoes' | 'pi
 export class ControlePage {
   private readonly nav = inject(AppNavigation);
   private readonly desk = inject(DeskService);
-  private readonly cadastro = inject(CadastroSecao);
   private readonly venda = inject(VendaSecao);
   private readonly credito = inject(CreditoSecao);
-  private readonly refeicoes = inject(RefeicaoSecao);
 
   readonly lancarProduto = signal(false);
   readonly lancamento = signal<Lancamento>('credito');
@@ -123,15 +120,7 @@ export class ControlePage {
     this.desk.desistir();
   }
 
-  // The desk's actions, each run by its section
-
-  cadastrarPulseira(): Promise<void> {
-    return this.cadastro.cadastrarPulseira();
-  }
-
-  lancarCredito(): Promise<void> {
-    return this.credito.lancarCredito();
-  }
+  // What the frame's own controls (the sale's search bar and footer) run in their section
 
   loadProdutos(): void {
     this.venda.loadProdutos();
@@ -139,22 +128,6 @@ export class ControlePage {
 
   getItems(event: Event): void {
     this.venda.getItems(event);
-  }
-
-  remover(i: number): void {
-    this.venda.remover(i);
-  }
-
-  adicionar(i: number): void {
-    this.venda.adicionar(i);
-  }
-
-  digitarQuantidade(i: number, event: Event): void {
-    this.venda.digitarQuantidade(i, event);
-  }
-
-  sairDaQuantidade(i: number): void {
-    this.venda.sairDaQuantidade(i);
   }
 
   limpar(): Promise<void> {
@@ -167,21 +140,5 @@ export class ControlePage {
 
   informarCodigo(): Promise<void> {
     return this.venda.informarCodigo();
-  }
-
-  lancarDebito(codigo: string, venda: readonly ItemLista[]): Promise<void> {
-    return this.venda.lancarDebito(codigo, venda);
-  }
-
-  debitar(codigo: string, venda: readonly ItemLista[]): Promise<void> {
-    return this.venda.debitar(codigo, venda);
-  }
-
-  selecionarRefeicao(event: Event): void {
-    this.refeicoes.selecionarRefeicao(event);
-  }
-
-  lancarEntrada(): Promise<void> {
-    return this.refeicoes.lancarEntrada();
   }
 }

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CARLA, LocalDatabase, startLocalDatabase } from '../../testing/local-database';
 import { FaultProxy, Pedido, startFaultProxy, transactionAt, writeAt } from '../../testing/fault-proxy';
-import { novoLancamentoId } from '../../pages/controle/controle.rules';
+import { novoLancamentoId } from './ledger';
 import { RefeicaoProvider } from '../refeicao/refeicao';
 import { PulseiraProvider } from './pulseira';
 import type { Acompanhamento } from './acompanhamento';
