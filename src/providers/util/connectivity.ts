@@ -18,8 +18,8 @@ export function isOnline(status: { connectionType?: unknown } | null | undefined
 
 /**
  * The phone's connection as a state, fed by the network plugin's change events: null until the phone has first
- * answered. Screens that fall back on the phone's copies follow it; an action that needs the network asks
- * `UtilProvider.getNetworkStatus` at the moment it runs.
+ * answered. Screens that fall back on the phone's copies follow it; an action that needs the network reads it
+ * through `UtilProvider.getNetworkStatus`, with its toast, when it runs.
  */
 @Injectable({ providedIn: 'root' })
 export class Connectivity {

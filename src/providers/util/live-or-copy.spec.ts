@@ -79,11 +79,16 @@ describe('the connection as a state', () => {
     const c = inj.get(Connectivity);
     await settle();
     expect(c.online()).toBeNull();
+    // An action run before the phone has answered waits for the first state.
+    const cedo = inj.get(UtilProvider).getNetworkStatus(false);
     net.change('wifi');
     net.answer();
     await settle();
     expect(c.online()).toBe(true);
-    // The one-shot check that actions ask for reads the same plugin, at the moment they run.
+    expect(await cedo).toBe(true);
+    // The check that actions make reads the same state: the change, not the phone's older answer.
+    expect(await inj.get(UtilProvider).getNetworkStatus(true)).toBe(true);
+    net.change('none');
     expect(await inj.get(UtilProvider).getNetworkStatus(false)).toBe(false);
     expect(toasts).toEqual([]);
     expect(await inj.get(UtilProvider).getNetworkStatus(true)).toBe(false);
