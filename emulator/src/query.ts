@@ -8,7 +8,6 @@ import {
   childKeys,
   compareKeys,
   compareValues,
-  compareWithKey,
   getAt,
   isBranch,
   leafValue,
@@ -96,10 +95,10 @@ function indexFor(q: QuerySpec): IndexOf | null {
 export function applyQuery(node: Value, q: QuerySpec): Value {
   if (!isBranch(node) || !isFiltering(q)) return node;
   const index = indexFor(q);
-  if (!index) return keyRange(node, q);
-  const items = childKeys(node).map((k) => ({ k, v: index(k, node[k]!) }));
+  const items = childKeys(node).map((k) => ({ k, v: index ? index(k, node[k]!) : k }));
   // With the key index the bound is itself a key; otherwise it is (value, key).
-  const cmp = (a: { k: string; v: unknown }, bv: unknown, bk: string): number => compareValues(a.v, bv) || compareKeys(a.k, bk);
+  const cmp = (a: { k: string; v: unknown }, bv: unknown, bk: string): number =>
+    index ? compareValues(a.v, bv) || compareKeys(a.k, bk) : compareKeys(a.k, String(bv));
   let picked = items.filter((it) => {
     if ('sp' in q) {
       const c = cmp(it, q.sp ?? null, q.sn ?? MIN_NAME);
@@ -112,37 +111,11 @@ export function applyQuery(node: Value, q: QuerySpec): Value {
     return true;
   });
   if (q.l !== undefined) {
-    picked.sort((a, b) => compareValues(a.v, b.v) || compareKeys(a.k, b.k));
+    picked.sort((a, b) => (index ? compareValues(a.v, b.v) : 0) || compareKeys(a.k, b.k));
     picked = q.vf === 'r' ? picked.slice(Math.max(0, picked.length - q.l)) : picked.slice(0, q.l);
   }
   if (picked.length === 0) return null;
   const out: Branch = newBranch();
   for (const it of picked) out[it.k] = node[it.k]!;
-  return out;
-}
-
-/** `applyQuery` by key: each child's key compared with bounds read once. */
-function keyRange(node: Branch, q: QuerySpec): Value {
-  const lo = 'sp' in q ? compareWithKey(String(q.sp ?? null)) : null;
-  const hi = 'ep' in q ? compareWithKey(String(q.ep ?? null)) : null;
-  let picked: string[] = [];
-  for (const k of childKeys(node)) {
-    if (lo) {
-      const c = lo(k);
-      if (c < 0 || (c === 0 && q.sin === false)) continue;
-    }
-    if (hi) {
-      const c = hi(k);
-      if (c > 0 || (c === 0 && q.ein === false)) continue;
-    }
-    picked.push(k);
-  }
-  if (q.l !== undefined) {
-    picked.sort(compareKeys);
-    picked = q.vf === 'r' ? picked.slice(Math.max(0, picked.length - q.l)) : picked.slice(0, q.l);
-  }
-  if (picked.length === 0) return null;
-  const out: Branch = newBranch();
-  for (const k of picked) out[k] = node[k]!;
   return out;
 }

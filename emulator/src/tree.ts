@@ -457,18 +457,10 @@ function intKey(k: string): number | null {
 /** Integer-like keys first by value (shorter spelling first on ties), then the rest in UTF-16 order. */
 export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
-  return compareKeysRead(a, intKey(a), b, intKey(b));
-}
-
-/** `compareKeys` against one fixed key, read once: a range compares every child of a node with the same bound. */
-export function compareWithKey(bound: string): (key: string) => number {
-  const bi = intKey(bound);
-  return (key) => (key === bound ? 0 : compareKeysRead(key, intKey(key), bound, bi));
-}
-
-function compareKeysRead(a: string, ai: number | null, b: string, bi: number | null): number {
   if (a === MIN_NAME || b === MAX_NAME) return -1;
   if (b === MIN_NAME || a === MAX_NAME) return 1;
+  const ai = intKey(a);
+  const bi = intKey(b);
   if (ai !== null) {
     if (bi === null) return -1;
     return ai === bi ? a.length - b.length : ai - bi;

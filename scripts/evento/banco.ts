@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { compareKeys } from '../../src/providers/util/key-order';
+import { keyRanges } from '../../src/providers/util/key-order';
 
 /**
  * The realtime database as the organiser's tools reach it: its REST API, on the local database or on a cloud
@@ -85,11 +85,10 @@ export class Banco {
    * keys come first, then ranges of `porPagina` in the database's key order; a child added meanwhile may be missing.
    */
   async getEmPaginas(caminho: string, porPagina = 2000): Promise<Record<string, unknown> | null> {
-    const chaves = (await this.chaves(caminho)).sort(compareKeys);
+    const chaves = await this.chaves(caminho);
     if (chaves.length === 0) return null;
     const out: Record<string, unknown> = {};
-    for (let i = 0; i < chaves.length; i += porPagina) {
-      const [de, ate] = [chaves[i]!, chaves[Math.min(i + porPagina, chaves.length) - 1]!];
+    for (const [de, ate] of keyRanges(chaves, porPagina)) {
       const pagina = (await this.lerJson(caminho, { orderBy: '"$key"', startAt: JSON.stringify(de), endAt: JSON.stringify(ate) })) as Record<string, unknown> | null;
       Object.assign(out, pagina ?? {});
     }

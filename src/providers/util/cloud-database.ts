@@ -2,7 +2,7 @@ import { InjectionToken, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, asapScheduler, filter, first, firstValueFrom, observeOn, switchMap } from 'rxjs';
 import type { Database, DataSnapshot, TransactionResult } from 'firebase/database';
 import type { CloudSettings } from '../../environments/cloud-settings';
-import { compareKeys } from './key-order';
+import { keyRanges } from './key-order';
 
 /** Cloud settings of this run, from the environment (or a test). */
 export const CLOUD_SETTINGS = new InjectionToken<CloudSettings>('CLOUD_SETTINGS');
@@ -322,9 +322,8 @@ export class CloudDatabase {
    */
   async scan(path: string, each: (key: string, value: unknown) => void, opts: { pageSize?: number; inFlight?: number } = {}): Promise<number> {
     const size = opts.pageSize ?? 250;
-    const keys = (await this.childKeys(path)).sort(compareKeys);
-    const ranges: Array<[string, string]> = [];
-    for (let i = 0; i < keys.length; i += size) ranges.push([keys[i]!, keys[Math.min(i + size, keys.length) - 1]!]);
+    const keys = await this.childKeys(path);
+    const ranges = keyRanges(keys, size);
     const seen = new Set<string>();
     const take = (page: unknown) => {
       if (page === null || typeof page !== 'object') return;

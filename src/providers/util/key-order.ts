@@ -24,3 +24,14 @@ export function compareKeys(a: string, b: string): number {
   if (y !== null) return 1;
   return a < b ? -1 : 1;
 }
+
+/**
+ * Keys cut into ranges of `size` consecutive keys in the database's order, each given by its first and last key: the
+ * pages a large node is read in (`orderBy="$key"&startAt=…&endAt=…`). The keys are sorted here.
+ */
+export function keyRanges(keys: readonly string[], size: number): Array<[string, string]> {
+  const sorted = [...keys].sort(compareKeys);
+  const ranges: Array<[string, string]> = [];
+  for (let i = 0; i < sorted.length; i += size) ranges.push([sorted[i]!, sorted[Math.min(i + size, sorted.length) - 1]!]);
+  return ranges;
+}
