@@ -6,6 +6,7 @@ import { PulseiraProvider } from '../pulseira/pulseira';
 import { relatorioDoResumo } from '../../pages/relatorio/relatorio.rules';
 import { relatorioCompleto } from '../../testing/relatorio-referencia';
 import { ResumoProvider } from './resumo';
+import { startFaultProxy, writeAt } from '../../testing/fault-proxy';
 import { Somas, chaveSegura, diaDoMovimento, exata, mudancaDoLancamento, parcelaDe, resumoDasPulseiras, textoDaChave } from './resumo-rules';
 
 describe('summary keys and the sample event', () => {
@@ -247,6 +248,29 @@ describe('postings keep the summary', () => {
     expect(await carla.resumo.conferir(CARLA.email!)).toMatchObject({ status: 'corrigido', faltavam: 1 });
     const f = await figuras();
     expect(f.resumo).toEqual(f.movimentos);
+  });
+});
+
+describe('a recount through a cut connection', () => {
+  it.each(['after-answer', 'before-request'] as const)('cut %s its write: the difference lands once, and the summary ends exact', async (when) => {
+    await carla.pulseira.lancarCredito('4002', 7, CARLA.email, id());
+    await emDia();
+    const esperado = await figuras();
+    await rest('PUT', 'resumo', null);
+    const proxy = await startFaultProxy(db.emulator.port);
+    try {
+      const cortado = db.phone(`resumo-corte-${when}`, { identity: CARLA, port: proxy.port }).get(ResumoProvider);
+      const corte = proxy.cutOn(writeAt('/resumo'), when);
+      // The client sends its write again once reconnected: after an answer lost, the sequence refuses the second copy
+      // and the recount reads again; cut before, the one copy lands.
+      const r = await cortado.conferir(CARLA.email!);
+      await corte;
+      expect(['corrigido', 'exato']).toContain(r.status);
+      expect(await figuras()).toEqual(esperado);
+      expect(await carla.resumo.conferir(CARLA.email!)).toMatchObject({ status: 'exato' });
+    } finally {
+      await proxy.close();
+    }
   });
 });
 
