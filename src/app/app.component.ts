@@ -109,7 +109,7 @@ export class MyApp {
       await this.nav.setRoot('LoginPage');
       return;
     }
-    this.users.setUsuarioPadrao(record);
+    this.users.lembrarUsuario(record);
     this.session.signedIn.set(true);
     void this.cloud.setIdentity(UsersProvider.identityOf(record));
     void this.signInFlows.reSignIn(record, () => this.loginWithFacebook());

@@ -1,27 +1,15 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { AppSession } from '../../app/session';
 import { idNotificacao, textoNotificacao } from './home.rules';
 
 /**
  * What the home screens share. Ionic keeps earlier screens alive under a new one (the menu's "Home" pushes a fresh
- * home screen), and each keeps its watches; this keeps them from stepping on each other:
- * - only the wristband configured last may write the logged-user record;
- * - one board change raises one notification, however many home screens watch the board.
+ * home screen), and each watches the board: one board change raises one notification, however many watch it.
  */
 @Injectable({ providedIn: 'root' })
 export class HomeState {
-  /** Code of the wristband the logged-user record follows; a watch on any other code is stale. */
-  pulseiraSeguida: string | null = null;
   private ultimoMural: string | null = null;
   private permissao: Promise<boolean> | null = null;
-
-  constructor() {
-    // The wristband followed belongs to the person who signed out; the next one starts with none.
-    inject(AppSession).signOuts.subscribe(() => {
-      this.pulseiraSeguida = null;
-    });
-  }
 
   /** Raises the new-notice notification for this board, unless another home screen already did for this delivery. */
   async novoMural(avisos: ReadonlyArray<{ aviso?: unknown }>): Promise<void> {

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { Subscription } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -23,11 +22,11 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppNavigation } from '../../app/navigation';
-import { User, UserRecord } from '../../model/user';
+import { UserRecord } from '../../model/user';
 import { Aviso, AvisosProvider } from '../../providers/avisos/avisos';
 import { CronogramaProvider } from '../../providers/cronograma/cronograma';
-import { CronogramaItem, Dia, badges, diasDoCronograma, indiceDoDia } from '../../providers/cronograma/cronograma-rules';
-import { PulseiraProvider } from '../../providers/pulseira/pulseira';
+import { CronogramaItem, Dia, diasDoCronograma, indiceDoDia } from '../../providers/cronograma/cronograma-rules';
+import { PulseiraVinculadaProvider, codigoDoRegistro } from '../../providers/pulseira/pulseira-vinculada';
 import { RepositoryProvider } from '../../providers/repository/repository';
 import { UsersProvider } from '../../providers/users/users';
 import { CloudRecord } from '../../providers/util/cloud-database';
@@ -41,27 +40,13 @@ import { ModalCodigoPulseiraPage } from '../modal-codigo-pulseira/modal-codigo-p
 import { DONT_PERTURB_ID } from '../modal-codigo-pulseira/modal-codigo-pulseira.rules';
 import { CarregandoComponent } from '../../components/carregando/carregando.component';
 import { HomeState } from './home-state';
-import { comPulseira, muralRecentesPrimeiro, patrocinado, usuarioDaTela } from './home.rules';
+import { linhaDoAviso, linhaDoItem, muralRecentesPrimeiro, usuarioDaTela } from './home.rules';
 
-
-interface AvisoRow {
-  key: string;
-  html: SafeHtml;
-  imagem: string;
-  url: string | null;
-  hora: string | null;
-}
-
-interface ItemRow {
-  html: SafeHtml;
-  badges: string[];
-  hora: string;
-}
 
 /**
  * The screen a signed-in user lands on: the wristband and its live balance, the bulletin board and the schedule,
- * on three slides. Offline it shows the local copies; a board change raises a phone notification.
- * Kept whole: it is one screen, and its slides' data follow one signed-in user and end with the page.
+ * on three slides. Offline it shows the local copies; a board change raises a phone notification. The wristband is
+ * followed by `PulseiraVinculadaProvider`, once for every home screen on the stack; this screen shows it.
  */
 @Component({
   selector: 'page-home',
@@ -74,7 +59,7 @@ interface ItemRow {
 export class HomePage {
   private readonly avisosProvider = inject(AvisosProvider);
   private readonly cronogramaProvider = inject(CronogramaProvider);
-  private readonly pulseira = inject(PulseiraProvider);
+  private readonly vinculada = inject(PulseiraVinculadaProvider);
   private readonly users = inject(UsersProvider);
   private readonly repository = inject(RepositoryProvider);
   private readonly util = inject(UtilProvider);
@@ -86,13 +71,13 @@ export class HomePage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly slider = viewChild<ElementRef<HTMLElement>>('slider');
 
-  readonly user = signal<UserRecord>({});
-  readonly codigoPulseiraSalva = signal('');
-  /** The database does not let this account read the configured wristband (any more). */
-  readonly pulseiraRecusada = signal(false);
-  /** The linked wristband as the desk left it: blocked, and the code that replaced it (lost or damaged). */
-  readonly pulseiraBloqueada = signal(false);
-  readonly substituidaPor = signal('');
+  /** The current user's account members, with the linked wristband's code, balance and movements as shown. */
+  readonly user = computed<UserRecord>(() => usuarioDaTela(this.users.usuario() as unknown as Record<string, unknown>, this.vinculada.estado()));
+  readonly codigoPulseiraSalva = computed(() => this.vinculada.estado().codigo);
+  /** The linked wristband as its follower hands it: where it came from, refused, blocked, replaced. */
+  protected readonly pulseira = this.vinculada.estado;
+  /** A wristband is followed and neither its live value nor (offline, refused) its last known one is here yet. */
+  protected readonly saldoCarregando = computed(() => this.pulseira().codigo !== '' && this.pulseira().from === 'none');
   readonly avisos = signal<CloudRecord<Aviso>[] | null>(null);
   readonly cronogramaData = signal<CronogramaItem[][]>([[], [], [], []]);
   readonly cronograma = signal<Dia>('dia1');
@@ -108,47 +93,23 @@ export class HomePage {
   protected readonly registroConferido = signal(false);
 
   protected readonly saldoTexto = computed(() => this.formatSaldo());
-  protected readonly mural = computed<AvisoRow[]>(() =>
-    muralRecentesPrimeiro(this.avisos()).map((a) => ({
-      key: a.key,
-      html: this.trusted(a.aviso),
-      imagem: typeof a.imagem === 'string' ? a.imagem : '',
-      url: httpUrl(a.url),
-      hora: patrocinado(a) ? null : a.hora === undefined || a.hora === null ? '' : String(a.hora),
-    })),
-  );
-  protected readonly itensDoDia = computed<ItemRow[]>(() =>
-    (this.cronogramaData()[indiceDoDia(this.cronograma())] ?? []).map((e) => ({
-      html: this.trusted(e.evento),
-      badges: badges(e.type),
-      hora: e.hora === undefined || e.hora === null ? '' : String(e.hora),
-    })),
-  );
+  protected readonly mural = computed(() => muralRecentesPrimeiro(this.avisos()).map((a) => linhaDoAviso(a, (h) => this.trusted(h))));
+  protected readonly itensDoDia = computed(() => (this.cronogramaData()[indiceDoDia(this.cronograma())] ?? []).map((e) => linhaDoItem(e, (h) => this.trusted(h))));
 
-  private wristbandWatch: Subscription | null = null;
-  private linkWatch: Subscription | null = null;
   private modalAberto = false;
   private destroyed = false;
 
   constructor() {
-    this.destroyRef.onDestroy(() => {
-      this.destroyed = true;
-      this.wristbandWatch?.unsubscribe();
-      this.linkWatch?.unsubscribe();
-    });
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
     this.cronograma.set('dia1');
     this.loadMural();
     this.loadCronograma();
-    this.user.set(usuarioDaTela(this.users.getUsuarioPadrao() as unknown as Record<string, unknown>));
     void this.fromLoggedUser();
     afterNextRender(() => void this.startSlider());
   }
 
   ionViewWillEnter(): void {
     this.empilhada.set(this.outlet?.canGoBack() ?? false);
-    // Back on a home screen whose wristband was replaced on a screen above it: follow the one configured now.
-    const seguida = this.state.pulseiraSeguida;
-    if (seguida !== null && this.codigoPulseiraSalva() !== '' && seguida !== this.codigoPulseiraSalva()) void this.fromLoggedUser();
   }
 
   /** The screen has been laid out: the splash screen can go. */
@@ -165,25 +126,16 @@ export class HomePage {
     await this.dialogCodigoPulseira();
   }
 
+  /** The dialog hands a wristband it links to the wristband's follower, which every home screen then shows. */
   async dialogCodigoPulseira(): Promise<void> {
     // A second dialog over the first would link two wristbands in one go.
     if (this.modalAberto || this.destroyed) return;
     this.modalAberto = true;
-    let result: { codigoPulseira?: unknown; key?: unknown; saldo?: unknown; movimentacoes?: unknown } | undefined;
     try {
-      result = await this.nav.modal(ModalCodigoPulseiraPage, {}, { cssClass: 'modal-card', backdropDismiss: false, label: 'Configurar pulseira' });
+      await this.nav.modal(ModalCodigoPulseiraPage, {}, { cssClass: 'modal-card', backdropDismiss: false, label: 'Configurar pulseira' });
     } finally {
       this.modalAberto = false;
     }
-    if (!result || result.codigoPulseira === 'depois' || this.destroyed) return;
-    const code = String(result.key ?? '');
-    const stored = await this.users.storedUser();
-    const base: UserRecord = { ...User.from(stored ?? this.user()) };
-    const next = comPulseira(base, { key: code, saldo: result.saldo, movimentacoes: result.movimentacoes });
-    this.codigoPulseiraSalva.set(code);
-    this.user.set(next);
-    this.users.setUsuarioPadrao(next);
-    this.seguirPulseira(code);
   }
 
   /** "Colocar crédito por Pix": its screen, and the Pix and QR libraries behind it, load on the first tap. */
@@ -244,93 +196,19 @@ export class HomePage {
     if (value === 'dia1' || value === 'dia2' || value === 'dia3' || value === 'dia4') this.cronograma.set(value);
   }
 
-  /** Step 4 of the creation: the stored logged-user record decides what is followed and whether to prompt. */
+  /**
+   * Step 4 of the creation: the stored logged-user record decides whether to prompt; the wristband it links is
+   * followed by the provider, already for an earlier home screen or from now on.
+   */
   private async fromLoggedUser(): Promise<void> {
     try {
-      const stored = await this.users.storedUser();
-      if (!stored || this.destroyed) return;
-      const code = typeof stored.codigoPulseira === 'string' ? stored.codigoPulseira : String(stored.codigoPulseira ?? '');
-      if (code !== '') {
-        this.codigoPulseiraSalva.set(code);
-        this.user.set(stored);
-        this.seguirPulseira(code);
-        return;
-      }
+      const stored = await this.vinculada.iniciar();
+      if (!stored || this.destroyed || codigoDoRegistro(stored) !== '') return;
       const dontPerturb = await this.repository.findOne(DataStore.USERS, DONT_PERTURB_ID).catch(() => null);
       if (!dontPerturb && !this.destroyed) await this.dialogCodigoPulseira();
     } finally {
       this.registroConferido.set(true);
     }
-  }
-
-  /**
-   * Follows one wristband live: each delivery updates the balance shown and rewrites the logged-user record. The
-   * watch of an earlier wristband (on this screen or on a home screen further down the stack) stops writing as soon
-   * as another wristband is configured.
-   */
-  private seguirPulseira(code: string): void {
-    this.lerPulseira(code);
-    this.seguirVinculo(code);
-  }
-
-  private lerPulseira(code: string): void {
-    this.wristbandWatch?.unsubscribe();
-    this.state.pulseiraSeguida = code;
-    this.pulseiraRecusada.set(false);
-    this.pulseiraBloqueada.set(false);
-    this.substituidaPor.set('');
-    let stale = false;
-    const current = () => !stale && this.state.pulseiraSeguida === code && this.codigoPulseiraSalva() === code;
-    const watch: Subscription = this.pulseira
-      .getVinculada(code)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (w) => {
-          if (!current()) {
-            stale = true;
-            return;
-          }
-          const next = comPulseira(this.user(), w);
-          this.pulseiraBloqueada.set(w['bloqueada'] === true);
-          this.substituidaPor.set(typeof w['substituidaPor'] === 'string' ? w['substituidaPor'] : '');
-          this.user.set(next);
-          this.users.setUsuarioPadrao(next);
-        },
-        // Refused (this account no longer links the code) or failed: say so; the last known balance stays shown.
-        error: () => {
-          if (current()) this.pulseiraRecusada.set(true);
-        },
-      });
-    this.wristbandWatch = watch;
-  }
-
-  /**
-   * The database lets an account read only the wristband its own record links. The account's record, which it may
-   * always read, tells at once when that is not (or no longer) this code: linked on another phone since, or only
-   * ever stored on this phone. The screen then stops reading the wristband and says so; linked again, it follows
-   * it again. (A link the client shows before the database has refused it comes back at once.)
-   */
-  private seguirVinculo(code: string): void {
-    this.linkWatch?.unsubscribe();
-    this.linkWatch = null;
-    const key = typeof this.user()['key'] === 'string' ? (this.user()['key'] as string) : '';
-    if (key === '') return;
-    this.linkWatch = this.users
-      .getVinculo(key)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (linked) => {
-          if (this.codigoPulseiraSalva() !== code || this.state.pulseiraSeguida !== code) return;
-          if (linked === code) {
-            if (this.wristbandWatch === null) this.lerPulseira(code);
-            return;
-          }
-          this.wristbandWatch?.unsubscribe();
-          this.wristbandWatch = null;
-          this.pulseiraRecusada.set(true);
-        },
-        error: () => undefined,
-      });
   }
 
   private async startSlider(): Promise<void> {

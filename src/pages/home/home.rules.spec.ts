@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEXTO_MURAL_PADRAO, comPulseira, idNotificacao, muralRecentesPrimeiro, patrocinado, textoNotificacao, usuarioDaTela } from './home.rules';
+import { TEXTO_MURAL_PADRAO, idNotificacao, muralRecentesPrimeiro, patrocinado, textoNotificacao, usuarioDaTela } from './home.rules';
 
 describe('new-notice notification text', () => {
   it.each([
@@ -42,10 +42,11 @@ describe('user record of the screen', () => {
     expect(usuarioDaTela({ _id: 'loggedUser', key: 'k', name: 'Ana', logado: true, codigoPulseira: '', saldo: 0 })).toEqual({ _id: '', key: 'k', name: 'Ana', codigoPulseira: '', saldo: 0 });
   });
 
-  it('takes code, balance and movements from the wristband, and loses them when it is gone', () => {
-    const user = { _id: '', name: 'Ana', codigoPulseira: '1001', saldo: 5, movimentacoes: { a: 1 }, logado: true };
-    expect(comPulseira(user, { key: '1001', saldo: 12.5, movimentacoes: { b: 2 } })).toEqual({ ...user, _id: 'loggedUser', saldo: 12.5, movimentacoes: { b: 2 } });
-    expect(comPulseira(user, { key: '' })).toEqual({ ...user, _id: 'loggedUser', codigoPulseira: '', saldo: undefined, movimentacoes: undefined });
+  it('shows the linked wristband as its follower has it, nothing of the record\'s own balance while none has come', () => {
+    const current = { key: 'k', name: 'Ana', codigoPulseira: '1001', saldo: 5, movimentacoes: { a: 1 } };
+    expect(usuarioDaTela(current, { codigo: '1001', valor: { key: '1001', saldo: 12.5, movimentacoes: { b: 2 } } })).toEqual({ _id: '', ...current, saldo: 12.5, movimentacoes: { b: 2 } });
+    expect(usuarioDaTela(current, { codigo: '1001', valor: null })).toEqual({ _id: '', ...current, saldo: undefined, movimentacoes: undefined });
+    expect(usuarioDaTela({ ...current, codigoPulseira: '' }, { codigo: '', valor: null })).toEqual({ _id: '', ...current, codigoPulseira: '' });
   });
 
   it.each([[1551625200000], [Date.UTC(2030, 0, 1)]])('notification id of %i fits 32 bits', (now) => {

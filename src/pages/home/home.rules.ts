@@ -1,4 +1,8 @@
-import { removeMarkup } from '../../providers/util/html';
+import type { Aviso } from '../../providers/avisos/avisos';
+import { CronogramaItem, badges } from '../../providers/cronograma/cronograma-rules';
+import type { PulseiraVinculadaEstado } from '../../providers/pulseira/pulseira-vinculada';
+import type { CloudRecord } from '../../providers/util/cloud-database';
+import { httpUrl, removeMarkup } from '../../providers/util/html';
 
 /** Text of the new-notice notification when the newest notice has no text of its own. */
 export const TEXTO_MURAL_PADRAO = 'Você possui novas mensagens em seu mural';
@@ -25,20 +29,41 @@ export function patrocinado(aviso: { patrocinado?: unknown }): boolean {
   return Boolean(aviso.patrocinado);
 }
 
-/** The user record the screen starts from: the current user's fields, with `_id` empty. */
-export function usuarioDaTela(u: Record<string, unknown>): Record<string, unknown> {
+/**
+ * The user record the screen shows: the current user's fields, with `_id` empty; once a wristband is linked, its
+ * code, and its balance and movements as its follower shows them (none yet: none shown).
+ */
+export function usuarioDaTela(u: Record<string, unknown>, pulseira?: Pick<PulseiraVinculadaEstado, 'codigo' | 'valor'>): Record<string, unknown> {
   const pick = ['key', 'codigoPulseira', 'saldo', 'email', 'name', 'movimentacoes', 'foto', 'loggedWith'];
   const out: Record<string, unknown> = { _id: '' };
   for (const k of pick) if (k in u) out[k] = u[k];
-  return out;
+  if (!pulseira || pulseira.codigo === '') return out;
+  return { ...out, codigoPulseira: pulseira.codigo, saldo: pulseira.valor?.saldo, movimentacoes: pulseira.valor?.movimentacoes };
 }
 
-/**
- * The user record after a delivery of the followed wristband: its code, balance and movements replace the user's
- * (a wristband that no longer exists takes them away), and `_id` makes it the logged-user record.
- */
-export function comPulseira<U extends Record<string, unknown>>(user: U, w: { key?: unknown; saldo?: unknown; movimentacoes?: unknown }): U & { _id: string } {
-  return { ...user, codigoPulseira: w.key ?? '', movimentacoes: w.movimentacoes, saldo: w.saldo, _id: 'loggedUser' };
+/** A notice as a row of the board; `html` makes its stored markup safe to render. */
+export interface AvisoRow<H> {
+  key: string;
+  html: H;
+  imagem: string;
+  url: string | null;
+  /** The time note; null for a sponsored notice, which shows none. */
+  hora: string | null;
+}
+
+export function linhaDoAviso<H>(a: CloudRecord<Aviso>, html: (stored: unknown) => H): AvisoRow<H> {
+  return {
+    key: a.key,
+    html: html(a.aviso),
+    imagem: typeof a.imagem === 'string' ? a.imagem : '',
+    url: httpUrl(a.url),
+    hora: patrocinado(a) ? null : a.hora === undefined || a.hora === null ? '' : String(a.hora),
+  };
+}
+
+/** A schedule entry as a row of its day. */
+export function linhaDoItem<H>(e: CronogramaItem, html: (stored: unknown) => H): { html: H; badges: string[]; hora: string } {
+  return { html: html(e.evento), badges: badges(e.type), hora: e.hora === undefined || e.hora === null ? '' : String(e.hora) };
 }
 
 /**

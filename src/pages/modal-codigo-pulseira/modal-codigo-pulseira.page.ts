@@ -14,6 +14,7 @@ import { BotaoLeitorComponent } from '../../components/leitor/botao-leitor.compo
 import { LeitorService } from '../../components/leitor/leitor.service';
 import { LOGGED_USER_ID } from '../../model/user';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
+import { PulseiraVinculadaProvider } from '../../providers/pulseira/pulseira-vinculada';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
 import { RepositoryProvider } from '../../providers/repository/repository';
 import { UsersProvider } from '../../providers/users/users';
@@ -40,6 +41,7 @@ addIcons({ keyOutline });
 export class ModalCodigoPulseiraPage {
   private readonly modals = inject(ModalController);
   private readonly pulseira = inject(PulseiraProvider);
+  private readonly vinculada = inject(PulseiraVinculadaProvider);
   private readonly notification = inject(NotificationServiceProvider);
   private readonly repository = inject(RepositoryProvider);
   private readonly users = inject(UsersProvider);
@@ -99,9 +101,10 @@ export class ModalCodigoPulseiraPage {
         void this.notification.notificacionToast(aviso.tipo, aviso.texto);
         return;
       }
-      // Linked: the wristband is now readable by this account (all of it but the password).
+      // Linked: the wristband is now readable by this account (all of it but the password). Its follower stores
+      // the link with the wristband's balance and follows it from now on, in place of any wristband before it.
       const record = await firstValueFrom(this.pulseira.getVinculada(codigo)).catch(() => ({ key: codigo, codigoPulseira: codigo }) as Record<string, unknown>);
-      this.users.setUsuarioPadrao({ ...base, codigoPulseira: codigo });
+      await this.vinculada.vincular({ ...record, key: codigo });
       const nome = typeof record['name'] === 'string' ? record['name'] : '';
       void this.notification.notificacionToast('SUCESSO', 'Consulta realizada com sucesso para o usuário(a) ' + nome);
       await this.modals.dismiss({ ...record, key: codigo, codigoPulseira: codigo });

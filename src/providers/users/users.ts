@@ -33,10 +33,19 @@ export class UsersProvider {
     this.usuario.set(new User());
   }
 
-  /** Makes the record the current user and stores it locally (not awaited). */
+  /**
+   * Makes the record the current user and stores it locally (not awaited). Its writers: the sign-in's merge (the
+   * account members, `logado`) and `PulseiraVinculadaProvider` (the wristband's code, balance and movements);
+   * sign-out only turns `logado` false.
+   */
   setUsuarioPadrao(record: unknown): void {
-    this.usuario.set(User.from(record));
+    this.lembrarUsuario(record);
     void this.repository.upsert(DataStore.USERS, record);
+  }
+
+  /** Makes the record read from the phone's store the current user; it is stored already, so nothing is written. */
+  lembrarUsuario(record: unknown): void {
+    this.usuario.set(User.from(record));
   }
 
   createUserByGoogle(result: Parameters<typeof identityFromGoogle>[0] & { idToken?: string | null }): Promise<void> {

@@ -1,11 +1,12 @@
 // "Live data, or the phone's copy when offline": the real SDK against the local database (through a proxy that can
 // keep it out of reach), the copies in IndexedDB (fake-indexeddb), and a phone whose connection the test switches.
 import { createEnvironmentInjector, runInInjectionContext } from '@angular/core';
-import type { ConnectionStatus, ConnectionType } from '@capacitor/network';
+import type { ConnectionType } from '@capacitor/network';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FaultProxy, startFaultProxy } from '../../testing/fault-proxy';
 import { testInjector } from '../../testing/injector';
+import { fakeNetwork } from '../../testing/network';
 import { LocalDatabase, MARCOS, startLocalDatabase } from '../../testing/local-database';
 import { AvisosProvider, MURAL_COPY } from '../avisos/avisos';
 import { CRONOGRAMA_COPY } from '../cronograma/cronograma';
@@ -15,38 +16,9 @@ import { PRODUTOS_COPY } from '../produtos/produtos';
 import { NotificationServiceProvider } from '../notification-service/notification-service';
 import { CopySpec, RepositoryProvider } from '../repository/repository';
 import { CloudDatabase } from './cloud-database';
-import { Connectivity, NETWORK, NetworkSource } from './connectivity';
+import { Connectivity, NETWORK } from './connectivity';
 import { CopiedData, LiveOrCopy, Sourced } from './live-or-copy';
 import { UtilProvider } from './util';
-
-/** A phone whose connection the test switches; its first answer can be held back to race a change event. */
-function fakeNetwork(initial: ConnectionType | 'fails') {
-  let listener: ((s: ConnectionStatus) => void) | null = null;
-  let answer: (() => void) | null = null;
-  const status = (t: ConnectionType): ConnectionStatus => ({ connected: t !== 'none', connectionType: t });
-  let held = false;
-  const source: NetworkSource = {
-    getStatus: () =>
-      new Promise<ConnectionStatus>((resolve, reject) => {
-        const go = () => (initial === 'fails' ? reject(new Error('not implemented')) : resolve(status(initial)));
-        if (held) answer = go;
-        else go();
-      }),
-    addListener: async (_event, fn) => {
-      listener = fn;
-      return { remove: async () => void (listener = null) };
-    },
-  };
-  return {
-    source,
-    hold: () => void (held = true),
-    answer: () => {
-      held = false;
-      answer?.();
-    },
-    change: (t: ConnectionType) => listener?.(status(t)),
-  };
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
