@@ -11,7 +11,7 @@ const indicator = (screen: Locator) => screen.locator('[data-test="carregando"]'
 describe('loading indicators on a held connection', () => {
   const app = suiteApp({ faults: true });
 
-  it('the board, the schedule, the products and the venue show the indicator first, their content once the database answers', async () => {
+  it('the board, the schedule, the balance, the products and the venue show the indicator first, their content once the database answers', async () => {
     const { page } = await app.phone('phone');
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
     await putLocalRecord(page, 'users', { _id: 'loggedUser', ...ACCOUNTS.ana, loggedWith: 'Google', logado: true, saldo: 0, movimentacoes: {} });
@@ -20,7 +20,9 @@ describe('loading indicators on a held connection', () => {
     const home = activePage(page, 'page-home');
     await indicator(home.locator('.slide-mural')).waitFor({ state: 'attached' });
     await indicator(home.locator('.slide-cronograma')).waitFor({ state: 'attached' });
-    expect(await home.locator('[data-test="aviso"], [data-test="evento"]').count()).toBe(0);
+    // Ana's stored record links a wristband: online, its balance waits for the database too.
+    await indicator(home.locator('.slide-pulseira')).waitFor({ state: 'attached' });
+    expect(await home.locator('[data-test="aviso"], [data-test="evento"], [data-test="saldo"]').count()).toBe(0);
     await shot(page, 'loading-home-phone');
     app.proxy!.release();
     await home.locator('[data-test="aviso"]').first().waitFor();
