@@ -94,7 +94,9 @@ export class HomePage {
 
   protected readonly saldoTexto = computed(() => this.formatSaldo());
   protected readonly mural = computed(() => muralRecentesPrimeiro(this.avisos()).map((a) => linhaDoAviso(a, (h) => this.trusted(h))));
-  protected readonly itensDoDia = computed(() => (this.cronogramaData()[indiceDoDia(this.cronograma())] ?? []).map((e) => linhaDoItem(e, (h) => this.trusted(h))));
+  protected readonly itensDoDia = computed(() =>
+    (this.cronogramaData()[indiceDoDia(this.cronograma())] ?? []).map((e) => linhaDoItem(e, (h) => this.trusted(h))),
+  );
 
   private modalAberto = false;
   private destroyed = false;
