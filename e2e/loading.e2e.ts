@@ -11,18 +11,18 @@ const indicator = (screen: Locator) => screen.locator('[data-test="carregando"]'
 describe('loading indicators on a held connection', () => {
   const app = suiteApp({ faults: true });
 
-  it('the board, the schedule, the balance, the products and the venue show the indicator first, their content once the database answers', async () => {
+  it('the board, the schedule, the products and the venue show the indicator first, their content once the database answers; the balance last read shows at once', async () => {
     const { page } = await app.phone('phone');
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    await putLocalRecord(page, 'users', { _id: 'loggedUser', ...ACCOUNTS.ana, loggedWith: 'Google', logado: true, saldo: 0, movimentacoes: {} });
+    await putLocalRecord(page, 'users', { _id: 'loggedUser', ...ACCOUNTS.ana, loggedWith: 'Google', logado: true, saldo: 12.5, movimentacoes: {} });
     app.proxy!.hold();
     await page.reload();
     const home = activePage(page, 'page-home');
     await indicator(home.locator('.slide-mural')).waitFor({ state: 'attached' });
     await indicator(home.locator('.slide-cronograma')).waitFor({ state: 'attached' });
-    // Ana's stored record links a wristband: online, its balance waits for the database too.
-    await indicator(home.locator('.slide-pulseira')).waitFor({ state: 'attached' });
-    expect(await home.locator('[data-test="aviso"], [data-test="evento"], [data-test="saldo"]').count()).toBe(0);
+    expect(await home.locator('[data-test="aviso"], [data-test="evento"]').count()).toBe(0);
+    // The wristband's balance does not wait for the database: the one last read shows until the live one comes.
+    expect(await home.locator('[data-test="saldo"]').textContent()).toBe('R$ 12.50');
     await shot(page, 'loading-home-phone');
     app.proxy!.release();
     await home.locator('[data-test="aviso"]').first().waitFor();

@@ -76,8 +76,6 @@ export class HomePage {
   readonly codigoPulseiraSalva = computed(() => this.vinculada.estado().codigo);
   /** The linked wristband as its follower hands it: where it came from, refused, blocked, replaced. */
   protected readonly pulseira = this.vinculada.estado;
-  /** A wristband is followed and neither its live value nor (offline, refused) its last known one is here yet. */
-  protected readonly saldoCarregando = computed(() => this.pulseira().codigo !== '' && this.pulseira().from === 'none');
   readonly avisos = signal<CloudRecord<Aviso>[] | null>(null);
   readonly cronogramaData = signal<CronogramaItem[][]>([[], [], [], []]);
   readonly cronograma = signal<Dia>('dia1');

@@ -117,8 +117,8 @@ describe('the one follower of the linked wristband', () => {
     const writes = vi.spyOn(p.users, 'setUsuarioPadrao');
     const [first, second] = await Promise.all([p.vinculada.iniciar(), p.vinculada.iniciar()]);
     expect([first?.['codigoPulseira'], second?.['codigoPulseira']]).toEqual([A, A]);
-    // Online, the stored balance is not shown: the database's comes.
-    expect(p.vinculada.estado()).toMatchObject({ codigo: A, from: 'none', valor: null });
+    // The stored balance shows at once; the database's replaces it.
+    expect(p.vinculada.estado()).toMatchObject({ codigo: A, from: 'copy', valor: { key: A, saldo: 1 } });
     await until(() => p.vinculada.estado().from === 'live');
     await p.vinculada.iniciar();
     expect(p.vinculada.estado()).toMatchObject({ codigo: A, valor: { key: A, saldo: 5 }, recusada: false, bloqueada: false, substituidaPor: '' });
@@ -165,15 +165,13 @@ describe('the one follower of the linked wristband', () => {
     await db.rest('PUT', `pulseiras/${A}/saldo`, 5);
   });
 
-  it('offline with the database out of reach, the stored balance shows, and the live one replaces it once it comes', async () => {
+  it('with the database out of reach, the stored balance shows, and the live one replaces it once it comes', async () => {
     await db.rest('PATCH', `users/${ANA.key}`, { codigoPulseira: A });
     proxy.refuse(true);
     try {
       const p = await phone('wifi', registro(ANA.key, A, 4.5));
       await p.vinculada.iniciar();
-      expect(p.vinculada.estado().from).toBe('none');
       p.net.change('none');
-      await until(() => p.vinculada.estado().from === 'copy');
       expect(p.vinculada.estado()).toMatchObject({ codigo: A, valor: { key: A, saldo: 4.5, movimentacoes: registro(ANA.key, A, 4.5).movimentacoes }, recusada: false });
       proxy.refuse(false);
       p.net.change('wifi');

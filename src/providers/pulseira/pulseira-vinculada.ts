@@ -1,9 +1,8 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
-import { Subscription, first } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { AppSession } from '../../app/session';
 import { User, UserRecord } from '../../model/user';
 import { UsersProvider } from '../users/users';
-import { Connectivity } from '../util/connectivity';
 import type { Origin } from '../util/live-or-copy';
 import { PulseiraProvider } from './pulseira';
 
@@ -55,16 +54,15 @@ function marcas(w: PulseiraMostrada): Pick<PulseiraVinculadaEstado, 'bloqueada' 
  * a screen that followed the wristband itself would follow it once per screen, and an earlier screen could write an
  * earlier wristband over the one linked since; here it is followed once per signed-in person, whatever the screens.
  *
- * What it shows follows the rule of the phone's other copies (`LiveOrCopy`): every live delivery is shown and kept
- * (the logged-user record is the copy); once the phone is offline and nothing live has arrived, the last known
- * balance and movements of the stored record are shown. A refusal shows them too: nothing live can come then.
+ * What it shows: the last known balance and movements of the stored record at once, as the home screen always has
+ * (an attendee on a weak network sees her balance as last read, not a wait), then every live delivery, which is
+ * shown and kept (the logged-user record is the copy). A refusal leaves what is shown: nothing live can come then.
  * Started by the first screen that asks (`iniciar`), replaced by a new link (`vincular`), ended by "Sair".
  */
 @Injectable({ providedIn: 'root' })
 export class PulseiraVinculadaProvider {
   private readonly pulseiras = inject(PulseiraProvider);
   private readonly users = inject(UsersProvider);
-  private readonly connectivity = inject(Connectivity);
   private readonly atual = signal<PulseiraVinculadaEstado>(SEM_PULSEIRA);
   readonly estado: Signal<PulseiraVinculadaEstado> = this.atual.asReadonly();
 
@@ -75,7 +73,6 @@ export class PulseiraVinculadaProvider {
   private sessao = 0;
   private leitura: Subscription | null = null;
   private vinculo: Subscription | null = null;
-  private offline: Subscription | null = null;
 
   constructor() {
     // The wristband followed is the person's who signed out; the next one starts with none.
@@ -130,7 +127,9 @@ export class PulseiraVinculadaProvider {
     this.pararSeguimento();
     const r = this.registro;
     const copia: PulseiraMostrada = { key: code, saldo: r?.saldo, movimentacoes: r?.movimentacoes };
-    this.atual.set({ ...SEM_PULSEIRA, codigo: code, ...(inicial ? { valor: inicial, from: 'live', ...marcas(inicial) } : {}) });
+    // Until the database answers, the last known balance and movements show, online or not: on a weak network the
+    // attendee still sees the balance as it was last read, and the first live delivery replaces it.
+    this.atual.set({ ...SEM_PULSEIRA, codigo: code, ...(inicial ? { valor: inicial, from: 'live', ...marcas(inicial) } : { valor: copia, from: 'copy' }) });
     const ler = () => {
       let falhou = false;
       const sub = this.pulseiras.getVinculada(code).subscribe({
@@ -140,7 +139,7 @@ export class PulseiraVinculadaProvider {
         error: () => {
           falhou = true;
           this.leitura = null;
-          this.recusar(copia);
+          this.recusar();
         },
       });
       if (!falhou) this.leitura = sub;
@@ -153,7 +152,7 @@ export class PulseiraVinculadaProvider {
           if (linked !== code) {
             this.leitura?.unsubscribe();
             this.leitura = null;
-            this.recusar(copia);
+            this.recusar();
           } else if (this.leitura === null) {
             this.atual.update((e) => ({ ...e, recusada: false, bloqueada: false, substituidaPor: '' }));
             ler();
@@ -162,7 +161,6 @@ export class PulseiraVinculadaProvider {
         error: () => undefined,
       });
     }
-    this.offline = this.connectivity.online$.pipe(first((online) => online === false)).subscribe(() => this.mostrarCopia(copia));
   }
 
   private entregue(w: PulseiraMostrada): void {
@@ -170,14 +168,9 @@ export class PulseiraVinculadaProvider {
     this.atual.update((e) => ({ ...e, valor: w, from: 'live', ...marcas(w) }));
   }
 
-  private recusar(copia: PulseiraMostrada): void {
+  /** Refused: what is shown stays (the last known wristband, or a live value read before, which is newer). */
+  private recusar(): void {
     this.atual.update((e) => ({ ...e, recusada: true }));
-    this.mostrarCopia(copia);
-  }
-
-  /** The last known wristband, unless something live is shown already (it is newer). */
-  private mostrarCopia(copia: PulseiraMostrada): void {
-    if (this.atual().from === 'none') this.atual.update((e) => ({ ...e, valor: copia, from: 'copy' }));
   }
 
   private escrever(record: UserRecord): void {
@@ -186,8 +179,8 @@ export class PulseiraVinculadaProvider {
   }
 
   private pararSeguimento(): void {
-    for (const s of [this.leitura, this.vinculo, this.offline]) s?.unsubscribe();
-    this.leitura = this.vinculo = this.offline = null;
+    for (const s of [this.leitura, this.vinculo]) s?.unsubscribe();
+    this.leitura = this.vinculo = null;
   }
 
   private parar(): void {
