@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { readAmount } from '../../providers/pulseira/ledger';
+import { REFEICOES } from '../../providers/refeicao/refeicoes';
+import { avisoCredito, avisoDebito } from './controle.avisos';
 import {
-  REFEICOES,
   adicionar,
-  avisoCredito,
-  avisoDebito,
   buscarProdutos,
   definirQuantidade,
   dentroDoLimite,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { avisoBloqueio, avisoEstorno, avisoTransferencia, linhasCorrecao } from './correcoes.rules';
+import { avisoBloqueio, avisoEstorno, avisoTransferencia } from '../controle.avisos';
+import { linhasCorrecao } from './correcoes.rules';
 
 const T = 1551625200000;
 const movs = {
