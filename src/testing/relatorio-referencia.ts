@@ -16,7 +16,7 @@ import type { RelatorioRow, RelatorioView } from '../pages/relatorio/relatorio-v
  */
 
 /** A movement's part in the report; unreadable `qtde` or `valor` counts as 0 rather than poisoning the row. */
-export interface Parte {
+interface Parte {
   /** Lower-cased `produto`; null for a movement without one (it matches no product). */
   chave: string | null;
   credito: boolean;
@@ -42,7 +42,7 @@ export interface Parte {
  * differently; what leaves a movement out of the cash-up (a transfer's half) is decided here on its own, so that a
  * summary that counted a transfer is caught.
  */
-export function parteDe(m: unknown, pulseira: string, chave: string): Parte | null {
+function parteDe(m: unknown, pulseira: string, chave: string): Parte | null {
   const p = parcelaDe(m);
   if (p === null) return null;
   const mov = m as { lancamento?: unknown; transferencia?: unknown };

@@ -196,6 +196,21 @@ export class DeskService {
   }
 
   /**
+   * Runs `run` after the connection check (offline nothing runs) behind the loading indicator, until it ends. For
+   * writes that bound their own wait (the corrections), so without the desk's checking overlay and "Desistir".
+   */
+  async comIndicador(run: () => Promise<void>): Promise<void> {
+    if (!(await this.online())) return;
+    const indicador = this.notification.presentLoading().catch(() => undefined);
+    try {
+      await run();
+    } finally {
+      await this.notification.dismissLoading();
+      await indicador;
+    }
+  }
+
+  /**
    * A wristband's code read by the camera: the code, or null when the scanner was closed or could not be used (then
    * the reason is told, and the staff type the code as before).
    */

@@ -8,7 +8,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { Subscription, map } from 'rxjs';
-import { NotificationServiceProvider } from '../../../providers/notification-service/notification-service';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
 import { UsersProvider } from '../../../providers/users/users';
 import { PulseiraCorrecoes } from '../../../providers/pulseira/pulseira-correcoes';
@@ -37,7 +36,6 @@ export class CorrecoesSecao {
   private readonly pulseiras = inject(PulseiraProvider);
   private readonly correcoes = inject(PulseiraCorrecoes);
   private readonly users = inject(UsersProvider);
-  private readonly notification = inject(NotificationServiceProvider);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly form = new FormGroup({ codigo: new FormControl('', { nonNullable: true, validators: Validators.required }) });
@@ -119,7 +117,7 @@ export class CorrecoesSecao {
       async (valores) => {
         const motivo = String(valores['motivo'] ?? '').trim();
         if (motivo === '') return this.desk.avisar(AVISO_MOTIVO);
-        await this.executar(async () => this.desk.avisar(avisoEstorno(await this.correcoes.estornar(this.codigo(), linha.key, motivo, this.desk.operador(), novoLancamentoId()))));
+        await this.desk.comIndicador(async () => this.desk.avisar(avisoEstorno(await this.correcoes.estornar(this.codigo(), linha.key, motivo, this.desk.operador(), novoLancamentoId()))));
       },
     );
   }
@@ -133,7 +131,7 @@ export class CorrecoesSecao {
       bloquear ? `A pulseira ${this.codigo()} de ${p.name ?? ''} não poderá ser usada em nenhuma seção da mesa.` : `A pulseira ${this.codigo()} de ${p.name ?? ''} voltará a ser aceita.`,
       bloquear ? 'Bloquear' : 'Desbloquear',
       [],
-      () => this.executar(async () => this.desk.avisar(avisoBloqueio(await this.correcoes.bloquear(this.codigo(), bloquear)))),
+      () => this.desk.comIndicador(async () => this.desk.avisar(avisoBloqueio(await this.correcoes.bloquear(this.codigo(), bloquear)))),
     );
   }
 
@@ -147,7 +145,7 @@ export class CorrecoesSecao {
       'Liberar',
       [],
       () =>
-        this.executar(async () => {
+        this.desk.comIndicador(async () => {
           try {
             await this.users.liberarTentativas(this.codigo());
             this.desk.avisar(avisoTentativasLiberadas(this.codigo()));
@@ -168,7 +166,7 @@ export class CorrecoesSecao {
       [{ name: 'destino', type: 'text', placeholder: 'Código da nova pulseira', attributes: { inputmode: 'numeric' } }],
       async (valores) => {
         const destino = String(valores['destino'] ?? '').trim();
-        await this.executar(async () => {
+        await this.desk.comIndicador(async () => {
           const r = await this.correcoes.transferir(this.codigo(), destino, novoLancamentoId(), this.desk.operador());
           this.desk.avisar(avisoTransferencia(r, destino));
           if (r.status !== 'not-found' && r.status !== 'refused') await this.verificarPendente(this.codigo());
@@ -182,7 +180,7 @@ export class CorrecoesSecao {
     const pendente = this.pendente();
     if (!pendente) return;
     await this.trava.executar(() =>
-      this.executar(async () => {
+      this.desk.comIndicador(async () => {
         const r = await this.correcoes.concluir(this.codigo(), this.desk.operador());
         const aviso = avisoConclusao(r, pendente.destino);
         // A success is told at once; a failure once the missing half has been looked for again, so that the offer
@@ -205,17 +203,6 @@ export class CorrecoesSecao {
     });
   }
 
-  /** Behind the loading indicator, after the connection check; offline nothing is written. */
-  private async executar(run: () => Promise<void>): Promise<void> {
-    if (!(await this.desk.online())) return;
-    const indicador = this.notification.presentLoading().catch(() => undefined);
-    try {
-      await run();
-    } finally {
-      await this.notification.dismissLoading();
-      await indicador;
-    }
-  }
 }
 
 /** The corrections section: the code to open, then the wristband open with its state, actions and movements. */
