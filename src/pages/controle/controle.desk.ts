@@ -59,8 +59,8 @@ export class Trava {
 /**
  * What every section of the desk shares: one flow at a time (the busy lock), the posting flow with its kept
  * `lancamento` ids and its checking indicator, the loading indicator for other writes, the bounded read of a
- * wristband, the camera filling a code field, and the confirmation dialogs: the sections reach the screen's
- * overlays only through it.
+ * wristband, the camera filling a code field, and the confirmation dialogs: the sections' dialogs, toasts and
+ * indicators all go through it.
  * Provided by the desk page, so that its sections share one lock and one indicator, and a desk opened again
  * starts with none of the old one's pending postings.
  */
