@@ -10,7 +10,7 @@ import '@angular/compiler';
 import { CARLA, startLocalDatabase } from '../src/testing/local-database.ts';
 import { startFaultProxy } from '../src/testing/fault-proxy.ts';
 import { PulseiraProvider, type ResultadoCompra, type ResultadoCredito } from '../src/providers/pulseira/pulseira.ts';
-import { novoLancamentoId } from '../src/pages/controle/controle.rules.ts';
+import { novoLancamentoId } from '../src/providers/pulseira/ledger.ts';
 import type { ItemVenda, Movimentacao } from '../src/providers/pulseira/ledger.ts';
 import Decimal from 'decimal.js';
 import { resumoDasPulseiras, somasGuardadas } from '../src/providers/resumo/resumo-rules.ts';

@@ -1,6 +1,8 @@
+import type { Amount } from '../providers/pulseira/ledger';
 import { produtosDoCatalogo } from '../providers/produtos/produtos-rules';
-import { CaixaOperador, SomasCaixa, TIPOS_CAIXA, caixaOperador, compararOperadores, fechamentoCompleto, somarNoCaixa, somasVazias, tipoNoCaixa } from '../pages/relatorio/relatorio-caixa';
-import { Parte, Soma, ZERO, mesmaParte, movimentacoesDe, parteDe, somar, textoSoma } from '../pages/relatorio/relatorio-somas';
+import { parcelaDe, tipoDe } from '../providers/resumo/resumo-rules';
+import { CaixaOperador, SomasCaixa, TIPOS_CAIXA, TipoCaixa, caixaOperador, compararOperadores } from '../pages/relatorio/relatorio-caixa';
+import { Soma, ZERO, textoSoma } from '../pages/relatorio/relatorio-somas';
 import type { RelatorioRow, RelatorioView } from '../pages/relatorio/relatorio-view';
 
 /**
@@ -13,12 +15,115 @@ import type { RelatorioRow, RelatorioView } from '../pages/relatorio/relatorio-v
  * the same way. `relatorioCompleto` rebuilds it all the plain way.
  */
 
+/** A movement's part in the report; unreadable `qtde` or `valor` counts as 0 rather than poisoning the row. */
+interface Parte {
+  /** Lower-cased `produto`; null for a movement without one (it matches no product). */
+  chave: string | null;
+  credito: boolean;
+  qtde: Amount;
+  valor: Amount;
+  /** The staff member's e-mail, '' when the movement names none. */
+  operador: string;
+  /** See `diaDoMovimento`. */
+  dia: string;
+  /** The posting it belongs to: its `lancamento`, or for a movement stored without one, its own path. */
+  postagem: string;
+  /** A half of a balance moved to a replacing wristband: money neither taken in nor sold, so not the cash-up's. */
+  transferencia: boolean;
+  /** A void: the cash-up shows it in a column of its own, on the line of whoever voided, on the day of the void. */
+  estorno: boolean;
+  /** A credit paid by Pix: a column of its own, since the money never passed through a drawer. */
+  pix: boolean;
+}
+
+/**
+ * `pulseira` and `chave` name the movement, for one stored without a confirmation id. A movement's figures and
+ * kind are read by the summary's own reader (`parcelaDe`), so that the reference and the summary never read one
+ * differently; what leaves a movement out of the cash-up (a transfer's half) is decided here on its own, so that a
+ * summary that counted a transfer is caught.
+ */
+function parteDe(m: unknown, pulseira: string, chave: string): Parte | null {
+  const p = parcelaDe(m);
+  if (p === null) return null;
+  const mov = m as { lancamento?: unknown; transferencia?: unknown };
+  return {
+    chave: p.produto === null ? null : p.produto.toLowerCase(),
+    credito: p.credito,
+    qtde: p.qtde,
+    valor: p.valor,
+    operador: p.operador,
+    dia: p.dia,
+    // A NUL cannot start a confirmation id the desk makes, so a path never meets an id.
+    postagem: typeof mov.lancamento === 'string' && mov.lancamento !== '' ? mov.lancamento : `\u0000${pulseira}/${chave}`,
+    transferencia: typeof mov.transferencia === 'string',
+    estorno: p.estorno,
+    pix: p.pix,
+  };
+}
+
+function mesmaParte(a: Parte, b: Parte): boolean {
+  return a.chave === b.chave && a.credito === b.credito && a.qtde.eq(b.qtde) && a.valor.eq(b.valor) && a.operador === b.operador && a.dia === b.dia && a.postagem === b.postagem && a.transferencia === b.transferencia && a.estorno === b.estorno && a.pix === b.pix;
+}
+
+function movimentacoesDe(pulseira: unknown): Record<string, unknown> {
+  const m = pulseira !== null && typeof pulseira === 'object' ? (pulseira as { movimentacoes?: unknown }).movimentacoes : undefined;
+  return m !== null && typeof m === 'object' ? (m as Record<string, unknown>) : {};
+}
+
+function somar(s: Soma, p: Parte, sinal: 1 | -1): Soma {
+  return sinal === 1
+    ? { qtde: s.qtde.plus(p.qtde), valor: s.valor.plus(p.valor), n: s.n + 1 }
+    : { qtde: s.qtde.minus(p.qtde), valor: s.valor.minus(p.valor), n: s.n - 1 };
+}
+
+/**
+ * A cash-up cell kept from the movements: its amount and, per posting, how many of its movements are in it, so that
+ * a sale of several products counts once and a posting leaves the count with its last movement.
+ */
+interface CelulaCaixa {
+  valor: Amount;
+  postagens: Map<string, number>;
+}
+type CelulasCaixa = Record<TipoCaixa, CelulaCaixa>;
+
+function celulasVazias(): CelulasCaixa {
+  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, { valor: ZERO, postagens: new Map() }])) as CelulasCaixa;
+}
+
+function somarNaCelula(c: CelulaCaixa, p: Parte, sinal: 1 | -1): void {
+  const n = (c.postagens.get(p.postagem) ?? 0) + sinal;
+  if (n === 0) c.postagens.delete(p.postagem);
+  else c.postagens.set(p.postagem, n);
+  c.valor = sinal === 1 ? c.valor.plus(p.valor) : c.valor.minus(p.valor);
+}
+
+/** A staff member's days as the app's cash-up line takes them: each kind's amount and number of postings. */
+function somasDosDias(dias: ReadonlyMap<string, CelulasCaixa>): Map<string, SomasCaixa> {
+  const out = new Map<string, SomasCaixa>();
+  for (const [dia, c] of dias) out.set(dia, Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, { valor: c[tipo].valor, n: c[tipo].postagens.size }])) as SomasCaixa);
+  return out;
+}
+
+/** The cash-up the plain way: every movement's staff member and day looked up, summed, sorted. */
+function fechamentoCompleto(partes: readonly Parte[]): CaixaOperador[] {
+  const porOperador = new Map<string, Map<string, CelulasCaixa>>();
+  for (const p of partes) {
+    if (p.transferencia) continue;
+    const dias = porOperador.get(p.operador) ?? new Map<string, CelulasCaixa>();
+    porOperador.set(p.operador, dias);
+    const celulas = dias.get(p.dia) ?? celulasVazias();
+    dias.set(p.dia, celulas);
+    somarNaCelula(celulas[tipoDe(p)], p, 1);
+  }
+  return [...porOperador.keys()].sort(compararOperadores).map((op) => caixaOperador(op, somasDosDias(porOperador.get(op)!)));
+}
+
 /** The report's state, updated one wristband and one catalogue at a time. */
 export class RelatorioState {
   private readonly porPulseira = new Map<string, Map<string, Parte>>();
   private readonly porProduto = new Map<string, Soma>();
   /** Cash-up sums: staff member → day → kind. */
-  private readonly caixa = new Map<string, Map<string, SomasCaixa>>();
+  private readonly caixa = new Map<string, Map<string, CelulasCaixa>>();
   private caixaLinhas = new Map<string, CaixaOperador>();
   private caixaSujos = new Set<string>();
   private fechamento: CaixaOperador[] = [];
@@ -92,7 +197,7 @@ export class RelatorioState {
     if (this.caixaSujos.size) {
       for (const op of this.caixaSujos) {
         const dias = this.caixa.get(op);
-        if (dias) this.caixaLinhas.set(op, caixaOperador(op, dias));
+        if (dias) this.caixaLinhas.set(op, caixaOperador(op, somasDosDias(dias)));
         else this.caixaLinhas.delete(op);
       }
       this.fechamento = [...this.caixaLinhas.keys()].sort(compararOperadores).map((op) => this.caixaLinhas.get(op)!);
@@ -135,11 +240,10 @@ export class RelatorioState {
     if (p.transferencia) return;
     let dias = this.caixa.get(p.operador);
     if (!dias) this.caixa.set(p.operador, (dias = new Map()));
-    const somas = dias.get(p.dia) ?? somasVazias();
-    const tipo = tipoNoCaixa(p);
-    somas[tipo] = somarNoCaixa(somas[tipo], p, sinal);
-    if (TIPOS_CAIXA.every(({ tipo: t }) => somas[t].n === 0)) dias.delete(p.dia);
-    else dias.set(p.dia, somas);
+    const celulas = dias.get(p.dia) ?? celulasVazias();
+    somarNaCelula(celulas[tipoDe(p)], p, sinal);
+    if (TIPOS_CAIXA.every(({ tipo }) => celulas[tipo].postagens.size === 0)) dias.delete(p.dia);
+    else dias.set(p.dia, celulas);
     if (dias.size === 0) this.caixa.delete(p.operador);
     this.caixaSujos.add(p.operador);
   }

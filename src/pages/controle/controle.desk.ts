@@ -1,16 +1,17 @@
 import { Injectable, inject, signal } from '@angular/core';
+import type { FormControl } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertInput } from '@ionic/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
 import type { Acompanhamento } from '../../providers/pulseira/acompanhamento';
-import type { PulseiraNode } from '../../providers/pulseira/ledger';
+import { type PulseiraNode, novoLancamentoId } from '../../providers/pulseira/ledger';
 import { UsersProvider } from '../../providers/users/users';
 import { UtilProvider } from '../../providers/util/util';
 import { LeitorService } from '../../components/leitor/leitor.service';
 import type { CloudRecord } from '../../providers/util/cloud-database';
-import { AVISO_BLOQUEADA, AVISO_NAO_ENCONTRADA, Aviso, TEXTO_VERIFICANDO, novoLancamentoId, textoDoErro } from './controle.rules';
+import { AVISO_BLOQUEADA, AVISO_NAO_ENCONTRADA, Aviso, FALHA, TEXTO_VERIFICANDO, avisoFalha } from './controle.avisos';
 
 /** How long a posting waits for its answer before the desk says it is checking (and offers to give up). */
 export const PACIENCIA_MS = 6000;
@@ -57,7 +58,9 @@ export class Trava {
 
 /**
  * What every section of the desk shares: one flow at a time (the busy lock), the posting flow with its kept
- * `lancamento` ids and its checking indicator, the bounded read of a wristband, and the confirmation dialogs.
+ * `lancamento` ids and its checking indicator, the loading indicator for other writes, the bounded read of a
+ * wristband, the camera filling a code field, and the confirmation dialogs: the sections' dialogs, toasts and
+ * indicators all go through it.
  * Provided by the desk page, so that its sections share one lock and one indicator, and a desk opened again
  * starts with none of the old one's pending postings.
  */
@@ -134,7 +137,7 @@ export class DeskService {
       // The live read is ended, not just outwaited, when it does not answer in time.
       return await firstValueFrom(this.pulseiras.get(codigo).pipe(timeout({ first: LIMITE_LEITURA_MS, with: () => { throw new Error(SEM_RESPOSTA); } })));
     } catch (e) {
-      this.avisar({ tipo: 'ERRO', texto: `Falha ao ler a pulseira:${textoDoErro(e)}` });
+      this.avisar(avisoFalha(FALHA.leitura, e));
       return null;
     } finally {
       clearTimeout(lento);
@@ -195,6 +198,21 @@ export class DeskService {
   }
 
   /**
+   * Runs `run` after the connection check (offline nothing runs) behind the loading indicator, until it ends. For
+   * writes that bound their own wait (the corrections), so without the desk's checking overlay and "Desistir".
+   */
+  async comIndicador(run: () => Promise<void>): Promise<void> {
+    if (!(await this.online())) return;
+    const indicador = this.notification.presentLoading().catch(() => undefined);
+    try {
+      await run();
+    } finally {
+      await this.notification.dismissLoading();
+      await indicador;
+    }
+  }
+
+  /**
    * A wristband's code read by the camera: the code, or null when the scanner was closed or could not be used (then
    * the reason is told, and the staff type the code as before).
    */
@@ -203,6 +221,19 @@ export class DeskService {
     if ('codigo' in r) return r.codigo;
     if ('falha' in r) this.avisar({ tipo: 'AVISO', texto: r.texto });
     return null;
+  }
+
+  /**
+   * A code field's scanner button: the code read by the camera fills the field, then `seguir` goes on as if it had
+   * been typed. Nothing while a flow holds the section (`ocupado`, the desk's lock unless told), nor once the scanner
+   * was closed.
+   */
+  async lerNoCampo(campo: FormControl<string>, seguir: () => Promise<void>, ocupado = this.ocupado): Promise<void> {
+    if (ocupado) return;
+    const codigo = await this.lerComCamera();
+    if (codigo === null) return;
+    campo.setValue(codigo);
+    await seguir();
   }
 
   /**

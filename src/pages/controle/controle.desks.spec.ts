@@ -7,7 +7,7 @@ import type { DatabaseIdentity } from '../../providers/util/cloud-database';
 import { PulseiraProvider } from '../../providers/pulseira/pulseira';
 import { ProdutosProvider } from '../../providers/produtos/produtos';
 import { RelatorioState, relatorioCompleto } from '../../testing/relatorio-referencia';
-import { novoLancamentoId } from './controle.rules';
+import { novoLancamentoId } from '../../providers/pulseira/ledger';
 
 let db: LocalDatabase;
 

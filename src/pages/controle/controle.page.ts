@@ -40,9 +40,9 @@ export type Lancamento = 'credito' | 'produtos' | 'refeicao' | 'correcoes' | 'pi
  * The page is the frame (mode, sections, the sale's search bar and footer, the checking indicator); each section
  * is its own component under `secoes/` (the corrections under `correcoes/`), with its state and flow held here so
  * that it outlives the section's view, and the shared posting flow, busy lock and dialogs are the `DeskService`.
- * The desk's actions keep their names here as calls into them; each section's state keeps its name in the section
- * (`formCadastro`, `formLancar`, `allProdutos` and `totalCompra`, `formRefeicao`, `refeicao`, `entradaPermitida`,
- * `isPermitida`).
+ * The page forwards only what its own controls run; each section's actions and state keep their names in the
+ * section (`formCadastro`, `formLancar`, `allProdutos` and `totalCompra`, `formRefeicao`, `refeicao`,
+ * `entradaPermitida`, `isPermitida`), and what the desk tells staff is in `controle.avisos.ts`.
  */
 @Component({
   selector: 'page-controle',

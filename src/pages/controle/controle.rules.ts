@@ -1,18 +1,15 @@
-import { Amount, MOTIVO_LIMITE, isStorableExactly, readAmount } from '../../providers/pulseira/ledger';
-import type { ResultadoCompra, ResultadoCredito } from '../../providers/pulseira/pulseira';
+import { Amount, isStorableExactly, readAmount } from '../../providers/pulseira/ledger';
 import { Produto, produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
-import { textoDoErro } from '../../providers/util/format';
 import { REFEICOES, type Refeicao } from '../../providers/refeicao/refeicoes';
 
 /**
- * The desk's own rules: the meals of the event and their windows, the sale list and the amounts staff type.
- * Kept whole: pure rules of the one desk screen, grouped in the sections marked below; a split would scatter them.
+ * The desk's own rules: the meals of the event and their windows, the sale list and the amounts staff type. What
+ * the desk tells staff is in `controle.avisos.ts`. Kept whole: pure rules of the one desk screen, grouped in the
+ * sections marked below; a split would scatter them.
  */
 
 // ---------------------------------------------------------------------------------------------------------------
 // Meals
-
-export { REFEICOES, type Refeicao } from '../../providers/refeicao/refeicoes';
 
 /** The meals whose window holds `now` strictly inside it, in table order; the instant two windows meet holds none. */
 export function refeicoesOfertadas(now: number, tabela: readonly Refeicao[] = REFEICOES): Refeicao[] {
@@ -176,35 +173,8 @@ export function assinaturaLancamento(tipo: 'credito' | 'venda' | 'refeicao', cod
   return JSON.stringify([tipo, codigo, conteudo]);
 }
 
-export { novoLancamentoId } from '../../providers/pulseira/ledger';
-
 // ---------------------------------------------------------------------------------------------------------------
-// What staff are told after a posting
-
-export interface Aviso {
-  tipo: 'SUCESSO' | 'ERRO' | 'AVISO';
-  texto: string;
-}
-
-export { textoDoErro };
-
-/** Shown over the desk while a posting whose answer was lost waits for the connection to find its outcome. */
-export const TEXTO_VERIFICANDO = 'Sem resposta do banco de dados. Verificando se o lançamento foi feito…';
-export const TEXTO_VERIFICANDO_CADASTRO = 'Sem resposta do banco de dados. Aguardando a confirmação do cadastro…';
-
-/** After giving up on a lost answer: the outcome is not known, and the same posting tried again will not post twice. */
-export const AVISO_DESCONHECIDO: Aviso = {
-  tipo: 'AVISO',
-  texto: 'Sem resposta do banco de dados: não se sabe se o lançamento foi feito. Tente de novo; a próxima tentativa não lança duas vezes.',
-};
-
-export const AVISO_CADASTRO_DESCONHECIDO: Aviso = {
-  tipo: 'AVISO',
-  texto: 'Sem resposta do banco de dados: não se sabe se o cadastro foi gravado. Tente de novo; a próxima tentativa não cadastra duas vezes.',
-};
-
-/** An amount or a balance that the stored number cannot hold to the cent: refused before anything is posted. */
-export const AVISO_LIMITE: Aviso = { tipo: 'AVISO', texto: 'Valor acima do limite: o saldo não pode ser guardado exato ao centavo.' };
+// The amount bound
 
 /**
  * Below this every amount in whole centavos has at most 15 significant digits, which a stored number always holds
@@ -217,46 +187,4 @@ export const LIMITE_VALOR = readAmount('10000000000000') as Amount;
 /** Whether every one of these amounts is held exactly to the cent, now and after any further centavo. */
 export function dentroDoLimite(...valores: Amount[]): boolean {
   return valores.every((v) => isStorableExactly(v) && v.abs().lessThan(LIMITE_VALOR));
-}
-
-export const AVISO_NAO_ENCONTRADA: Aviso = { tipo: 'AVISO', texto: 'Código de pulseira não encontrado' };
-export const AVISO_BLOQUEADA: Aviso = { tipo: 'ERRO', texto: 'Pulseira bloqueada' };
-
-/** What an action says of the statuses it names itself (its success above all), each from its own outcome. */
-export type AvisosProprios<R extends { status: string }> = { [S in R['status']]?: (r: Extract<R, { status: S }>) => Aviso };
-
-/**
- * The toast for the outcome of a desk action: the statuses the action names itself say what `proprios` makes of
- * them; the others read the same at every action: no such wristband, a blocked one, an amount past the limit, an
- * outcome not known, and any other refusal or failure told after the action's `falha` prefix.
- */
-export function avisoDoResultado<R extends { status: string }>(r: R, falha: string, proprios: AvisosProprios<R>): Aviso {
-  const proprio = proprios[r.status as R['status']] as ((r: R) => Aviso) | undefined;
-  if (proprio) return proprio(r);
-  const { reason, error } = r as { reason?: unknown; error?: unknown };
-  switch (r.status) {
-    case 'not-found':
-      return AVISO_NAO_ENCONTRADA;
-    case 'blocked':
-      return AVISO_BLOQUEADA;
-    case 'unknown':
-      return AVISO_DESCONHECIDO;
-    case 'invalid':
-      return reason === MOTIVO_LIMITE ? AVISO_LIMITE : { tipo: 'ERRO', texto: `${falha}${String(reason)}` };
-    default:
-      return { tipo: 'ERRO', texto: `${falha}${textoDoErro(error)}` };
-  }
-}
-
-/** After a credit: success only for a posting the database accepted; a failure says why. */
-export function avisoCredito(r: ResultadoCredito): Aviso {
-  return avisoDoResultado(r, 'Falha ao lançar o crédito:', { ok: () => ({ tipo: 'SUCESSO', texto: 'Lançamento realizado com sucesso.' }) });
-}
-
-/** After a debit: success only once balance and movements are stored; a refusal or a failure leaves the sale. */
-export function avisoDebito(r: ResultadoCompra): Aviso {
-  return avisoDoResultado(r, 'Falha ao debitar:', {
-    ok: () => ({ tipo: 'SUCESSO', texto: 'Débito realizado com sucesso' }),
-    insufficient: () => ({ tipo: 'ERRO', texto: 'Sando insuficiente' }),
-  });
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { readAmount } from '../../providers/pulseira/ledger';
+import { REFEICOES } from '../../providers/refeicao/refeicoes';
+import { avisoCadastro, avisoCredito, avisoDebito } from './controle.avisos';
 import {
-  REFEICOES,
   adicionar,
-  avisoCredito,
-  avisoDebito,
   buscarProdutos,
   definirQuantidade,
   dentroDoLimite,
@@ -201,6 +200,11 @@ describe('what staff are told after a posting', () => {
     [avisoDebito({ status: 'insufficient', saldo: 10, total: 10.5 }), 'ERRO', 'Sando insuficiente'],
     [avisoDebito({ status: 'insufficient', saldo: null, total: 0 }), 'ERRO', 'Sando insuficiente'],
     [avisoDebito(failed), 'ERRO', 'Falha ao debitar:permission_denied'],
+    // A registration's failure names the attendee, not the error; its lost answer is the registration's own text.
+    [avisoCadastro({ status: 'ok' }, 'Bia'), 'SUCESSO', 'Usuário Bia cadastrado com Sucesso!'],
+    [avisoCadastro(failed, 'Bia'), 'ERRO', 'Usuário Bia não cadastrado!'],
+    [avisoCadastro({ status: 'blocked' }, 'Bia'), 'ERRO', 'Pulseira bloqueada'],
+    [avisoCadastro({ status: 'unknown' }, 'Bia'), 'AVISO', 'Sem resposta do banco de dados: não se sabe se o cadastro foi gravado. Tente de novo; a próxima tentativa não cadastra duas vezes.'],
   ])('%# %j', (aviso, tipo, texto) => {
     expect(aviso).toEqual({ tipo, texto });
   });

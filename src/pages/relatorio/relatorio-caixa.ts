@@ -1,6 +1,6 @@
 import { Amount } from '../../providers/pulseira/ledger';
 import { diaDoMovimento } from '../../providers/resumo/resumo-rules';
-import { Parte, Soma, ZERO, somar } from './relatorio-somas';
+import { ZERO } from './relatorio-somas';
 
 /**
  * The cash-up (fechamento de caixa): the movements grouped by the staff member who posted them (`operador`) and by
@@ -17,9 +17,9 @@ export interface CaixaSoma {
 }
 
 /**
- * The kinds of movement a cash-up counts, in column order. A movement's kind is decided by `tipoNoCaixa`; a new
- * kind of movement (a void, say) is one more entry here and one more case there, and every group, line, total and
- * CSV column follows.
+ * The kinds of movement a cash-up counts, in column order. A movement's kind is decided by the summary's `tipoDe`
+ * (`resumo-rules.ts`), which also names the counters; a new kind of movement is one more case there and one more
+ * entry here, and every group, line, total and CSV column follows.
  */
 export const TIPOS_CAIXA = [
   { tipo: 'credito', rotulo: 'Créditos' },
@@ -89,33 +89,16 @@ export function textoDinheiro(sum: Amount): string {
   return sum.decimalPlaces() <= 2 ? sum.toFixed(2) : sum.toFixed();
 }
 
-export function tipoNoCaixa(p: { credito: boolean; estorno?: boolean; pix?: boolean }): TipoCaixa {
-  return p.estorno ? 'estorno' : p.pix ? 'pix' : p.credito ? 'credito' : 'venda';
+/** A cash-up group's sum of one kind: its exact amount and its number of postings. */
+export interface SomaCaixa {
+  valor: Amount;
+  n: number;
 }
 
-/** A cash-up group's sums of one kind, with its movements per posting. */
-export interface SomaCaixa extends Soma {
-  postagens: Map<string, number>;
-  /** Built from the event's summary, which keeps the number of postings itself instead of the postings. */
-  contados?: number;
-}
-
-export function nPostagens(s: SomaCaixa): number {
-  return s.contados ?? s.postagens.size;
-}
 export type SomasCaixa = Record<TipoCaixa, SomaCaixa>;
 
 export function somasVazias(): SomasCaixa {
-  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, { qtde: ZERO, valor: ZERO, n: 0, postagens: new Map() }])) as SomasCaixa;
-}
-
-export function somarNoCaixa(s: SomaCaixa, p: Parte, sinal: 1 | -1): SomaCaixa {
-  const c = (s.postagens.get(p.postagem) ?? 0) + sinal;
-  if (c === 0) s.postagens.delete(p.postagem);
-  else s.postagens.set(p.postagem, c);
-  const r = somar(s, p, sinal) as SomaCaixa;
-  r.postagens = s.postagens;
-  return r;
+  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, { valor: ZERO, n: 0 }])) as SomasCaixa;
 }
 
 export function caixaSoma(valor: Amount, postagens: number): CaixaSoma {
@@ -123,7 +106,7 @@ export function caixaSoma(valor: Amount, postagens: number): CaixaSoma {
 }
 
 export function totaisCaixa(s: SomasCaixa): Record<TipoCaixa, CaixaSoma> {
-  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(s[tipo].valor, nPostagens(s[tipo]))])) as Record<TipoCaixa, CaixaSoma>;
+  return Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(s[tipo].valor, s[tipo].n)])) as Record<TipoCaixa, CaixaSoma>;
 }
 
 /** Days in date order, movements without a time last. */
@@ -150,29 +133,12 @@ function liquidoDe(valores: readonly Amount[]): CaixaLiquido {
 /** One staff member's cash-up line from the sums of their days. */
 export function caixaOperador(operador: string, dias: ReadonlyMap<string, SomasCaixa>): CaixaOperador {
   // A posting is made at one instant, so it falls on one day: the days' counts add up.
-  const total = Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, { valor: ZERO, n: 0 }])) as Record<TipoCaixa, { valor: Amount; n: number }>;
+  const total = somasVazias();
   const linhas: CaixaDia[] = [];
   for (const dia of [...dias.keys()].sort(compararDias)) {
     const s = dias.get(dia)!;
-    for (const { tipo } of TIPOS_CAIXA) total[tipo] = { valor: total[tipo].valor.plus(s[tipo].valor), n: total[tipo].n + nPostagens(s[tipo]) };
+    for (const { tipo } of TIPOS_CAIXA) total[tipo] = { valor: total[tipo].valor.plus(s[tipo].valor), n: total[tipo].n + s[tipo].n };
     linhas.push({ dia, rotulo: rotuloDoDia(dia), totais: totaisCaixa(s), liquido: liquidoDe(TIPOS_CAIXA.map(({ tipo }) => s[tipo].valor)) });
   }
-  const totais = Object.fromEntries(TIPOS_CAIXA.map(({ tipo }) => [tipo, caixaSoma(total[tipo].valor, total[tipo].n)])) as Record<TipoCaixa, CaixaSoma>;
-  const liquido = liquidoDe(TIPOS_CAIXA.map(({ tipo }) => total[tipo].valor));
-  return { operador, rotulo: operador === '' ? SEM_OPERADOR : operador, dias: linhas, totais, liquido };
-}
-
-/** The cash-up the plain way: every movement's staff member and day looked up, summed, sorted. */
-export function fechamentoCompleto(partes: readonly Parte[]): CaixaOperador[] {
-  const porOperador = new Map<string, Map<string, SomasCaixa>>();
-  for (const p of partes) {
-    if (p.transferencia) continue;
-    const dias = porOperador.get(p.operador) ?? new Map<string, SomasCaixa>();
-    porOperador.set(p.operador, dias);
-    const somas = dias.get(p.dia) ?? somasVazias();
-    dias.set(p.dia, somas);
-    const tipo = tipoNoCaixa(p);
-    somas[tipo] = somarNoCaixa(somas[tipo], p, 1);
-  }
-  return [...porOperador.keys()].sort(compararOperadores).map((op) => caixaOperador(op, porOperador.get(op)!));
+  return { operador, rotulo: operador === '' ? SEM_OPERADOR : operador, dias: linhas, totais: totaisCaixa(total), liquido: liquidoDe(TIPOS_CAIXA.map(({ tipo }) => total[tipo].valor)) };
 }

@@ -1,9 +1,9 @@
 import { Amount, PRODUTO_CREDITO, readAmount } from '../../providers/pulseira/ledger';
 import { produtosDoCatalogo } from '../../providers/produtos/produtos-rules';
-import { Contas, textoDaChave } from '../../providers/resumo/resumo-rules';
+import { Contas, textoDaChave, tipoDe } from '../../providers/resumo/resumo-rules';
 import { Soma, ZERO, textoSoma } from './relatorio-somas';
 import type { RelatorioRow, RelatorioView } from './relatorio-view';
-import { SomasCaixa, TIPOS_CAIXA, TipoCaixa, caixaOperador, compararOperadores, somasVazias, tipoNoCaixa } from './relatorio-caixa';
+import { SomasCaixa, TIPOS_CAIXA, TipoCaixa, caixaOperador, compararOperadores, somasVazias } from './relatorio-caixa';
 
 function objeto(v: unknown): Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -42,7 +42,7 @@ export function relatorioDoResumo(contas: Contas | Record<string, unknown> | nul
     const somas = dias.get(dia) ?? somasVazias();
     dias.set(dia, somas);
     const a = somas[tipo];
-    somas[tipo] = { qtde: ZERO, valor: a.valor.plus(valor), n: a.n + n, postagens: a.postagens, contados: (a.contados ?? 0) + n };
+    somas[tipo] = { valor: a.valor.plus(valor), n: a.n + n };
   };
   for (const [op, dias] of Object.entries(objeto(c['caixa'])))
     for (const [dia, tipos] of Object.entries(objeto(dias)))
@@ -60,7 +60,7 @@ export function relatorioDoResumo(contas: Contas | Record<string, unknown> | nul
     if (produto !== null) somarProduto(produto.toLowerCase(), { qtde, valor, n: 1 });
     const ehCredito = produto === PRODUTO_CREDITO;
     if (ehCredito) credito = { qtde: ZERO, valor: credito.valor.plus(valor), n: credito.n + 1 };
-    somarCaixa(typeof f['operador'] === 'string' ? f['operador'] : '', typeof f['dia'] === 'string' ? f['dia'] : '', tipoNoCaixa({ credito: ehCredito }), valor, 1);
+    somarCaixa(typeof f['operador'] === 'string' ? f['operador'] : '', typeof f['dia'] === 'string' ? f['dia'] : '', tipoDe({ credito: ehCredito }), valor, 1);
   }
 
   const relatorios: RelatorioRow[] = [];

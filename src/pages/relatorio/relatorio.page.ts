@@ -22,7 +22,7 @@ import { AcessoProvider } from '../../providers/acesso/acesso';
 import { UsersProvider } from '../../providers/users/users';
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
 import type { Contas } from '../../providers/resumo/resumo-rules';
-import { textoDoErro } from '../../providers/util/format';
+import { AvisoRelatorio, FALHA_LEITURA, avisoConferencia, avisoFalhaLeitura } from './relatorio.avisos';
 import { estornosCsv, estornosDe } from './relatorio-estornos';
 import { TIPOS_CAIXA, relatorioCsv, relatorioDoResumo } from './relatorio.rules';
 
@@ -80,7 +80,7 @@ export class RelatorioPage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (c) => this.contas.set(c.key === '' ? {} : c),
-        error: (e: unknown) => this.falha('Falha ao ler os lançamentos:', e),
+        error: (e: unknown) => this.avisar(avisoFalhaLeitura(FALHA_LEITURA.lancamentos, e)),
       });
   }
 
@@ -91,7 +91,7 @@ export class RelatorioPage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (catalogo) => this.catalogo.set(catalogo),
-        error: (e: unknown) => this.falha('Falha ao ler os produtos:', e),
+        error: (e: unknown) => this.avisar(avisoFalhaLeitura(FALHA_LEITURA.produtos, e)),
       });
   }
 
@@ -105,11 +105,7 @@ export class RelatorioPage {
     const indicador = this.notification.presentLoading().catch(() => undefined);
     try {
       const email = this.users.getUsuarioPadrao().email;
-      const r = await this.resumo.conferir(typeof email === 'string' ? email : '');
-      if (r.status === 'exato') void this.notification.notificacionToast('SUCESSO', `Resumo conferido: confere com as ${r.movimentos} movimentações.`);
-      else if (r.status === 'corrigido') {
-        void this.notification.notificacionToast('AVISO', `Resumo corrigido a partir das ${r.movimentos} movimentações: ${r.faltavam} lançamento(s) faltavam, ${r.ajustes} valor(es) ajustado(s).`);
-      } else void this.notification.notificacionToast('ERRO', `Falha ao conferir o resumo: ${textoDoErro(r.error)}`);
+      this.avisar(avisoConferencia(await this.resumo.conferir(typeof email === 'string' ? email : '')));
     } finally {
       this.conferindo.set(false);
       void indicador.then(() => this.notification.dismissLoading()).catch(() => undefined);
@@ -130,9 +126,9 @@ export class RelatorioPage {
     if (value === 'produtos' || value === 'caixa') this.secao.set(value);
   }
 
-  /** A refused or failed read: the report says so instead of showing sums that silently stop following. */
-  private falha(texto: string, e: unknown): void {
-    void this.notification.notificacionToast('ERRO', texto + textoDoErro(e));
+  /** Also a refused or failed read: the report says so instead of showing sums that silently stop following. */
+  private avisar(aviso: AvisoRelatorio): void {
+    void this.notification.notificacionToast(aviso.tipo, aviso.texto);
   }
 
   /** The credit total as shown in the footer. */

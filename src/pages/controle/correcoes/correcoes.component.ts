@@ -1,25 +1,24 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import type { AlertInput } from '@ionic/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { Subscription, map } from 'rxjs';
-import { NotificationServiceProvider } from '../../../providers/notification-service/notification-service';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
 import { UsersProvider } from '../../../providers/users/users';
 import { PulseiraCorrecoes } from '../../../providers/pulseira/pulseira-correcoes';
 import { MAX_MOTIVO } from '../../../providers/pulseira/correcoes';
-import type { PulseiraNode } from '../../../providers/pulseira/ledger';
+import { type PulseiraNode, novoLancamentoId } from '../../../providers/pulseira/ledger';
 import type { CloudRecord } from '../../../providers/util/cloud-database';
 import { valorTexto } from '../../consultas-cadastros/consultas-cadastros.rules';
-import { BotaoLeitorComponent } from '../../../components/leitor/botao-leitor.component';
+import { CampoCodigoComponent } from '../secoes/campo-codigo.component';
 import { DeskService, Trava } from '../controle.desk';
-import { AVISO_NAO_ENCONTRADA, novoLancamentoId } from '../controle.rules';
-import { LinhaCorrecao, avisoBloqueio, avisoEstorno, avisoTransferencia, linhasCorrecao } from './correcoes.rules';
+import { AVISO_MOTIVO, AVISO_NAO_ENCONTRADA, AVISO_TENTATIVAS_FALHA, avisoBloqueio, avisoConclusao, avisoEstorno, avisoTentativasLiberadas, avisoTransferencia } from '../controle.avisos';
+import { LinhaCorrecao, linhasCorrecao } from './correcoes.rules';
 
 /** The corrections' own dialogs, told apart from the postings'. */
 const DIALOGO = 'dialogo-correcao';
@@ -37,7 +36,6 @@ export class CorrecoesSecao {
   private readonly pulseiras = inject(PulseiraProvider);
   private readonly correcoes = inject(PulseiraCorrecoes);
   private readonly users = inject(UsersProvider);
-  private readonly notification = inject(NotificationServiceProvider);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly form = new FormGroup({ codigo: new FormControl('', { nonNullable: true, validators: Validators.required }) });
@@ -66,12 +64,8 @@ export class CorrecoesSecao {
   private readonly trava = new Trava();
 
   /** The code read by the camera, then the wristband opened as if typed. */
-  async lerCodigo(): Promise<void> {
-    if (this.trava.ocupada) return;
-    const codigo = await this.desk.lerComCamera();
-    if (codigo === null) return;
-    this.form.controls.codigo.setValue(codigo);
-    await this.abrir();
+  lerCodigo(): Promise<void> {
+    return this.desk.lerNoCampo(this.form.controls.codigo, () => this.abrir(), this.trava.ocupada);
   }
 
   /** Opens the wristband typed in the field. */
@@ -115,120 +109,100 @@ export class CorrecoesSecao {
   async estornar(linha: LinhaCorrecao): Promise<void> {
     const p = this.pulseira();
     if (!p || !linha.estornavel) return;
-    await this.sozinho(async () => {
-      const valores = await this.desk.dialogo(
-        'Estornar lançamento?',
-        `${linha.titulo}: R$ ${linha.valor} de ${p.name ?? ''}. ${linha.entrada ? 'O valor será retirado do saldo.' : 'O valor voltará para o saldo.'} Informe o motivo.`,
-        'Estornar',
-        [{ name: 'motivo', type: 'text', placeholder: 'Motivo do estorno', attributes: { maxlength: MAX_MOTIVO } }],
-        DIALOGO,
-      );
-      if (!valores) return;
-      const motivo = String(valores['motivo'] ?? '').trim();
-      if (motivo === '') {
-        this.desk.avisar({ tipo: 'AVISO', texto: 'Informe o motivo do estorno (até 200 caracteres).' });
-        return;
-      }
-      await this.executar(async () => this.desk.avisar(avisoEstorno(await this.correcoes.estornar(this.codigo(), linha.key, motivo, this.desk.operador(), novoLancamentoId()))));
-    });
+    await this.corrigir(
+      'Estornar lançamento?',
+      `${linha.titulo}: R$ ${linha.valor} de ${p.name ?? ''}. ${linha.entrada ? 'O valor será retirado do saldo.' : 'O valor voltará para o saldo.'} Informe o motivo.`,
+      'Estornar',
+      [{ name: 'motivo', type: 'text', placeholder: 'Motivo do estorno', attributes: { maxlength: MAX_MOTIVO } }],
+      async (valores) => {
+        const motivo = String(valores['motivo'] ?? '').trim();
+        if (motivo === '') return this.desk.avisar(AVISO_MOTIVO);
+        await this.desk.comIndicador(async () => this.desk.avisar(avisoEstorno(await this.correcoes.estornar(this.codigo(), linha.key, motivo, this.desk.operador(), novoLancamentoId()))));
+      },
+    );
   }
 
   async alternarBloqueio(): Promise<void> {
     const p = this.pulseira();
     if (!p) return;
     const bloquear = !this.bloqueada();
-    await this.sozinho(async () => {
-      const ok = await this.desk.dialogo(
-        bloquear ? 'Bloquear pulseira?' : 'Desbloquear pulseira?',
-        bloquear ? `A pulseira ${this.codigo()} de ${p.name ?? ''} não poderá ser usada em nenhuma seção da mesa.` : `A pulseira ${this.codigo()} de ${p.name ?? ''} voltará a ser aceita.`,
-        bloquear ? 'Bloquear' : 'Desbloquear',
-        [],
-        DIALOGO,
-      );
-      if (!ok) return;
-      await this.executar(async () => this.desk.avisar(avisoBloqueio(await this.correcoes.bloquear(this.codigo(), bloquear))));
-    });
+    await this.corrigir(
+      bloquear ? 'Bloquear pulseira?' : 'Desbloquear pulseira?',
+      bloquear ? `A pulseira ${this.codigo()} de ${p.name ?? ''} não poderá ser usada em nenhuma seção da mesa.` : `A pulseira ${this.codigo()} de ${p.name ?? ''} voltará a ser aceita.`,
+      bloquear ? 'Bloquear' : 'Desbloquear',
+      [],
+      () => this.desk.comIndicador(async () => this.desk.avisar(avisoBloqueio(await this.correcoes.bloquear(this.codigo(), bloquear)))),
+    );
   }
 
   /** Clears the link attempts on the wristband's code, once staff have checked the attendee's document. */
   async liberarTentativas(): Promise<void> {
     const p = this.pulseira();
     if (!p) return;
-    await this.sozinho(async () => {
-      const ok = await this.desk.dialogo(
-        'Liberar tentativas de vínculo?',
-        `Confira um documento de ${p.name ?? ''} antes: a pulseira ${this.codigo()} volta a aceitar tentativas de senha agora.`,
-        'Liberar',
-        [],
-        DIALOGO,
-      );
-      if (!ok) return;
-      await this.executar(async () => {
-        try {
-          await this.users.liberarTentativas(this.codigo());
-          this.desk.avisar({ tipo: 'SUCESSO', texto: `Tentativas liberadas para a pulseira ${this.codigo()}` });
-        } catch {
-          this.desk.avisar({ tipo: 'ERRO', texto: 'Não foi possível liberar as tentativas.' });
-        }
-      });
-    });
+    await this.corrigir(
+      'Liberar tentativas de vínculo?',
+      `Confira um documento de ${p.name ?? ''} antes: a pulseira ${this.codigo()} volta a aceitar tentativas de senha agora.`,
+      'Liberar',
+      [],
+      () =>
+        this.desk.comIndicador(async () => {
+          try {
+            await this.users.liberarTentativas(this.codigo());
+            this.desk.avisar(avisoTentativasLiberadas(this.codigo()));
+          } catch {
+            this.desk.avisar(AVISO_TENTATIVAS_FALHA);
+          }
+        }),
+    );
   }
 
   async transferir(): Promise<void> {
     const p = this.pulseira();
     if (!p) return;
-    await this.sozinho(async () => {
-      const valores = await this.desk.dialogo(
-        'Transferir para nova pulseira?',
-        `O saldo de R$ ${this.saldo()} de ${p.name ?? ''} passará para a nova pulseira, e a pulseira ${this.codigo()} ${this.bloqueada() ? 'continuará bloqueada' : 'será bloqueada'}.`,
-        'Transferir',
-        [{ name: 'destino', type: 'text', placeholder: 'Código da nova pulseira', attributes: { inputmode: 'numeric' } }],
-        DIALOGO,
-      );
-      if (!valores) return;
-      const destino = String(valores['destino'] ?? '').trim();
-      await this.executar(async () => {
-        const r = await this.correcoes.transferir(this.codigo(), destino, novoLancamentoId(), this.desk.operador());
-        this.desk.avisar(avisoTransferencia(r, destino));
-        if (r.status !== 'not-found' && r.status !== 'refused') await this.verificarPendente(this.codigo());
-      });
-    });
+    await this.corrigir(
+      'Transferir para nova pulseira?',
+      `O saldo de R$ ${this.saldo()} de ${p.name ?? ''} passará para a nova pulseira, e a pulseira ${this.codigo()} ${this.bloqueada() ? 'continuará bloqueada' : 'será bloqueada'}.`,
+      'Transferir',
+      [{ name: 'destino', type: 'text', placeholder: 'Código da nova pulseira', attributes: { inputmode: 'numeric' } }],
+      async (valores) => {
+        const destino = String(valores['destino'] ?? '').trim();
+        await this.desk.comIndicador(async () => {
+          const r = await this.correcoes.transferir(this.codigo(), destino, novoLancamentoId(), this.desk.operador());
+          this.desk.avisar(avisoTransferencia(r, destino));
+          if (r.status !== 'not-found' && r.status !== 'refused') await this.verificarPendente(this.codigo());
+        });
+      },
+    );
   }
 
   /** Completes a transfer cut between its halves, by its id: the new code gets what the old one gave, once. */
   async concluirTransferencia(): Promise<void> {
     const pendente = this.pendente();
     if (!pendente) return;
-    await this.sozinho(async () => {
-      await this.executar(async () => {
+    await this.trava.executar(() =>
+      this.desk.comIndicador(async () => {
         const r = await this.correcoes.concluir(this.codigo(), this.desk.operador());
-        if (r.status === 'ok') {
-          this.desk.avisar({ tipo: 'SUCESSO', texto: `Saldo de R$ ${valorTexto(r.valor)} transferido para a pulseira ${pendente.destino}.` });
-        }
+        const aviso = avisoConclusao(r, pendente.destino);
+        // A success is told at once; a failure once the missing half has been looked for again, so that the offer
+        // to complete it is current when staff read why it failed.
+        if (r.status === 'ok') this.desk.avisar(aviso);
         await this.verificarPendente(this.codigo());
-        if (r.status !== 'ok') {
-          this.desk.avisar(avisoTransferencia(r.status === 'sem-transferencia' ? { status: 'failed', error: 'transferência não encontrada' } : r.status === 'refused' ? { status: 'refused', motivo: r.motivo, codigo: pendente.destino } : r.status === 'not-found' ? { status: 'not-found', codigo: pendente.destino } : r, pendente.destino));
-        }
-      });
+        if (r.status !== 'ok') this.desk.avisar(aviso);
+      }),
+    );
+  }
+
+  /**
+   * One correction of the open wristband, under the section's lock: its dialog (marked as the corrections' own),
+   * then, when confirmed, `depois` with the values typed.
+   */
+  private corrigir(titulo: string, mensagem: string, confirmar: string, campos: AlertInput[], depois: (valores: Record<string, unknown>) => Promise<void>): Promise<void> {
+    return this.trava.executar(async () => {
+      const valores = await this.desk.dialogo(titulo, mensagem, confirmar, campos, DIALOGO);
+      if (valores) await depois(valores);
     });
   }
 
-  /** Runs a flow unless another correction is under way, holding the section until it ends. */
-  private sozinho(flow: () => Promise<void>): Promise<void> {
-    return this.trava.executar(flow);
-  }
-
-  /** Behind the loading indicator, after the connection check; offline nothing is written. */
-  private async executar(run: () => Promise<void>): Promise<void> {
-    if (!(await this.desk.online())) return;
-    const indicador = this.notification.presentLoading().catch(() => undefined);
-    try {
-      await run();
-    } finally {
-      await this.notification.dismissLoading();
-      await indicador;
-    }
-  }
 }
 
 /** The corrections section: the code to open, then the wristband open with its state, actions and movements. */
@@ -237,7 +211,7 @@ export class CorrecoesSecao {
   templateUrl: './correcoes.component.html',
   styleUrls: ['../secoes/secao.scss', './correcoes.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, IonLabel, IonList, IonNote, BotaoLeitorComponent],
+  imports: [ReactiveFormsModule, IonButton, IonItem, IonLabel, IonList, IonNote, CampoCodigoComponent],
 })
 export class CorrecoesComponent {
   protected readonly secao = inject(CorrecoesSecao);

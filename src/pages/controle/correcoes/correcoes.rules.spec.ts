@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { avisoBloqueio, avisoEstorno, avisoTransferencia, linhasCorrecao } from './correcoes.rules';
+import { avisoBloqueio, avisoConclusao, avisoEstorno, avisoTransferencia } from '../controle.avisos';
+import { linhasCorrecao } from './correcoes.rules';
 
 const T = 1551625200000;
 const movs = {
@@ -33,6 +34,12 @@ describe('what staff are told after a correction', () => {
     [avisoTransferencia({ status: 'ok', valor: 12.5, saldoNovo: 12.5 }, '8'), 'SUCESSO', 'Saldo de R$ 12.5 transferido para a pulseira 8.'],
     [avisoTransferencia({ status: 'refused', motivo: 'em-uso', codigo: '8' }, '8'), 'ERRO', 'A nova pulseira já está em uso.'],
     [avisoTransferencia({ status: 'not-found', codigo: '' }, ''), 'AVISO', 'Código de pulseira não encontrado: '],
+    // Completing a cut transfer names the new wristband it was going to, whatever the outcome carries.
+    [avisoConclusao({ status: 'ok', valor: 12.5, saldoNovo: 12.5 }, '8'), 'SUCESSO', 'Saldo de R$ 12.5 transferido para a pulseira 8.'],
+    [avisoConclusao({ status: 'sem-transferencia' }, '8'), 'ERRO', 'Falha ao transferir:transferência não encontrada'],
+    [avisoConclusao({ status: 'refused', motivo: 'ocupada' }, '8'), 'ERRO', 'A nova pulseira já está em uso.'],
+    [avisoConclusao({ status: 'not-found' }, '8'), 'AVISO', 'Código de pulseira não encontrado: 8'],
+    [avisoConclusao({ status: 'failed', error: new Error('disconnect') }, '8'), 'ERRO', 'Falha ao transferir:disconnect'],
   ])('%# %j', (aviso, tipo, texto) => {
     expect(aviso).toEqual({ tipo, texto });
   });

@@ -11,7 +11,7 @@ import { map } from 'rxjs';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
 import { BotaoLeitorComponent } from '../../../components/leitor/botao-leitor.component';
 import { DeskService } from '../controle.desk';
-import { AVISO_BLOQUEADA, AVISO_CADASTRO_DESCONHECIDO, TEXTO_VERIFICANDO_CADASTRO } from '../controle.rules';
+import { TEXTO_VERIFICANDO_CADASTRO, avisoCadastro } from '../controle.avisos';
 
 /**
  * The registration of a wristband: its form and its flow. Held by the desk page rather than by the section's view,
@@ -50,16 +50,8 @@ export class CadastroSecao {
       if (!(await this.desk.online())) return;
       const campos = { _id: v.codigoPulseira, codigoPulseira: v.codigoPulseira, dtNascimento: v.dataNascimento, igreja: v.igreja, name: v.nomeCongressista };
       const r = await this.desk.acompanhar((a) => this.pulseiras.cadastrar(v.codigoPulseira, campos, a), TEXTO_VERIFICANDO_CADASTRO);
-      if (r.status === 'ok') {
-        this.desk.avisar({ tipo: 'SUCESSO', texto: `Usuário ${v.nomeCongressista} cadastrado com Sucesso!` });
-        this.formCadastro.reset();
-      } else if (r.status === 'blocked') {
-        this.desk.avisar(AVISO_BLOQUEADA);
-      } else if (r.status === 'unknown') {
-        this.desk.avisar(AVISO_CADASTRO_DESCONHECIDO);
-      } else {
-        this.desk.avisar({ tipo: 'ERRO', texto: `Usuário ${v.nomeCongressista} não cadastrado!` });
-      }
+      this.desk.avisar(avisoCadastro(r, v.nomeCongressista));
+      if (r.status === 'ok') this.formCadastro.reset();
     });
   }
 }

@@ -2,15 +2,14 @@ import { ChangeDetectionStrategy, Component, DestroyRef, Injectable, inject, sig
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { map } from 'rxjs';
 import { AcessoProvider } from '../../../providers/acesso/acesso';
 import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
 import { UsersProvider } from '../../../providers/users/users';
-import { BotaoLeitorComponent } from '../../../components/leitor/botao-leitor.component';
 import { DeskService } from '../controle.desk';
-import { AVISO_LIMITE, assinaturaLancamento, avisoCredito, dentroDoLimite, lerValorDigitado, saldoAtual, textoDoErro, valorTexto } from '../controle.rules';
+import { CampoCodigoComponent } from './campo-codigo.component';
+import { AVISO_LANCAMENTO_CANCELADO, AVISO_LIMITE, FALHA, avisoCredito, avisoFalha, avisoValorDigitado } from '../controle.avisos';
+import { assinaturaLancamento, dentroDoLimite, lerValorDigitado, saldoAtual, valorTexto } from '../controle.rules';
 
 /**
  * The credit right and the credit flow: the wristband read, the amount asked for, a confirmation with the balance
@@ -45,18 +44,14 @@ export class CreditoSecao {
         },
         error: (e: unknown) => {
           this.acessoConferido.set(true);
-          this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao ler a lista de acesso:${textoDoErro(e)}` });
+          this.desk.avisar(avisoFalha(FALHA.acesso, e));
         },
       });
   }
 
   /** The code read by the camera, then on as if typed and "Lançar Crédito" pressed. */
-  async lerCodigo(): Promise<void> {
-    if (this.desk.ocupado) return;
-    const codigo = await this.desk.lerComCamera();
-    if (codigo === null) return;
-    this.formLancar.controls.codigoPulseiraLancar.setValue(codigo);
-    await this.lancarCredito();
+  lerCodigo(): Promise<void> {
+    return this.desk.lerNoCampo(this.formLancar.controls.codigoPulseiraLancar, () => this.lancarCredito());
   }
 
   async lancarCredito(): Promise<void> {
@@ -71,10 +66,7 @@ export class CreditoSecao {
       if (!valores) return;
       const lido = lerValorDigitado(valores['saldo']);
       if (!lido.ok) {
-        this.desk.avisar({
-          tipo: 'AVISO',
-          texto: lido.motivo === 'centavos' ? 'Informe o valor com no máximo duas casas decimais.' : 'Valor inválido: use um número com ponto, como 2.5',
-        });
+        this.desk.avisar(avisoValorDigitado(lido.motivo));
         return;
       }
       const atual = saldoAtual(pulseira.saldo);
@@ -89,7 +81,7 @@ export class CreditoSecao {
         'Confirmar',
       );
       if (!confirmado) {
-        this.desk.avisar({ tipo: 'AVISO', texto: 'Lançamento cancelado.' });
+        this.desk.avisar(AVISO_LANCAMENTO_CANCELADO);
         return;
       }
       const valor = valorTexto(lido.valor);
@@ -107,18 +99,13 @@ export class CreditoSecao {
   selector: 'desk-credito',
   template: `
     <form class="secao secao-credito" [formGroup]="secao.formLancar" (ngSubmit)="secao.lancarCredito()">
-      <ion-item lines="full">
-        <!-- Enter is handled here, not left to the form: the form's hidden submit button is still disabled when a hand scanner sends Enter right after the code. -->
-        <ion-input formControlName="codigoPulseiraLancar" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true" (keydown.enter)="$event.preventDefault(); secao.formLancar.valid && secao.lancarCredito()">
-          <botao-leitor slot="end" (ler)="secao.lerCodigo()" />
-        </ion-input>
-      </ion-item>
+      <desk-campo-codigo [campo]="secao.formLancar.controls.codigoPulseiraLancar" (confirmar)="secao.lancarCredito()" (ler)="secao.lerCodigo()" />
       <ion-button type="submit" expand="block" class="acao" [disabled]="!secao.codigoPreenchido()">Lançar Crédito</ion-button>
     </form>
   `,
   styleUrls: ['./secao.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonButton, IonInput, IonItem, BotaoLeitorComponent],
+  imports: [ReactiveFormsModule, IonButton, CampoCodigoComponent],
 })
 export class CreditoComponent {
   protected readonly secao = inject(CreditoSecao);

@@ -6,22 +6,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { Subscription } from 'rxjs';
-import type { ResultadoPix } from '../../../providers/pix/confirmacao';
 import { type PedidoComId, PixProvider } from '../../../providers/pix/pix';
 import { brl } from '../../../providers/pix/pix-rules';
 import { DeskService } from '../controle.desk';
-import { type Aviso, avisoDoResultado, textoDoErro } from '../controle.rules';
-
-/** The toast after "Confirmar recebimento". */
-export function avisoPix(r: ResultadoPix): Aviso {
-  return avisoDoResultado(r, 'Falha ao confirmar o Pix: ', {
-    creditado: (x) => ({ tipo: 'SUCESSO', texto: `Crédito Pix confirmado: R$ ${brl(x.pedido.valor)} para ${x.pedido.nome}.` }),
-    'ja-creditado': () => ({ tipo: 'AVISO', texto: 'Este pedido Pix já foi creditado.' }),
-    'sem-pedido': () => ({ tipo: 'ERRO', texto: 'Pedido Pix não encontrado.' }),
-    'valor-diferente': (x) => ({ tipo: 'ERRO', texto: `Valor recebido R$ ${x.recebido.replace('.', ',')} difere do pedido: nada foi lançado.` }),
-    invalido: (x) => ({ tipo: 'ERRO', texto: `Falha ao confirmar o Pix: ${x.motivo}` }),
-  });
-}
+import { FALHA, avisoFalha, avisoPix } from '../controle.avisos';
 
 /** How long ago, as the list shows it: "agora", "há 5 min", "há 2 h". */
 export function idade(criadoEm: number, agora: number): string {
@@ -63,7 +51,7 @@ export class PixSecao {
         this.erro.set('');
         this.pedidos.set(l);
       },
-      error: (e: unknown) => this.erro.set(`Falha ao ler os pedidos Pix: ${textoDoErro(e)}`),
+      error: (e: unknown) => this.erro.set(avisoFalha(FALHA.pedidosPix, e).texto),
     });
     const relogio = setInterval(() => this.agora.set(Date.now()), 30_000);
     return () => {

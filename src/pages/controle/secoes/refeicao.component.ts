@@ -3,7 +3,6 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -11,11 +10,13 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { map } from 'rxjs';
 import { PulseiraCorrecoes } from '../../../providers/pulseira/pulseira-correcoes';
 import { RefeicaoProvider, type ResultadoEntrada } from '../../../providers/refeicao/refeicao';
-import { BotaoLeitorComponent } from '../../../components/leitor/botao-leitor.component';
 import { LeitorService } from '../../../components/leitor/leitor.service';
 import type { RespostaDaPorta } from '../../../providers/leitor/leitor-rules';
 import { DeskService, leituraLimitada } from '../controle.desk';
-import { AVISO_DESCONHECIDO, AVISO_NAO_ENCONTRADA, assinaturaLancamento, novoLancamentoId, refeicoesOfertadas, textoDoErro } from '../controle.rules';
+import { CampoCodigoComponent } from './campo-codigo.component';
+import { novoLancamentoId } from '../../../providers/pulseira/ledger';
+import { AVISO_BLOQUEADA, AVISO_SEM_REFEICAO, FALHA, LINHA_PORTA, avisoEntrada, avisoFalha } from '../controle.avisos';
+import { assinaturaLancamento, refeicoesOfertadas } from '../controle.rules';
 
 /**
  * The meal door: the meal chosen, the wristband's code, and the result line. Held by the desk page, so that the
@@ -35,7 +36,7 @@ export class RefeicaoSecao {
   readonly entradaPermitida = signal('');
   readonly isPermitida = signal(false);
   /** The code field of the section on screen, which takes the focus back for the next wristband in the queue. */
-  campo: () => IonInput | undefined = () => undefined;
+  campo: () => CampoCodigoComponent | undefined = () => undefined;
 
   selecionarRefeicao(event: Event): void {
     const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
@@ -43,11 +44,8 @@ export class RefeicaoSecao {
   }
 
   async lancarEntrada(): Promise<void> {
-    const refeicao = this.refeicao();
-    if (!refeicao) {
-      this.desk.avisar({ tipo: 'AVISO', texto: 'Selecione uma opção para a refeição' });
-      return;
-    }
+    const refeicao = this.refeicaoEscolhida();
+    if (!refeicao) return;
     await this.desk.exclusivo(async () => {
       const codigo = this.formRefeicao.controls.codigoPulseiraRefeicao.value;
       if (!(await this.desk.online())) return;
@@ -63,12 +61,8 @@ export class RefeicaoSecao {
   }
 
   /** The code read by the camera, then the check as if typed and "Lançar Entrada" pressed. */
-  async lerCodigo(): Promise<void> {
-    if (this.desk.ocupado) return;
-    const codigo = await this.desk.lerComCamera();
-    if (codigo === null) return;
-    this.formRefeicao.controls.codigoPulseiraRefeicao.setValue(codigo);
-    await this.lancarEntrada();
+  lerCodigo(): Promise<void> {
+    return this.desk.lerNoCampo(this.formRefeicao.controls.codigoPulseiraRefeicao, () => this.lancarEntrada());
   }
 
   /**
@@ -77,11 +71,8 @@ export class RefeicaoSecao {
    * meanwhile, so no other flow starts under the camera.
    */
   async lerFila(): Promise<void> {
-    const refeicao = this.refeicao();
-    if (!refeicao) {
-      this.desk.avisar({ tipo: 'AVISO', texto: 'Selecione uma opção para a refeição' });
-      return;
-    }
+    const refeicao = this.refeicaoEscolhida();
+    if (!refeicao) return;
     await this.desk.exclusivo(async () => {
       if (!(await this.desk.online())) return;
       const nome = this.refeicoesOfertadas.find((r) => r.codigo === refeicao)?.nome ?? refeicao;
@@ -89,6 +80,13 @@ export class RefeicaoSecao {
       if ('falha' in r) this.desk.avisar({ tipo: 'AVISO', texto: r.texto });
       void this.campo()?.setFocus();
     });
+  }
+
+  /** The meal chosen; with none, the staff are told to choose one, and there is nothing to check against. */
+  private refeicaoEscolhida(): string | null {
+    const refeicao = this.refeicao();
+    if (!refeicao) this.desk.avisar(AVISO_SEM_REFEICAO);
+    return refeicao;
   }
 
   /**
@@ -101,17 +99,17 @@ export class RefeicaoSecao {
     try {
       estado = await leituraLimitada(this.correcoes.estadoNaPorta(codigo));
     } catch (e) {
-      return { tipo: 'aviso', texto: `Falha ao registrar a entrada:${textoDoErro(e)}` };
+      return { tipo: 'aviso', texto: avisoFalha(FALHA.entrada, e).texto };
     }
     let resposta: RespostaDaPorta;
-    if (estado.bloqueada) resposta = { tipo: 'bloqueada', texto: `Pulseira ${codigo} bloqueada` };
-    else if (!estado.registrada) resposta = { tipo: 'nao-registrada', texto: `Pulseira ${codigo} não registrada` };
+    if (estado.bloqueada) resposta = { tipo: 'bloqueada', texto: LINHA_PORTA.bloqueada(codigo) };
+    else if (!estado.registrada) resposta = { tipo: 'nao-registrada', texto: LINHA_PORTA.naoRegistrada(codigo) };
     else {
       const r = await this.refeicoes.admitir(refeicao, codigo, novoLancamentoId());
       this.mostrarEntrada(codigo, r);
-      if (r.status === 'admitted') return { tipo: 'admitida', texto: `Entrada permitida para a pulseira ${codigo}` };
-      if (r.status === 'already') return { tipo: 'servida', texto: `Não permitir entrada para a pulseira ${codigo}, refeição já realizada!` };
-      return { tipo: 'aviso', texto: r.status === 'unknown' ? AVISO_DESCONHECIDO.texto : r.status === 'invalid' ? AVISO_NAO_ENCONTRADA.texto : `Falha ao registrar a entrada:${textoDoErro(r.status === 'failed' ? r.error : '')}` };
+      if (r.status === 'admitted') return { tipo: 'admitida', texto: LINHA_PORTA.admitida(codigo) };
+      if (r.status === 'already') return { tipo: 'servida', texto: LINHA_PORTA.servida(codigo) };
+      return { tipo: 'aviso', texto: avisoEntrada(r).texto };
     }
     this.entradaPermitida.set(resposta.texto);
     this.isPermitida.set(false);
@@ -128,11 +126,11 @@ export class RefeicaoSecao {
       // Bounded like every read of the desk: a door must never freeze on a read that does not come back.
       bloqueada = await leituraLimitada(this.correcoes.isBloqueada(codigo));
     } catch (error) {
-      this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao registrar a entrada:${textoDoErro(error)}` });
+      this.desk.avisar(avisoFalha(FALHA.entrada, error));
       return true;
     }
     if (bloqueada) {
-      this.entradaPermitida.set('Pulseira bloqueada');
+      this.entradaPermitida.set(AVISO_BLOQUEADA.texto);
       this.isPermitida.set(false);
       void this.campo()?.setFocus();
     }
@@ -141,18 +139,14 @@ export class RefeicaoSecao {
 
   private mostrarEntrada(codigo: string, r: ResultadoEntrada): void {
     if (r.status === 'admitted') {
-      this.entradaPermitida.set(`Entrada permitida para a pulseira ${codigo}`);
+      this.entradaPermitida.set(LINHA_PORTA.admitida(codigo));
       this.isPermitida.set(true);
       this.formRefeicao.reset();
     } else if (r.status === 'already') {
-      this.entradaPermitida.set(`Não permitir entrada para a pulseira ${codigo}, refeição já realizada!`);
+      this.entradaPermitida.set(LINHA_PORTA.servida(codigo));
       this.isPermitida.set(false);
-    } else if (r.status === 'invalid') {
-      this.desk.avisar(AVISO_NAO_ENCONTRADA);
-    } else if (r.status === 'unknown') {
-      this.desk.avisar(AVISO_DESCONHECIDO);
     } else {
-      this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao registrar a entrada:${textoDoErro(r.error)}` });
+      this.desk.avisar(avisoEntrada(r));
     }
   }
 }
@@ -176,12 +170,7 @@ export class RefeicaoSecao {
         }
       </ion-item>
       <form [formGroup]="secao.formRefeicao" (ngSubmit)="secao.lancarEntrada()">
-        <ion-item lines="full">
-          <!-- Enter is handled here, not left to the form: the form's hidden submit button is still disabled when a hand scanner sends Enter right after the code. -->
-          <ion-input #campoRefeicao formControlName="codigoPulseiraRefeicao" label="Código da Pulseira" labelPlacement="stacked" type="text" inputmode="numeric" [clearInput]="true" (keydown.enter)="$event.preventDefault(); secao.formRefeicao.valid && secao.lancarEntrada()">
-            <botao-leitor slot="end" (ler)="secao.lerCodigo()" />
-          </ion-input>
-        </ion-item>
+        <desk-campo-codigo [campo]="secao.formRefeicao.controls.codigoPulseiraRefeicao" (confirmar)="secao.lancarEntrada()" (ler)="secao.lerCodigo()" />
         <ion-button type="submit" expand="block" class="acao" [disabled]="!secao.codigoPreenchido()">Lançar Entrada</ion-button>
       </form>
       <ion-button expand="block" fill="outline" class="acao fila" (click)="secao.lerFila()">
@@ -193,11 +182,11 @@ export class RefeicaoSecao {
   `,
   styleUrls: ['./secao.scss', './refeicao.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonSelect, IonSelectOption, BotaoLeitorComponent],
+  imports: [ReactiveFormsModule, IonButton, IonIcon, IonItem, IonLabel, IonSelect, IonSelectOption, CampoCodigoComponent],
 })
 export class RefeicaoComponent {
   protected readonly secao = inject(RefeicaoSecao);
-  private readonly campoRefeicao = viewChild('campoRefeicao', { read: IonInput });
+  private readonly campoRefeicao = viewChild(CampoCodigoComponent);
 
   constructor() {
     const campo = () => this.campoRefeicao();

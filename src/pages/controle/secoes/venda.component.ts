@@ -8,13 +8,11 @@ import { PulseiraProvider } from '../../../providers/pulseira/pulseira';
 import { RepositoryProvider, listCopy } from '../../../providers/repository/repository';
 import type { CloudRecord } from '../../../providers/util/cloud-database';
 import { DeskService } from '../controle.desk';
+import { AVISO_LIMITE, AVISO_PRECO, AVISO_QUANTIDADE, Aviso, FALHA, avisoDebito, avisoFalha } from '../controle.avisos';
 import {
-  AVISO_LIMITE,
-  Aviso,
   ItemLista,
   adicionar,
   assinaturaLancamento,
-  avisoDebito,
   buscarProdutos,
   definirQuantidade,
   dentroDoLimite,
@@ -24,7 +22,6 @@ import {
   precoVendavel,
   remover,
   saldoComoGuardado,
-  textoDoErro,
   totalCompra,
   valorTexto,
 } from '../controle.rules';
@@ -32,9 +29,6 @@ import {
 /** Id of the local copy of the sale list, which "Limpar" restores. */
 export const ALL_PRODUTOS_ID = 'allProdutos';
 const LISTA_COPY = listCopy<ItemLista>(ALL_PRODUTOS_ID, 'allProdutos');
-
-export const AVISO_QUANTIDADE: Aviso = { tipo: 'AVISO', texto: 'Quantidade inválida: informe um número inteiro de 0 ou mais.' };
-const AVISO_PRECO: Aviso = { tipo: 'AVISO', texto: 'Produto sem preço válido: não pode ser vendido.' };
 
 /**
  * The sale being built and its debit. Held by the desk page, not by the section's view: the sale, the search text
@@ -84,7 +78,7 @@ export class VendaSecao {
           this.esquecerDigitacao();
           this.repository.keepCopy(LISTA_COPY, lista);
         },
-        error: (e: unknown) => this.desk.avisar({ tipo: 'ERRO', texto: `Falha ao carregar os produtos:${textoDoErro(e)}` }),
+        error: (e: unknown) => this.desk.avisar(avisoFalha(FALHA.produtos, e)),
       });
   }
 
