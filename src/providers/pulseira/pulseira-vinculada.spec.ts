@@ -1,3 +1,4 @@
+import type { Provider } from '@angular/core';
 import type { ConnectionType } from '@capacitor/network';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +8,9 @@ import { FaultProxy, startFaultProxy } from '../../testing/fault-proxy';
 import { ANA, LocalDatabase, PEDRO, startLocalDatabase } from '../../testing/local-database';
 import { fakeNetwork } from '../../testing/network';
 import { RepositoryProvider } from '../repository/repository';
+import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, GoogleSignIn } from '../sign-in/sign-in';
+import { NotificationServiceProvider } from '../notification-service/notification-service';
+import { SignInService } from '../sign-in/sign-in-service';
 import { UsersProvider } from '../users/users';
 import { CloudDatabase } from '../util/cloud-database';
 import { NETWORK } from '../util/connectivity';
@@ -96,12 +100,12 @@ describe('the one follower of the linked wristband', () => {
   });
 
   /** Ana's phone reaching the database through the proxy, with the stored record given. */
-  async function phone(net: ConnectionType, stored: Record<string, unknown>) {
+  async function phone(net: ConnectionType, stored: Record<string, unknown>, providers: Provider[] = []) {
     const network = fakeNetwork(net);
-    const inj = db.phone(`vinculada-${++phones}`, { identity: ANA, port: proxy.port, providers: [{ provide: NETWORK, useValue: network.source }] });
+    const inj = db.phone(`vinculada-${++phones}`, { identity: ANA, port: proxy.port, providers: [{ provide: NETWORK, useValue: network.source }, ...providers] });
     await inj.get(RepositoryProvider).upsert(DataStore.USERS, stored);
     const users = inj.get(UsersProvider);
-    return { net: network, users, cloud: inj.get(CloudDatabase), session: inj.get(AppSession), vinculada: inj.get(PulseiraVinculadaProvider) };
+    return { net: network, users, inj, cloud: inj.get(CloudDatabase), session: inj.get(AppSession), vinculada: inj.get(PulseiraVinculadaProvider) };
   }
   const until = async (ok: () => boolean) => {
     while (!ok()) await new Promise((r) => setTimeout(r, 20));
@@ -114,7 +118,7 @@ describe('the one follower of the linked wristband', () => {
     await db.rest('PATCH', `users/${ANA.key}`, { codigoPulseira: A });
     const p = await phone('wifi', registro(ANA.key, A, 1));
     const watches = vi.spyOn(p.cloud, 'watch');
-    const writes = vi.spyOn(p.users, 'setUsuarioPadrao');
+    const writes = vi.spyOn(p.users, 'guardarPulseira');
     const [first, second] = await Promise.all([p.vinculada.iniciar(), p.vinculada.iniciar()]);
     expect([first?.['codigoPulseira'], second?.['codigoPulseira']]).toEqual([A, A]);
     // The stored balance shows at once; the database's replaces it.
@@ -143,7 +147,7 @@ describe('the one follower of the linked wristband', () => {
     await until(() => p.vinculada.estado().from === 'live');
     p.session.signedOut();
     expect(p.vinculada.estado()).toEqual(SEM_PULSEIRA);
-    const writes = vi.spyOn(p.users, 'setUsuarioPadrao');
+    const writes = vi.spyOn(p.users, 'guardarPulseira');
     await db.rest('PUT', `pulseiras/${A}/saldo`, 9);
     await delivered(p.cloud, `pulseiras/${A}/saldo`, 9);
     expect(writes).not.toHaveBeenCalled();
@@ -163,6 +167,38 @@ describe('the one follower of the linked wristband', () => {
     await delivered(p.cloud, `pulseiras/${A}/saldo`, 10);
     expect(await p.users.storedUser()).toMatchObject({ key: PEDRO.key, codigoPulseira: '', saldo: 0 });
     await db.rest('PUT', `pulseiras/${A}/saldo`, 5);
+  });
+
+  it('"Sair" while balances arrive: the person stays signed out, and the balance stored meanwhile stays', async () => {
+    await db.rest('PATCH', `users/${ANA.key}`, { codigoPulseira: A });
+    // Google's sign-out answers when the test says: a balance is delivered while sign-out waits on it.
+    let googleOut: (() => void) | null = null;
+    const google = { logout: () => new Promise<void>((r) => (googleOut = r)) } as unknown as GoogleSignIn;
+    // Sign-out shows nothing itself (no toast), and Ana signed in with Google.
+    const p = await phone('wifi', registro(ANA.key, A, 1), [
+      { provide: GOOGLE_SIGN_IN, useValue: google },
+      { provide: FACEBOOK_LOGIN, useValue: {} },
+      { provide: NotificationServiceProvider, useValue: {} },
+    ]);
+    await p.vinculada.iniciar();
+    await until(() => p.vinculada.estado().from === 'live');
+    try {
+      const saida = p.inj.get(SignInService).signOut();
+      await until(() => googleOut !== null);
+      await db.rest('PUT', `pulseiras/${A}/saldo`, 8);
+      await expect.poll(async () => (await p.users.storedUser())?.saldo).toBe(8);
+      googleOut!();
+      expect(await saida).toBe(true);
+      expect(await p.users.storedUser()).toMatchObject({ logado: false, saldo: 8 });
+      // A delivery whose write lands after sign-out's (issued while sign-out's was under way), before the shell
+      // has stopped the follower: it stores the balance, not the person as signed in.
+      await db.rest('PUT', `pulseiras/${A}/saldo`, 9);
+      await expect.poll(async () => (await p.users.storedUser())?.saldo).toBe(9);
+      expect(await p.users.storedUser()).toMatchObject({ key: ANA.key, logado: false });
+    } finally {
+      p.session.signedOut();
+      await db.rest('PUT', `pulseiras/${A}/saldo`, 5);
+    }
   });
 
   it('with the database out of reach, the stored balance shows, and the live one replaces it once it comes', async () => {

@@ -175,7 +175,7 @@ export class PulseiraVinculadaProvider {
 
   private escrever(record: UserRecord): void {
     this.registro = record;
-    this.users.setUsuarioPadrao(record);
+    this.users.guardarPulseira(record);
   }
 
   private pararSeguimento(): void {

@@ -64,6 +64,26 @@ export class RepositoryProvider {
     }
   }
 
+  /**
+   * Changes only the members given of the stored record `id`, read and written in one transaction: two writers of
+   * different members of one record (the sign-out's `logado`, the wristband's balance) then cannot undo each other,
+   * as a whole-record write based on an earlier read would. Nothing is written when there is no such record. The
+   * key, or null when nothing was written.
+   */
+  async merge(store: DataStore, id: string, members: Record<string, unknown>): Promise<string | null> {
+    try {
+      const db = await this.open();
+      const tx = db.transaction(store, 'readwrite');
+      const current: unknown = await tx.store.get(id);
+      const ok = current !== null && typeof current === 'object';
+      if (ok) await tx.store.put({ ...(current as object), ...members, _id: id });
+      await tx.done;
+      return ok ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** The record, undefined when no record has that key, null when the read fails; rejects if the database won't open. */
   async findOne<T = LocalRecord>(store: DataStore, key: string): Promise<T | undefined | null> {
     const db = await this.open();

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { UserRecord } from '../../model/user';
+import { LOGGED_USER_ID, UserRecord } from '../../model/user';
 import { NotificationServiceProvider } from '../notification-service/notification-service';
 import { RepositoryProvider } from '../repository/repository';
 import { UsersProvider } from '../users/users';
@@ -92,7 +92,9 @@ export class SignInService {
     } else {
       await this.googleLogout().catch(() => undefined);
     }
-    await this.repository.upsert(DataStore.USERS, { ...record, logado: false });
+    // Only `logado`: the wristband's balance may have been stored since the record was read above (a Facebook
+    // sign-out waits on the network), and it stays.
+    await this.repository.merge(DataStore.USERS, LOGGED_USER_ID, { logado: false });
     return true;
   }
 

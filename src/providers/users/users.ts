@@ -34,13 +34,24 @@ export class UsersProvider {
   }
 
   /**
-   * Makes the record the current user and stores it locally (not awaited). Its writers: the sign-in's merge (the
-   * account members, `logado`) and `PulseiraVinculadaProvider` (the wristband's code, balance and movements);
-   * sign-out only turns `logado` false.
+   * Makes the record the current user and stores it locally, whole (not awaited): the sign-in's merge (the account
+   * members, `logado`). The stored record's other writers change only their own members: the linked wristband's
+   * follower (`guardarPulseira`) and sign-out (`logado` false).
    */
   setUsuarioPadrao(record: unknown): void {
     this.lembrarUsuario(record);
     void this.repository.upsert(DataStore.USERS, record);
+  }
+
+  /**
+   * Makes the record the current user and stores its wristband members (code, balance, movements) into the stored
+   * logged-user record, not awaited. Only those members: a delivery that lands while "Sair" is storing `logado` false
+   * must not store the person as signed in again.
+   */
+  guardarPulseira(record: UserRecord): void {
+    this.lembrarUsuario(record);
+    const { codigoPulseira, saldo, movimentacoes } = record;
+    void this.repository.merge(DataStore.USERS, LOGGED_USER_ID, { codigoPulseira, saldo, movimentacoes });
   }
 
   /** Makes the record read from the phone's store the current user; it is stored already, so nothing is written. */
