@@ -115,18 +115,24 @@ async function auditAgainstDatabase(): Promise<void> {
   t = performance.now();
   auditar({ pulseiras: tree });
   console.log(`   in this process: read ${ms(read)} (${mb(JSON.stringify(tree).length)} of JSON), audit ${ms(performance.now() - t)}, resident memory grew ${mb(process.memoryUsage().rss - rss0)}`);
-  const runs: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    t = performance.now();
-    // Asynchronously: the database answering the command runs in this process.
+  // Asynchronously: the database answering the command runs in this process. This event adds up: anything but 0 is
+  // a failed run, not a figure.
+  const audit = async (...args: string[]): Promise<void> => {
     const code = await new Promise<number>((resolve) =>
-      execFile(process.execPath, ['--import', 'tsx', 'scripts/evento/cli.ts', '--url', url, '--sem-progresso', 'audit'], { env: { ...process.env, EVENTO_AUTH: '' }, maxBuffer: 64 * 1024 * 1024 }, (e, stdout, stderr) => {
+      execFile(process.execPath, ['--import', 'tsx', 'scripts/evento/cli.ts', '--url', url, '--sem-progresso', 'audit', ...args], { env: { ...process.env, EVENTO_AUTH: '' }, maxBuffer: 64 * 1024 * 1024 }, (e, stdout, stderr) => {
         if (e) process.stderr.write(stdout.split('\n').slice(-4).join('\n') + stderr);
         resolve(e ? Number((e as { code?: number }).code ?? 1) : 0);
       }),
     );
-    // This event adds up: anything but 0 is a failed run, not a figure.
     if (code !== 0) throw new Error(`audit run exited with ${code}`);
+  };
+  // The wristbands were loaded without the summary the desks keep beside them; the tool's own repair writes it once,
+  // untimed, so that the runs measured audit an event whose summary agrees with its movements.
+  await audit('--reparar');
+  const runs: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    t = performance.now();
+    await audit();
     runs.push(performance.now() - t);
   }
   console.log(`   the command, start to exit (tsx start-up included): median ${ms(median(runs))} (3 runs)`);
