@@ -2,27 +2,19 @@
 // wristbands x 40 movements, 150 products), here with the movements signed by 12 staff members over the four days.
 // Prints; asserts nothing.   npm run bench -- evento
 import * as fs from 'node:fs';
-import * as v8 from 'node:v8';
-import * as vm from 'node:vm';
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { startEmulator } from '../emulator/src/index.ts';
 import { auditar } from '../scripts/evento/auditoria.ts';
 import { Banco } from '../scripts/evento/banco.ts';
 import { RelatorioState, relatorioCompleto } from '../src/testing/relatorio-referencia.ts';
-import { NS, lcg, mb, median, percentile, syntheticCatalogue, tempDir } from './support/measure.ts';
+import { NS, heapAfterGc, lcg, mb, median, percentile, syntheticCatalogue, tempDir } from './support/measure.ts';
 
 const WRISTBANDS = 3000;
 const MOVES = 40;
 const PRODUCTS = 150;
 const STAFF = 12;
 
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
-const heap = () => {
-  gc();
-  return process.memoryUsage().heapUsed;
-};
 const ms = (n: number) => `${n.toFixed(n < 10 ? 3 : 1)} ms`;
 
 const rnd = lcg(42);
@@ -54,28 +46,28 @@ function auditInMemory(): void {
   console.log(`\n1. audit in memory: ${WRISTBANDS} wristbands x ${MOVES} movements = ${WRISTBANDS * MOVES} movements`);
   const times: number[] = [];
   let result = auditar({ pulseiras });
-  const before = heap();
+  const before = heapAfterGc();
   const rss0 = process.resourceUsage().maxRSS;
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
     result = auditar({ pulseiras });
     times.push(performance.now() - t);
   }
-  const kept = heap() - before;
+  const kept = heapAfterGc() - before;
   console.log(`   audit: median ${ms(median(times))} (5 runs); peak resident memory of this process grew ${mb((process.resourceUsage().maxRSS - rss0) * 1024)} over the loaded tree; result kept ${mb(Math.max(0, kept))}`);
   console.log(`   found ${result.divergencias.length} discrepancies (the event adds up); credits R$ ${result.creditos}, sales R$ ${result.vendas}, balances R$ ${result.saldos}`);
 }
 
 function cashUp(): void {
   console.log(`\n2. report with the cash-up (${STAFF} staff members x 4 days), followed one wristband at a time`);
-  const h0 = heap();
+  const h0 = heapAfterGc();
   const state = new RelatorioState();
   let t = performance.now();
   state.setCatalogo(catalogo);
   for (const p of lista()) state.setPulseira(p.key, p);
   const first = state.getView();
   const build = performance.now() - t;
-  const held = heap() - h0;
+  const held = heapAfterGc() - h0;
   console.log(`   first build: ${ms(build)}; the followed state holds ${mb(held)}; ${first.fechamento.length} staff lines, ${first.fechamento.reduce((n, o) => n + o.dias.length, 0)} staff x day lines`);
 
   const update: number[] = [];
@@ -123,18 +115,24 @@ async function auditAgainstDatabase(): Promise<void> {
   t = performance.now();
   auditar({ pulseiras: tree });
   console.log(`   in this process: read ${ms(read)} (${mb(JSON.stringify(tree).length)} of JSON), audit ${ms(performance.now() - t)}, resident memory grew ${mb(process.memoryUsage().rss - rss0)}`);
-  const runs: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    t = performance.now();
-    // Asynchronously: the database answering the command runs in this process.
+  // Asynchronously: the database answering the command runs in this process. This event adds up: anything but 0 is
+  // a failed run, not a figure.
+  const audit = async (...args: string[]): Promise<void> => {
     const code = await new Promise<number>((resolve) =>
-      execFile(process.execPath, ['--import', 'tsx', 'scripts/evento/cli.ts', '--url', url, '--sem-progresso', 'audit'], { env: { ...process.env, EVENTO_AUTH: '' }, maxBuffer: 64 * 1024 * 1024 }, (e, stdout, stderr) => {
+      execFile(process.execPath, ['--import', 'tsx', 'scripts/evento/cli.ts', '--url', url, '--sem-progresso', 'audit', ...args], { env: { ...process.env, EVENTO_AUTH: '' }, maxBuffer: 64 * 1024 * 1024 }, (e, stdout, stderr) => {
         if (e) process.stderr.write(stdout.split('\n').slice(-4).join('\n') + stderr);
         resolve(e ? Number((e as { code?: number }).code ?? 1) : 0);
       }),
     );
-    // This event adds up: anything but 0 is a failed run, not a figure.
     if (code !== 0) throw new Error(`audit run exited with ${code}`);
+  };
+  // The wristbands were loaded without the summary the desks keep beside them; the tool's own repair writes it once,
+  // untimed, so that the runs measured audit an event whose summary agrees with its movements.
+  await audit('--reparar');
+  const runs: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    t = performance.now();
+    await audit();
     runs.push(performance.now() - t);
   }
   console.log(`   the command, start to exit (tsx start-up included): median ${ms(median(runs))} (3 runs)`);

@@ -17,6 +17,7 @@ import { escreverCamera, QUADROS_POR_SEGUNDO } from '../e2e/support/camera';
 import { desk, openDesk, section, tap, alert } from '../e2e/support/desk';
 import { ROOT, overlays, recordOverlays, startApp, toast } from '../e2e/support/harness';
 import { median, percentile, tempDir } from './support/measure';
+import { phoneOnTheWire } from './support/phone';
 
 const executablePath = process.env.CHROME_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 process.env.CHROME_PATH = executablePath;
@@ -143,10 +144,7 @@ interface Primeira {
 }
 
 async function primeiraCarga(browser: Browser, url: string): Promise<Primeira> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
+  const { context, page, cdp } = await phoneOnTheWire(browser);
   let aberta = true;
   const urls = new Map<string, string>();
   const bytes = new Map<string, number>();

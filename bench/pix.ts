@@ -4,27 +4,19 @@
 // database's rules on. Prints; asserts nothing.   npm run bench -- pix
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import * as v8 from 'node:v8';
-import * as vm from 'node:vm';
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { startEmulator } from '../emulator/src/index.ts';
 import { Banco } from '../scripts/evento/banco.ts';
 import { bancoDePostagem, conciliar, lerExtrato, tokenLocal } from '../scripts/evento/pix.ts';
 import { confirmarPagamento } from '../src/providers/pix/confirmacao.ts';
-import { NS, mb, median, tempDir } from './support/measure.ts';
+import { NS, heapAfterGc, mb, median, tempDir } from './support/measure.ts';
 
 const PAGAMENTOS = 1000;
 const COM_ID = 700;
 const STAFF = 'carla.mendes@exemplo.com.br';
 const ROOT = path.resolve(__dirname, '..');
 
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
-const heap = () => {
-  gc();
-  return process.memoryUsage().heapUsed;
-};
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
 
 const agora = Date.now();
@@ -60,7 +52,7 @@ function emMemoria(texto: string): void {
   console.log(`\n1. reading and matching in memory: ${PAGAMENTOS} payments + 50 other lines, ${PAGAMENTOS} requests`);
   const leitura: number[] = [];
   const casamento: number[] = [];
-  const h0 = heap();
+  const h0 = heapAfterGc();
   let tipos: Record<string, number> = {};
   let guardado: unknown = null;
   for (let r = 0; r < 7; r++) {
@@ -74,7 +66,7 @@ function emMemoria(texto: string): void {
     for (const x of c) tipos[x.tipo] = (tipos[x.tipo] ?? 0) + 1;
     guardado = c;
   }
-  const retido = heap() - h0;
+  const retido = heapAfterGc() - h0;
   void guardado;
   console.log(`   OFX read (${mb(texto.length)}): median ${ms(median(leitura))}; matching: median ${ms(median(casamento))} (7 runs)`);
   console.log(`   outcome: ${Object.entries(tipos).map(([k, n]) => `${k} ${n}`).join(', ')}`);
@@ -97,7 +89,7 @@ async function contraOBanco(texto: string): Promise<void> {
   const db = bancoDePostagem(new Banco({ url, ns: NS, auth: tokenLocal(STAFF) }));
   const metade = creditar.slice(0, creditar.length / 2);
   const rss0 = process.memoryUsage().rss;
-  const h0 = heap();
+  const h0 = heapAfterGc();
   const cada: number[] = [];
   let t = performance.now();
   for (const x of metade) {
@@ -107,7 +99,7 @@ async function contraOBanco(texto: string): Promise<void> {
     cada.push(performance.now() - t1);
   }
   const emProcesso = performance.now() - t;
-  console.log(`   in this process, ${metade.length} credits: ${ms(emProcesso)} (median ${ms(median(cada))} per credit: read request, read wristband, one write); heap grew ${mb(heap() - h0)}, resident ${mb(process.memoryUsage().rss - rss0)}`);
+  console.log(`   in this process, ${metade.length} credits: ${ms(emProcesso)} (median ${ms(median(cada))} per credit: read request, read wristband, one write); heap grew ${mb(heapAfterGc() - h0)}, resident ${mb(process.memoryUsage().rss - rss0)}`);
 
   // The command itself, start to exit, on the whole statement: half is credited already, half still to credit.
   const arquivo = path.join(dataDir, 'extrato.ofx');

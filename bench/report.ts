@@ -32,7 +32,7 @@ import { Somas, contasDeSomas, entradaDe, unidadeDe } from '../src/providers/res
 import { relatorioDoResumo } from '../src/pages/relatorio/relatorio.rules';
 import { RelatorioState } from '../src/testing/relatorio-referencia';
 import { CARLA } from '../src/testing/local-database';
-import { NS, mb, median, mulberry32, syntheticCatalogue, tempDir } from './support/measure';
+import { NS, mb, median, mulberry32, syntheticCatalogue, tempDir, withPeakHeap } from './support/measure';
 
 const MOVES = 40;
 const PRODUCTS = 150;
@@ -301,27 +301,20 @@ async function umTamanho(n: number): Promise<void> {
     // 4. The recount that mends the summary, from a staff client in Node.
     const inj2 = testInjector([{ provide: CLOUD_SETTINGS, useValue: settings('conferir') }]);
     desks.push(inj2);
-    const h0 = process.memoryUsage().heapUsed;
-    let pico = h0;
-    const amostra = setInterval(() => (pico = Math.max(pico, process.memoryUsage().heapUsed)), 20);
     t = performance.now();
-    const c = await inj2.get(ResumoProvider).conferir(STAFF.carla.email);
-    clearInterval(amostra);
-    console.log(`   4. recount of the summary from every movement: ${c.status} (${c.movimentos.toLocaleString('en')} movements, ${c.faltavam} postings missing, ${c.ajustes} counters off) in ${ms(performance.now() - t)}, peak heap +${mb(pico - h0)} (Node client)`);
+    const { value: c, peak } = await withPeakHeap(() => inj2.get(ResumoProvider).conferir(STAFF.carla.email));
+    console.log(`   4. recount of the summary from every movement: ${c.status} (${c.movimentos.toLocaleString('en')} movements, ${c.faltavam} postings missing, ${c.ajustes} counters off) in ${ms(performance.now() - t)}, peak heap +${mb(peak)} (Node client)`);
 
     // 4b. The same with the summary missing (an event restored without it): every posting is to be counted again.
     await fetch(`${app.dbUrl}/resumo.json?ns=${NS}`, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } });
     const inj3 = testInjector([{ provide: CLOUD_SETTINGS, useValue: settings('conferir-sem-resumo') }]);
     desks.push(inj3);
-    const h1 = process.memoryUsage().heapUsed;
-    let pico1 = h1;
-    const amostra1 = setInterval(() => (pico1 = Math.max(pico1, process.memoryUsage().heapUsed)), 20);
     t = performance.now();
-    const c1 = await inj3.get(ResumoProvider).conferir(STAFF.carla.email);
-    clearInterval(amostra1);
+    const { value: c1, peak: peak1 } = await withPeakHeap(() => inj3.get(ResumoProvider).conferir(STAFF.carla.email));
+    const t1 = performance.now() - t;
     const depois = await (await fetch(`${app.dbUrl}/resumo/contas.json?ns=${NS}`, { headers: { Authorization: 'Bearer owner' } })).json();
     const visto = relatorioDoResumo(depois, []);
-    console.log(`  4b. recount with the summary missing: ${c1.status} (${c1.faltavam.toLocaleString('en')} postings counted again) in ${ms(performance.now() - t)}, peak heap +${mb(pico1 - h1)} (Node client); credits on the report then R$ ${visto.somaAbastecido}`);
+    console.log(`  4b. recount with the summary missing: ${c1.status} (${c1.faltavam.toLocaleString('en')} postings counted again) in ${ms(t1)}, peak heap +${mb(peak1)} (Node client); credits on the report then R$ ${visto.somaAbastecido}`);
 
     // 5. "Conferir resumo" tapped on the report in Chromium (CPU not throttled), the summary missing, then present.
     const rr = activePage(page, 'page-relatorio');

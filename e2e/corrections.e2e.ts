@@ -49,6 +49,18 @@ async function snap(page: Page, name: string): Promise<void> {
   keep(name);
 }
 
+/**
+ * Asks the desk to move the open wristband's balance to `novo`: the dialog must first say `mensagem` (how much moves,
+ * whose it is, what becomes of the old code), and is pictured filled in as `foto` before it is confirmed.
+ */
+async function transferir(page: Page, novo: string, mensagem: string, foto: string): Promise<void> {
+  await desk(page).getByRole('button', { name: 'Transferir saldo' }).click();
+  expect(await alert(page).locator('.alert-message').textContent()).toBe(mensagem);
+  await alert(page).locator('input').fill(novo);
+  await snap(page, foto);
+  await answer(page, 'Transferir');
+}
+
 describe('corrections at the desk', () => {
   const app = suiteApp();
 
@@ -189,13 +201,7 @@ describe('corrections at the desk', () => {
     const { page } = await openDesk(app, 'carla');
     await openWristband(page, OLD);
     const d = desk(page);
-    await d.getByRole('button', { name: 'Transferir saldo' }).click();
-    expect(await alert(page).locator('.alert-message').textContent()).toBe(
-      `O saldo de R$ 12.5 de Pedro Henrique Lima passará para a nova pulseira, e a pulseira ${OLD} será bloqueada.`,
-    );
-    await alert(page).locator('input').fill(NEW);
-    await snap(page, 'correcoes-transferencia-dialogo-phone');
-    await answer(page, 'Transferir');
+    await transferir(page, NEW, `O saldo de R$ 12.5 de Pedro Henrique Lima passará para a nova pulseira, e a pulseira ${OLD} será bloqueada.`, 'correcoes-transferencia-dialogo-phone');
     await expectToast(page, `Saldo de R$ 12.5 transferido para a pulseira ${NEW}.`);
     await d.locator('.estado.bloqueada').waitFor();
     expect(await d.locator('.estado').allTextContents()).toEqual(['Pulseira bloqueada', `Substituída pela pulseira ${NEW}`]);
@@ -240,13 +246,7 @@ describe('corrections at the desk', () => {
     await d.locator('.estado.bloqueada').waitFor();
     expect(await d.locator('.botoes ion-button').allTextContents()).toEqual(['Desbloquear', 'Transferir saldo']);
     await snap(page, 'correcoes-bloqueada-phone');
-    await d.getByRole('button', { name: 'Transferir saldo' }).click();
-    expect(await alert(page).locator('.alert-message').textContent()).toBe(
-      `O saldo de R$ 6 de Ana Beatriz Souza passará para a nova pulseira, e a pulseira ${OLD} continuará bloqueada.`,
-    );
-    await alert(page).locator('input').fill(NEW);
-    await snap(page, 'correcoes-transferencia-bloqueada-dialogo-phone');
-    await answer(page, 'Transferir');
+    await transferir(page, NEW, `O saldo de R$ 6 de Ana Beatriz Souza passará para a nova pulseira, e a pulseira ${OLD} continuará bloqueada.`, 'correcoes-transferencia-bloqueada-dialogo-phone');
     await expectToast(page, `Saldo de R$ 6 transferido para a pulseira ${NEW}.`);
     await expect.poll(() => d.locator('.estado').allTextContents()).toEqual(['Pulseira bloqueada', `Substituída pela pulseira ${NEW}`]);
     // Replaced: neither unblocked nor moved again.

@@ -34,6 +34,16 @@ async function facebookRestartHeld(app: AppStack, opts: { prompt: boolean }): Pr
 describe('sign-in and sign-out', () => {
   const app = suiteApp();
 
+  /** A new phone signed in with `provider` as `name`, whose provider then fails to sign out, told to "Sair". */
+  async function signOutFailing(provider: 'Google' | 'Facebook', name: string): Promise<Page> {
+    const { page } = await app.phone('phone');
+    await noPrompt(page);
+    await signIn(page, provider, name);
+    await failProvider(page, `${provider.toLowerCase()}.logout`);
+    await chooseMenu(page, 'Sair');
+    return page;
+  }
+
   it.each([
     ['Google', 'Ana Beatriz Souza', 'demo-google-ana', 'ana.souza@exemplo.com.br'],
     ['Facebook', 'João Batista Rocha', 'demo-fb-joao', 'joao.rocha@exemplo.com.br'],
@@ -87,11 +97,7 @@ describe('sign-in and sign-out', () => {
   });
 
   it('"Sair" for Google signs out even when Google fails, and the next start opens the sign-in screen', async () => {
-    const { page } = await app.phone('phone');
-    await noPrompt(page);
-    await signIn(page, 'Google', 'Pedro Henrique Lima');
-    await failProvider(page, 'google.logout');
-    await chooseMenu(page, 'Sair');
+    const page = await signOutFailing('Google', 'Pedro Henrique Lima');
     await page.waitForURL(/\/login$/);
     expect(await getLocalRecord(page, 'users', 'loggedUser')).toMatchObject({ logado: false, key: 'demo-google-pedro' });
     await page.reload();
@@ -99,11 +105,7 @@ describe('sign-in and sign-out', () => {
   });
 
   it('"Sair" for Facebook stays signed in when Facebook fails, and signs out when it works', async () => {
-    const { page } = await app.phone('phone');
-    await noPrompt(page);
-    await signIn(page, 'Facebook', 'Marcos Vinícius Alves');
-    await failProvider(page, 'facebook.logout');
-    await chooseMenu(page, 'Sair');
+    const page = await signOutFailing('Facebook', 'Marcos Vinícius Alves');
     await page.locator('ion-menu[data-saida="recusada"]').waitFor({ state: 'attached' });
     expect(page.url()).toMatch(/\/home/);
     // The menu is still sliding away after the tap; the next tap waits for it to be gone.

@@ -4,6 +4,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { type Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
 
@@ -22,6 +24,35 @@ export const median = (xs: readonly number[]): number => percentile(xs, 50);
 
 export const fmt = (n: number, digits = 1): string => n.toFixed(digits);
 export const mb = (bytes: number): string => `${fmt(bytes / MiB)} MB`;
+
+/** V8's collector, reached without a command-line flag (the benchmarks run as plain `node --import tsx`). */
+let collector: (() => void) | undefined;
+
+/** The heap in use after a full collection: what a step keeps, not what it left for the collector to take. */
+export function heapAfterGc(): number {
+  if (!collector) {
+    v8.setFlagsFromString('--expose-gc');
+    collector = vm.runInNewContext('gc') as () => void;
+  }
+  collector();
+  return process.memoryUsage().heapUsed;
+}
+
+/**
+ * Runs `step`, sampling the heap every 20 ms meanwhile: the highest it rose above where it stood at the start. A
+ * recount's working set is gone by the time it answers, so the heap after it says nothing about its peak.
+ */
+export async function withPeakHeap<T>(step: () => Promise<T>): Promise<{ value: T; peak: number }> {
+  const start = process.memoryUsage().heapUsed;
+  let top = start;
+  const sampler = setInterval(() => (top = Math.max(top, process.memoryUsage().heapUsed)), 20);
+  try {
+    const value = await step();
+    return { value, peak: top - start };
+  } finally {
+    clearInterval(sampler);
+  }
+}
 
 /** A fresh folder under the system's temporary one. */
 export const tempDir = (prefix: string): string => fs.mkdtempSync(path.join(os.tmpdir(), prefix));

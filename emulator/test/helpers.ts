@@ -57,6 +57,25 @@ export function providerClaims(
   return { sub: key, user_id: key, ...(email ? { email } : {}), ...extra, firebase: { sign_in_provider: provider, identities } };
 }
 
+/** Who a test acts as: the claims of its ID token (none when signed out), the key of its account, its e-mail. */
+export interface Identity {
+  claims?: Claims;
+  key: string;
+  email: string;
+}
+
+/** An identity signed in with `provider`; `email` '' is an account without one. */
+export function identity(provider: Parameters<typeof providerClaims>[0], key: string, email = '', extra: Record<string, unknown> = {}): Identity {
+  return { claims: providerClaims(provider, key, email || undefined, extra), key, email };
+}
+
+/** People of the sample event who sign in there as they are: the attendees Ana and Pedro (Google), João of the staff (Facebook). */
+export const SAMPLE_PEOPLE = {
+  ana: identity('google.com', 'demo-google-ana', 'ana.souza@exemplo.com.br'),
+  pedro: identity('google.com', 'demo-google-pedro', 'pedro.lima@exemplo.com.br'),
+  joao: identity('facebook.com', 'demo-fb-joao', 'joao.rocha@exemplo.com.br'),
+} as const;
+
 /** Whether an SDK operation failed because the rules refused it (rather than for any other reason). */
 export function isRefusal(e: unknown): boolean {
   return /permission[_ ]denied/i.test(`${(e as { code?: string }).code ?? ''} ${(e as Error).message}`);

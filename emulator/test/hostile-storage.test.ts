@@ -1,7 +1,7 @@
 // The disk side under pressure: compactions that fail, trees too big for one string, locks left by dead processes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { NS, OWNER, STORED, rest, spawnCli, startWithStored, stillServed, tempDir } from './helpers.ts';
 import { startEmulator } from '../src/index.ts';
@@ -98,43 +98,37 @@ describe('the data folder lock', () => {
     await emu.close();
   });
 
-  it('left without a start time by a live process that is no server (pid 1 of a container), is taken over', async () => {
-    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+  /**
+   * Runs `check` on a fresh data folder whose lock names the live process `child`, written as `lock(pid)`; the process
+   * is ended afterwards, whatever the check did.
+   */
+  async function lockedBy(child: ChildProcess, lock: (pid: number) => string, check: (dir: string) => Promise<void>): Promise<void> {
     try {
-      await new Promise((r) => other.once('spawn', r));
+      await new Promise((r) => child.once('spawn', r));
       const dir = tempDir();
-      fs.writeFileSync(path.join(dir, '.lock'), String(other.pid));
+      fs.writeFileSync(path.join(dir, '.lock'), lock(child.pid!));
+      await check(dir);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }
+
+  it('left without a start time by a live process that is no server (pid 1 of a container), is taken over', () =>
+    lockedBy(spawn('sleep', ['60'], { stdio: 'ignore' }), String, async (dir) => {
       const emu = await startWithStored(dir);
       await stillServed(emu.port, { 'pulseiras/1001': STORED });
       await emu.close();
-    } finally {
-      other.kill('SIGKILL');
-    }
-  });
+    }));
 
-  it('held without a start time by a live Node process, refuses and says what to do', async () => {
-    const child = sleeper();
-    try {
-      await new Promise((r) => child.once('spawn', r));
-      const dir = tempDir();
-      fs.writeFileSync(path.join(dir, '.lock'), String(child.pid));
+  it('held without a start time by a live Node process, refuses and says what to do', () =>
+    lockedBy(sleeper(), String, async (dir) => {
       await expect(startEmulator({ dataDir: dir })).rejects.toThrow(/in use by another server .*If no server uses it, remove .*\.lock and start again/);
-    } finally {
-      child.kill('SIGKILL');
-    }
-  });
+    }));
 
-  it('held by a live process with its own start time, refuses', async () => {
-    const child = sleeper();
-    try {
-      await new Promise((r) => child.once('spawn', r));
-      const dir = tempDir();
-      fs.writeFileSync(path.join(dir, '.lock'), `${child.pid} ${startOf(child.pid!)}`);
+  it('held by a live process with its own start time, refuses', () =>
+    lockedBy(sleeper(), (pid) => `${pid} ${startOf(pid)}`, async (dir) => {
       await expect(startEmulator({ dataDir: dir })).rejects.toThrow(/in use by another server/);
-    } finally {
-      child.kill('SIGKILL');
-    }
-  });
+    }));
 
   it('held by a server in this same process, refuses', async () => {
     const dir = tempDir();

@@ -14,7 +14,7 @@ import {
 import { type Emulator } from '../src/index.ts';
 import { escritaDaPulseira } from '../../src/providers/pulseira/ledger.ts';
 import { escritaNaRaiz } from '../../src/providers/pulseira/regra-transacao.ts';
-import { type Claims, NS, OWNER, isRefusal, providerClaims, rest, sdkClient, startWithEventRules, unsignedToken } from './helpers.ts';
+import { type Identity, NS, OWNER, SAMPLE_PEOPLE, identity, isRefusal, rest, sdkClient, startWithEventRules, unsignedToken } from './helpers.ts';
 // @ts-expect-error plain Node script without types
 import { LIMITS } from '../../scripts/build-rules.mjs';
 
@@ -23,16 +23,16 @@ import { LIMITS } from '../../scripts/build-rules.mjs';
 
 type Who = 'signedOut' | 'ana' | 'pedro' | 'marcos' | 'joao' | 'carla' | 'carlaByPassword';
 
-const ACCOUNTS: Record<Who, { claims?: Claims; key: string; email: string }> = {
+const ACCOUNTS: Record<Who, Identity> = {
   signedOut: { key: 'nobody', email: '' },
-  ana: { claims: providerClaims('google.com', 'demo-google-ana', 'ana.souza@exemplo.com.br'), key: 'demo-google-ana', email: 'ana.souza@exemplo.com.br' },
-  pedro: { claims: providerClaims('google.com', 'demo-google-pedro', 'pedro.lima@exemplo.com.br'), key: 'demo-google-pedro', email: 'pedro.lima@exemplo.com.br' },
+  ana: SAMPLE_PEOPLE.ana,
+  pedro: SAMPLE_PEOPLE.pedro,
   // No e-mail: a missing claim must not match a missing staff entry.
-  marcos: { claims: providerClaims('facebook.com', 'demo-fb-marcos'), key: 'demo-fb-marcos', email: '' },
-  joao: { claims: providerClaims('facebook.com', 'demo-fb-joao', 'joao.rocha@exemplo.com.br'), key: 'demo-fb-joao', email: 'joao.rocha@exemplo.com.br' },
-  carla: { claims: providerClaims('google.com', 'demo-google-carla', 'carla.mendes@exemplo.com.br'), key: 'demo-google-carla', email: 'carla.mendes@exemplo.com.br' },
+  marcos: identity('facebook.com', 'demo-fb-marcos'),
+  joao: SAMPLE_PEOPLE.joao,
+  carla: identity('google.com', 'demo-google-carla', 'carla.mendes@exemplo.com.br'),
   // Staff's e-mail on an account of another kind (an e-mail and password one anybody could open with it).
-  carlaByPassword: { claims: providerClaims('password', 'uid-x', 'carla.mendes@exemplo.com.br'), key: 'uid-x', email: 'carla.mendes@exemplo.com.br' },
+  carlaByPassword: identity('password', 'uid-x', 'carla.mendes@exemplo.com.br'),
 };
 const EVERYONE = Object.keys(ACCOUNTS) as Who[];
 const SIGNED_IN: Who[] = EVERYONE.filter((w) => w !== 'signedOut');

@@ -3,7 +3,7 @@ import { type Database, get, limitToLast, onValue, orderByChild, query, ref, rem
 import { type Emulator } from '../src/index.ts';
 // @ts-expect-error plain Node script without types
 import { LIMITS } from '../../scripts/build-rules.mjs';
-import { type Claims, NS, OWNER, RawClient, isRefusal, providerClaims, rest, sdkClient, startWithEventRules, unsignedToken } from './helpers.ts';
+import { type Identity, NS, OWNER, RawClient, SAMPLE_PEOPLE, identity, isRefusal, rest, sdkClient, startWithEventRules, unsignedToken } from './helpers.ts';
 
 // Who may read which wristband, and linking a wristband to an account, checked by the database itself: every
 // identity tries every operation through the SDK (and the reads through REST as well), against the sample event
@@ -13,16 +13,16 @@ type Who = 'signedOut' | 'ana' | 'pedro' | 'lucas' | 'joao' | 'carla' | 'carlaUn
 
 const CARLA_EMAIL = 'carla.mendes@exemplo.com.br';
 /** Each identity, with the wristband its record links at the start of every operation ('' = none). */
-const ACCOUNTS: Record<Who, { claims?: Claims; key: string; linked: string }> = {
-  signedOut: { key: 'nobody', linked: '' },
-  ana: { claims: providerClaims('google.com', 'demo-google-ana', 'ana.souza@exemplo.com.br'), key: 'demo-google-ana', linked: '1001' },
-  pedro: { claims: providerClaims('google.com', 'demo-google-pedro', 'pedro.lima@exemplo.com.br'), key: 'demo-google-pedro', linked: '' },
+const ACCOUNTS: Record<Who, Identity & { linked: string }> = {
+  signedOut: { key: 'nobody', email: '', linked: '' },
+  ana: { ...SAMPLE_PEOPLE.ana, linked: '1001' },
+  pedro: { ...SAMPLE_PEOPLE.pedro, linked: '' },
   // Another attendee, whose record links another wristband.
-  lucas: { claims: providerClaims('facebook.com', 'fb-lucas'), key: 'fb-lucas', linked: '1002' },
-  joao: { claims: providerClaims('facebook.com', 'demo-fb-joao', 'joao.rocha@exemplo.com.br'), key: 'demo-fb-joao', linked: '' },
-  carla: { claims: providerClaims('google.com', 'demo-google-carla', CARLA_EMAIL, { email_verified: true }), key: 'demo-google-carla', linked: '' },
+  lucas: { ...identity('facebook.com', 'fb-lucas'), linked: '1002' },
+  joao: { ...SAMPLE_PEOPLE.joao, linked: '' },
+  carla: { ...identity('google.com', 'demo-google-carla', CARLA_EMAIL, { email_verified: true }), linked: '' },
   // A Google account that holds staff's address without Google having verified it.
-  carlaUnverified: { claims: providerClaims('google.com', 'google-unverified', CARLA_EMAIL, { email_verified: false }), key: 'google-unverified', linked: '' },
+  carlaUnverified: { ...identity('google.com', 'google-unverified', CARLA_EMAIL, { email_verified: false }), linked: '' },
 };
 const EVERYONE = Object.keys(ACCOUNTS) as Who[];
 const ACCOUNT_HOLDERS = EVERYONE.filter((w) => w !== 'signedOut');

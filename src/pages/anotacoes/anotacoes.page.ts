@@ -1,9 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -11,6 +8,7 @@ import { RichTextComponent } from '../../components/rich-text/rich-text.componen
 import { AnotacoesProvider } from '../../providers/anotacoes/anotacoes';
 import { UsersProvider } from '../../providers/users/users';
 import { PRELETORES, Preletor } from '../preletores/preletores.data';
+import { VoltarMenuComponent } from '../../components/voltar-menu/voltar-menu.component';
 
 export const PLACEHOLDER_ANOTACOES = 'Faça aqui suas anotações';
 
@@ -23,7 +21,7 @@ export const PLACEHOLDER_ANOTACOES = 'Faça aqui suas anotações';
   templateUrl: './anotacoes.page.html',
   styleUrl: './anotacoes.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonSpinner, RichTextComponent],
+  imports: [VoltarMenuComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, RichTextComponent],
 })
 export class AnotacoesPage implements OnInit {
   private readonly anotacoesProvider = inject(AnotacoesProvider);

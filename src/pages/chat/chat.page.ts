@@ -3,13 +3,12 @@ import { FormsModule } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonButton } from '@ionic/angular/ion-button';
+import { VoltarMenuComponent } from '../../components/voltar-menu/voltar-menu.component';
 
 interface Mensagem { de: 'eu' | 'outro'; texto: string }
 
@@ -19,7 +18,7 @@ interface Mensagem { de: 'eu' | 'outro'; texto: string }
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonFooter, IonInput, IonButton],
+  imports: [VoltarMenuComponent, FormsModule, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonFooter, IonInput, IonButton],
 })
 export class Chat {
   readonly mensagens = signal<Mensagem[]>([

@@ -3,8 +3,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -24,6 +22,7 @@ import { CreditoComponent, CreditoSecao } from './secoes/credito.component';
 import { PixComponent, PixSecao } from './secoes/pix.component';
 import { RefeicaoComponent, RefeicaoSecao } from './secoes/refeicao.component';
 import { VendaComponent, VendaSecao } from './secoes/venda.component';
+import { VoltarMenuComponent } from '../../components/voltar-menu/voltar-menu.component';
 
 export { LEITURA_LENTA_MS, LIMITE_ESPERA_MS, LIMITE_LEITURA_MS, PACIENCIA_MS } from './controle.desk';
 export { ALL_PRODUTOS_ID } from './secoes/venda.component';
@@ -51,6 +50,7 @@ export type Lancamento = 'credito' | 'produtos' | 'refeicao' | 'correcoes' | 'pi
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [DeskService, CadastroSecao, CreditoSecao, VendaSecao, RefeicaoSecao, CorrecoesSecao, PixSecao],
   imports: [
+    VoltarMenuComponent,
     CadastroComponent,
     CreditoComponent,
     VendaComponent,
@@ -61,8 +61,6 @@ export type Lancamento = 'credito' | 'produtos' | 'refeicao' | 'correcoes' | 'pi
     IonToolbar,
     IonButtons,
     IonButton,
-    IonMenuButton,
-    IonBackButton,
     IonTitle,
     IonContent,
     IonFooter,

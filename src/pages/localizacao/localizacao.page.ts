@@ -5,9 +5,6 @@ import { Capacitor } from '@capacitor/core';
 import type { Position } from '@capacitor/geolocation';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -27,6 +24,7 @@ import { NavigationLauncher } from '../../providers/localizacao/navigation-launc
 import { NotificationServiceProvider } from '../../providers/notification-service/notification-service';
 import { LiveOrCopy } from '../../providers/util/live-or-copy';
 import { UtilProvider } from '../../providers/util/util';
+import { VoltarMenuComponent } from '../../components/voltar-menu/voltar-menu.component';
 
 addIcons({ arrowDownOutline, locationOutline, navigateOutline, sadOutline });
 
@@ -40,7 +38,7 @@ export const MSG_SEM_NAVEGACAO = 'Não foi possível abrir a navegação';
   styleUrl: './localizacao.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonRefresher, IonRefresherContent,
+    VoltarMenuComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent,
     IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, CarregandoComponent,
   ],
 })

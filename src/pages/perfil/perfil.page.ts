@@ -2,22 +2,20 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonButton } from '@ionic/angular/ion-button';
+import { VoltarMenuComponent } from '../../components/voltar-menu/voltar-menu.component';
 
 /** A profile form with a photo taken with the camera or picked from the gallery. */
 @Component({
   selector: 'page-perfil',
   templateUrl: './perfil.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonAvatar, IonItem, IonInput, IonButton],
+  imports: [VoltarMenuComponent, FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonAvatar, IonItem, IonInput, IonButton],
 })
 export class PerfilPage {
   readonly foto = signal<string | null>(null);

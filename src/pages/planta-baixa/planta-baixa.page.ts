@@ -1,15 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { CarregandoComponent } from '../../components/carregando/carregando.component';
 import { AppNavigation } from '../../app/navigation';
 import { PlantaProvider, plantaSrc } from '../../providers/planta/planta';
 import { LiveOrCopy } from '../../providers/util/live-or-copy';
+import { VoltarMenuComponent } from '../../components/voltar-menu/voltar-menu.component';
 
 /** The venue's floor plan as one picture, with a full-screen viewer to zoom in; offline it shows the phone's copy. */
 @Component({
@@ -17,7 +15,7 @@ import { LiveOrCopy } from '../../providers/util/live-or-copy';
   templateUrl: './planta-baixa.page.html',
   styleUrl: './planta-baixa.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, CarregandoComponent],
+  imports: [VoltarMenuComponent, IonHeader, IonToolbar, IonTitle, IonContent, CarregandoComponent],
 })
 export class PlantaBaixaPage {
   private readonly nav = inject(AppNavigation);

@@ -1,9 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -22,6 +19,7 @@ import { UsersProvider } from '../../providers/users/users';
 import { textoDoErro } from '../../providers/util/format';
 import { BANDAS, PRELETORES, Preletor } from './preletores.data';
 import { isPreletoresParam } from './preletores.rules';
+import { VoltarMenuComponent } from '../../components/voltar-menu/voltar-menu.component';
 
 addIcons({ createOutline });
 
@@ -35,7 +33,7 @@ type Entrada = Omit<Preletor, 'code'> & { code?: string };
   templateUrl: './preletores.page.html',
   styleUrl: './preletores.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon],
+  imports: [VoltarMenuComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon],
 })
 export class PreletoresPage {
   private readonly nav = inject(AppNavigation);

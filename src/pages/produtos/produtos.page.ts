@@ -3,9 +3,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -19,6 +16,7 @@ import { CarregandoComponent } from '../../components/carregando/carregando.comp
 import { LiveOrCopy } from '../../providers/util/live-or-copy';
 import type { CloudRecord } from '../../providers/util/cloud-database';
 import { CategoriaRow, ListaProdutos, expandItem, getItems, prepareList } from './produtos.rules';
+import { VoltarMenuComponent } from '../../components/voltar-menu/voltar-menu.component';
 
 addIcons({ chevronDownOutline, chevronUpOutline });
 
@@ -28,7 +26,7 @@ addIcons({ chevronDownOutline, chevronUpOutline });
   templateUrl: './produtos.page.html',
   styleUrl: './produtos.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonIcon, ProdutoItemComponent, CarregandoComponent],
+  imports: [VoltarMenuComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, IonList, IonIcon, ProdutoItemComponent, CarregandoComponent],
 })
 export class ProdutosPage {
   private readonly produtos = inject(ProdutosProvider);

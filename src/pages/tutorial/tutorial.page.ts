@@ -1,11 +1,9 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { VoltarMenuComponent } from '../../components/voltar-menu/voltar-menu.component';
 
 /** An introduction slider (scroll-snap, no slider library needed for three static slides). */
 @Component({
@@ -13,7 +11,7 @@ import { IonContent } from '@ionic/angular/ion-content';
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent],
+  imports: [VoltarMenuComponent, IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class TutorialPage {
   readonly slides = [

@@ -1,8 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
-import { CloudDatabase, CloudRecord, WatchOptions } from '../util/cloud-database';
+import { Injectable } from '@angular/core';
+import { CloudRecord } from '../util/cloud-database';
 import { listCopy } from '../repository/repository';
-import type { CopiedData } from '../util/live-or-copy';
+import { EventList } from '../util/event-list';
 
 /** A notice of the bulletin board. */
 export interface Aviso {
@@ -17,17 +16,11 @@ export interface Aviso {
 /** The phone's copy of the board (store "users", record "userMural"): `_mural` holds the list as last received. */
 export const MURAL_COPY = listCopy<CloudRecord<Aviso>>('userMural', '_mural');
 
-/** The bulletin board under "mural/" (read only: maintained outside the app). */
+/** The bulletin board under "mural/", in key order: the greatest key is the newest notice. */
 @Injectable({ providedIn: 'root' })
-export class AvisosProvider {
+export class AvisosProvider extends EventList<Aviso> {
   readonly PATH = 'mural/';
-  private readonly cloud = inject(CloudDatabase);
 
-  /** Live bulletin board, in key order (the greatest key is the newest notice); an empty board is an empty list. */
-  getAll(opts: WatchOptions = {}): Observable<CloudRecord<Aviso>[]> {
-    return this.cloud.watchList<Aviso>(this.PATH, { orderByKey: true, ...opts });
-  }
-
-  /** The board live, or the phone's copy while offline (see `LiveOrCopy`); an empty board is shown and kept too. */
-  readonly mural: CopiedData<CloudRecord<Aviso>[]> = { live: (opts) => this.getAll(opts), copy: MURAL_COPY };
+  /** The board live, or the phone's copy while offline; an empty board is shown and kept too. */
+  readonly mural = this.liveOrCopy(MURAL_COPY);
 }

@@ -1,24 +1,16 @@
-import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
-import { CloudDatabase, WatchOptions } from '../util/cloud-database';
+import { Injectable } from '@angular/core';
 import { listCopy } from '../repository/repository';
-import type { CopiedData } from '../util/live-or-copy';
+import { EventList } from '../util/event-list';
 import { CronogramaDia } from './cronograma-rules';
 
 /** The phone's copy of the schedule (store "users", record "userCronograma"): `_cronograma` holds the list as received. */
 export const CRONOGRAMA_COPY = listCopy<CronogramaDia>('userCronograma', '_cronograma');
 
-/** The event's schedule under "cronograma/" (read only: maintained outside the app). */
+/** The event's schedule under "cronograma/": one record per day, its entries under their own keys. */
 @Injectable({ providedIn: 'root' })
-export class CronogramaProvider {
+export class CronogramaProvider extends EventList {
   readonly PATH = 'cronograma/';
-  private readonly cloud = inject(CloudDatabase);
 
-  /** Live schedule: one record per day, in key order, each with its `key` and its entries under their own keys. */
-  getAll(opts: WatchOptions = {}): Observable<CronogramaDia[]> {
-    return this.cloud.watchList(this.PATH, { orderByKey: true, ...opts });
-  }
-
-  /** The schedule live, or the phone's copy while offline (see `LiveOrCopy`). */
-  readonly dias: CopiedData<CronogramaDia[]> = { live: (opts) => this.getAll(opts), copy: CRONOGRAMA_COPY };
+  /** The schedule live, or the phone's copy while offline. */
+  readonly dias = this.liveOrCopy(CRONOGRAMA_COPY);
 }

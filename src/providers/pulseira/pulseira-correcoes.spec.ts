@@ -26,6 +26,24 @@ function phone(name: string, identity: DatabaseIdentity, viaProxy = false) {
 }
 
 const rest = <T = any>(method: 'GET' | 'PUT' | 'PATCH', p: string, body?: unknown): Promise<T> => db.rest<T>(method, p, body);
+
+/**
+ * A desk reaching the database through the proxy, following wristband `seguida` as the corrections section does and
+ * with `lida`'s record read, whose connection is then cut as soon as the server sends a frame containing `marca`.
+ * `stop()` ends the following and says how many cuts the proxy made meanwhile.
+ */
+async function deskCutOnEcho(name: string, seguida: string, lida: string, marca: string) {
+  const desk = phone(name, CARLA, true);
+  const sub = desk.cloud.watch(`pulseiras/${seguida}`).subscribe();
+  await desk.cloud.once(`pulseiras/${lida}/name`);
+  proxy.cutWhenServerSends(marca);
+  const cuts = proxy.cuts;
+  const stop = (): number => {
+    sub.unsubscribe();
+    return proxy.cuts - cuts;
+  };
+  return { desk, stop };
+}
 const OPERADOR = CARLA.email!;
 const cafe = { data: 1551625200000, preco: 2.5, produto: 'Café coado', qtde: 2, type: 0, valor: 5 };
 const credito = { data: 1551625100000, preco: 0, produto: 'Colocou Saldo', qtde: 1, type: 1, valor: 20 };
@@ -85,16 +103,11 @@ describe('void', () => {
 
   it('a void whose answer was lost is found by its id and reported as done, without a second void', async () => {
     await rest('PUT', 'pulseiras/2003', wristband('2003'));
-    const desk = phone('carla-cut-void', CARLA, true);
-    // The desk follows the wristband, as the corrections section does: the cut falls on the void's echo, after the
-    // database has stored it and before its answer reaches the desk.
-    const sub = desk.cloud.watch('pulseiras/2003').subscribe();
-    await desk.cloud.once('pulseiras/2003/name');
-    proxy.cutWhenServerSends('"motivo":"Troco errado"');
-    const cuts = proxy.cuts;
+    // The desk follows the wristband: the cut falls on the void's echo, after the database has stored it and before
+    // its answer reaches the desk.
+    const { desk, stop } = await deskCutOnEcho('carla-cut-void', '2003', '2003', '"motivo":"Troco errado"');
     const r = await desk.correcoes.estornar('2003', CAFE, 'Troco errado', OPERADOR, 'void-lost');
-    sub.unsubscribe();
-    expect(proxy.cuts).toBe(cuts + 1);
+    expect(stop()).toBe(1);
     expect(r).toMatchObject({ status: 'ok', saldo: 20 });
     const stored = await rest<PulseiraNode>('GET', 'pulseiras/2003');
     expect(stored.saldo).toBe(20);
@@ -190,15 +203,10 @@ describe('transfer to a new code', () => {
 
   it('the answer to its second half lost: the desk waits for its resend, finds the half stored by its id, never doubled', async () => {
     await pair('2111', '2112');
-    const desk = phone('carla-cut-transfer', CARLA, true);
     // The desk follows the new code, so the cut falls on the incoming half's echo, after the database stored it.
-    const sub = desk.cloud.watch('pulseiras/2112').subscribe();
-    await desk.cloud.once('pulseiras/2111/name');
-    proxy.cutWhenServerSends('"origem":"2111"');
-    const cuts = proxy.cuts;
+    const { desk, stop } = await deskCutOnEcho('carla-cut-transfer', '2112', '2111', '"origem":"2111"');
     const r = await desk.correcoes.transferir('2111', '2112', 'tr-cut', OPERADOR);
-    sub.unsubscribe();
-    expect(proxy.cuts).toBe(cuts + 1);
+    expect(stop()).toBe(1);
     expect(r).toMatchObject({ status: 'ok', valor: 12.5 });
     expect(await carlaA.correcoes.transferenciaPendente('2111')).toBeNull();
     // Completing (any number of times, from any desk) adds nothing to what landed.
@@ -211,14 +219,9 @@ describe('transfer to a new code', () => {
 
   it('the answer to its first half lost: the desk finds that half stored by its id and completes the transfer', async () => {
     await pair('2161', '2162');
-    const desk = phone('carla-cut-first-half', CARLA, true);
-    const sub = desk.cloud.watch('pulseiras/2161').subscribe();
-    await desk.cloud.once('pulseiras/2161/name');
-    proxy.cutWhenServerSends('"destino":"2162"');
-    const cuts = proxy.cuts;
+    const { desk, stop } = await deskCutOnEcho('carla-cut-first-half', '2161', '2161', '"destino":"2162"');
     expect(await desk.correcoes.transferir('2161', '2162', 'tr-first', OPERADOR)).toEqual({ status: 'ok', valor: 12.5, saldoNovo: 12.5 });
-    sub.unsubscribe();
-    expect(proxy.cuts).toBe(cuts + 1);
+    expect(stop()).toBe(1);
     expect(await rest('GET', 'pulseiras/2161')).toMatchObject({ saldo: 0, bloqueada: true, substituidaPor: '2162' });
     const neu = await rest<PulseiraNode>('GET', 'pulseiras/2162');
     expect(neu.saldo).toBe(12.5);

@@ -3,7 +3,7 @@
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CARLA, LocalDatabase, startLocalDatabase } from '../../testing/local-database';
-import { FaultProxy, Pedido, startFaultProxy, transactionAt, writeAt } from '../../testing/fault-proxy';
+import { FaultProxy, type Momento, Pedido, startFaultProxy, transactionAt, writeAt } from '../../testing/fault-proxy';
 import { novoLancamentoId } from './ledger';
 import { RefeicaoProvider } from '../refeicao/refeicao';
 import { PulseiraProvider } from './pulseira';
@@ -58,14 +58,19 @@ const POSTINGS: Posting[] = [
 const WHEN = ['after-answer', 'before-request'] as const;
 let next = 7000;
 
+/** A wristband of its own holding `saldo`, and a posting id whose write the proxy cuts `when` (`cut` settles then). */
+async function cutPosting(saldo: number, when: Momento): Promise<{ code: string; id: string; cut: Promise<Pedido> }> {
+  const code = String(next++);
+  await rest('PUT', `pulseiras/${code}`, wristband(code, saldo));
+  const id = novoLancamentoId();
+  return { code, id, cut: proxy.cutOn(carrying(`/pulseiras/${code}`, id), when) };
+}
+
 describe('a posting whose connection is cut', () => {
   it.each(POSTINGS.flatMap((p) => WHEN.map((when) => ({ ...p, when }))))(
     'a $label cut $when: the desk is told it is checking, then gets ok, and the wristband holds it exactly once',
     async ({ saldo, run, after, when }) => {
-      const code = String(next++);
-      await rest('PUT', `pulseiras/${code}`, wristband(code, saldo));
-      const id = novoLancamentoId();
-      const cut = proxy.cutOn(carrying(`/pulseiras/${code}`, id), when);
+      const { code, id, cut } = await cutPosting(saldo, when);
       let checking = 0;
       const r = await run(code, id, { signal: new AbortController().signal, verificando: () => checking++ });
       await cut;
@@ -79,10 +84,7 @@ describe('a posting whose connection is cut', () => {
   it.each(POSTINGS.flatMap((p) => WHEN.map((when) => ({ ...p, when }))))(
     'a $label cut $when while the network stays down: given up it is unknown, and the next attempt with its id posts it once',
     async ({ saldo, run, after, when }) => {
-      const code = String(next++);
-      await rest('PUT', `pulseiras/${code}`, wristband(code, saldo));
-      const id = novoLancamentoId();
-      const cut = proxy.cutOn(carrying(`/pulseiras/${code}`, id), when);
+      const { code, id, cut } = await cutPosting(saldo, when);
       proxy.refuse(true);
       const desistencia = new AbortController();
       try {
@@ -103,10 +105,7 @@ describe('a posting whose connection is cut', () => {
   );
 
   it('without anyone waiting, a lost answer is unknown (never a failure), and the same id sent again posts nothing more', async () => {
-    const code = String(next++);
-    await rest('PUT', `pulseiras/${code}`, wristband(code, 20));
-    const id = novoLancamentoId();
-    const cut = proxy.cutOn(carrying(`/pulseiras/${code}`, id), 'after-answer');
+    const { code, id, cut } = await cutPosting(20, 'after-answer');
     expect((await desk.pulseira.lancarCredito(code, 5, OP, id)).status).toBe('unknown');
     await cut;
     await proxy.connected();
