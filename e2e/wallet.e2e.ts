@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { getLocalRecord, putLocalRecord, restartWith, setOffline, shot, toast } from './support/harness';
 import { suiteApp } from './support/suite';
 import { lancarCredito, openDesk } from './support/desk';
+import { chooseMenu } from './support/venue';
 import { DESK_EMAIL, codeModal, expectToast, home, slide, startSignedIn, storedUser, suiteDeskWriter, tryWristband } from './support/wallet';
 
 // The wristband the tests link; seeded here so that nothing depends on the sample event's balances or dates.
@@ -148,6 +149,23 @@ describe('linking a wristband and following its balance', () => {
     await expect.poll(() => extrato.locator('ion-item h2').allTextContents()).toEqual(['Colocou Saldo']);
     expect(await extrato.locator('ion-item').first().textContent()).toContain('R$ 0.1');
   }, 120_000);
+
+  it('a wristband gone from the database: the screen that saw it go still names it at R$ 0, a home made anew names none and prompts', async () => {
+    await app.rest.put('pulseiras/7305', { ...pulseira, _id: '7305', codigoPulseira: '7305', saldo: 4, movimentacoes: null });
+    await app.rest.patch('users/demo-google-ana', { codigoPulseira: '7305' });
+    const { page } = await startSignedIn(app, 'phone', [storedUser({ codigoPulseira: '7305' })]);
+    const saldo = (screen: ReturnType<typeof home>) => screen.locator('[data-test="saldo"]').textContent();
+    await expect.poll(() => saldo(home(page))).toBe('R$ 4.00');
+    await app.rest.del('pulseiras/7305');
+    await expect.poll(() => saldo(home(page))).toBe('R$ 0');
+    expect(await home(page).locator('[data-test="saudacao"]').textContent()).toContain('sua pulseira configurada é 7305');
+    expect(await getLocalRecord(page, 'users', 'loggedUser')).toMatchObject({ codigoPulseira: '', logado: true });
+
+    await chooseMenu(page, 'Home', 'page-home');
+    await codeModal(page).waitFor();
+    expect(await home(page).locator('[data-test="saudacao"]').textContent()).toContain('ainda não configurou sua pulseira');
+    await app.rest.patch('users/demo-google-ana', { codigoPulseira: null });
+  });
 
   it('linking another wristband replaces the code; the earlier wristband no longer writes over it', async () => {
     await app.rest.put('pulseiras/7303', { ...pulseira, _id: '7303', codigoPulseira: '7303', saldo: 3, movimentacoes: null });

@@ -73,7 +73,16 @@ export class HomePage {
 
   /** The current user's account members, with the linked wristband's code, balance and movements as shown. */
   readonly user = computed<UserRecord>(() => usuarioDaTela(this.users.usuario() as unknown as Record<string, unknown>, this.vinculada.estado()));
-  readonly codigoPulseiraSalva = computed(() => this.vinculada.estado().codigo);
+  /**
+   * The code this screen names. A wristband gone from the database (delivered as not found) stays named by the
+   * screens that saw it go; a screen made after that names none, as the stored record it starts from has none.
+   */
+  readonly codigoPulseiraSalva = computed(() => {
+    const e = this.vinculada.estado();
+    return e.codigo === this.codigoSumido() && e.valor?.key === '' ? '' : e.codigo;
+  });
+  /** The code the stored record had already lost when this screen was made. */
+  private readonly codigoSumido = signal<string | null>(null);
   /** The linked wristband as its follower hands it: where it came from, refused, blocked, replaced. */
   protected readonly pulseira = this.vinculada.estado;
   readonly avisos = signal<CloudRecord<Aviso>[] | null>(null);
@@ -204,6 +213,7 @@ export class HomePage {
     try {
       const stored = await this.vinculada.iniciar();
       if (!stored || this.destroyed || codigoDoRegistro(stored) !== '') return;
+      if (this.vinculada.estado().codigo !== '') this.codigoSumido.set(this.vinculada.estado().codigo);
       const dontPerturb = await this.repository.findOne(DataStore.USERS, DONT_PERTURB_ID).catch(() => null);
       if (!dontPerturb && !this.destroyed) await this.dialogCodigoPulseira();
     } finally {
