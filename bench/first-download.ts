@@ -9,7 +9,8 @@
 // Every run is interleaved with a fixed reference page (bench/support/reference/) on the same server, so that a busy
 // or slower machine shows in the reference too: each figure is printed with its ratio to the reference's. Medians.
 // Prints figures; asserts nothing.
-//   npm run bench -- first-download        BENCH_RUNS (9), BENCH_LIGHTHOUSE_RUNS (5), BENCH_NO_BUILD=1 to keep dist/
+//   npm run bench -- first-download        BENCH_RUNS (9), BENCH_LIGHTHOUSE_RUNS (5), BENCH_NO_BUILD=1 to keep dist/,
+//                                          BENCH_DIST=<folder> to measure another build (an earlier one) instead
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
@@ -198,9 +199,9 @@ const kb = (n: number): string => `${(n / 1000).toFixed(1)} kB`;
 async function main(): Promise<void> {
   process.env.CHROME_PATH ??= ensureChromium();
   const chrome = process.env.CHROME_PATH;
-  if (!process.env.BENCH_NO_BUILD) execFileSync('node', ['scripts/build.mjs', 'local'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  const dist = path.join(ROOT, 'dist/brelora');
-  const app = await startApp();
+  const dist = path.resolve(ROOT, process.env.BENCH_DIST ?? 'dist/brelora');
+  if (!process.env.BENCH_NO_BUILD && !process.env.BENCH_DIST) execFileSync('node', ['scripts/build.mjs', 'local'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  const app = await startApp({ build: path.relative(ROOT, dist) });
   const reference = await serveApp({ dir: path.join(__dirname, 'support/reference'), dbPort: undefined });
   const tmp = tempDir('first-download-');
   try {
