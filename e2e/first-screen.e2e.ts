@@ -36,7 +36,7 @@ const BUDGET = { brotli: 190_000, gzip: 225_000 };
 describe('the first screen on a phone network', () => {
   const app = suiteApp();
 
-  it('index.html names every module of the first download, starts none of them by a script tag, and no file is fetched twice', async () => {
+  it('index.html names every module of the first download but the entry, which its own script starts; no file is fetched twice', async () => {
     const { context, page } = await app.phone('phone', { open: false });
     await context.route('**/ngsw-worker.js', (r) => r.abort());
     const fetched: string[] = [];
@@ -56,16 +56,16 @@ describe('the first screen on a phone network', () => {
     await shot(page, 'first-screen-phone');
 
     // A module named in index.html is asked for by the parser; one found only when another module is read comes
-    // from that module's import. The only modules allowed the second way are those the code loads lazily. The entry
-    // is named by a preload link only: index.html's own script starts it once the page has drawn its first screen.
+    // from that module's import. The only modules allowed the second way are the entry (index.html's script loads
+    // it once the page has drawn its first screen) and those the code loads lazily.
     const lazy = new Set<string>();
     for (const f of fs.readdirSync(DIST).filter((f) => f.endsWith('.js'))) {
       for (const m of fs.readFileSync(path.join(DIST, f), 'utf8').matchAll(/\bimport\(\s*[`"']\.\/([\w.-]+\.js)[`"']\s*\)/g)) lazy.add('/' + m[1]);
     }
     const main = mainModule();
     const fromIndex = new Set(scripts.filter((s) => s.by === 'parser').map((s) => s.path));
-    expect(fs.readFileSync(path.join(DIST, 'index.html'), 'utf8')).not.toMatch(/<script[^>]+src=/);
-    for (const f of [main, ...staticImports(DIST, main)]) expect(fromIndex, f).toContain('/' + f);
+    expect(scripts.filter((s) => s.path === '/' + main)).toEqual([{ path: '/' + main, by: 'script' }]);
+    for (const f of staticImports(DIST, main)) expect(fromIndex, f).toContain('/' + f);
     expect(scripts.filter((s) => s.by !== 'parser' && s.path !== '/' + main && !lazy.has(s.path))).toEqual([]);
     expect(fetched.filter((p, i) => fetched.indexOf(p) !== i)).toEqual([]);
   });
@@ -156,7 +156,7 @@ describe('naming the modules of the first download after a build', () => {
 
   it('hands the entry module to index.html\'s own script, once, and refuses a page without that script', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-'));
-    const starter = '<script>document.querySelector(\'link[data-app-start]\')</script>';
+    const starter = '<script>document.querySelector(\'meta[name="app-start"]\')</script>';
     fs.writeFileSync(path.join(dir, 'main-AAAAAAAA.js'), 'import"./chunk-A.js";');
     fs.writeFileSync(path.join(dir, 'chunk-A.js'), '');
     fs.writeFileSync(path.join(dir, 'index.html'), `<head></head><body>${starter}<script src="main-AAAAAAAA.js" type="module"></script></body>`);
@@ -164,7 +164,7 @@ describe('naming the modules of the first download after a build', () => {
 
     expect(startAfterFirstPaint(dir)).toBe(true);
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-    expect(html).toBe(`<head><link rel="modulepreload" href="main-AAAAAAAA.js" fetchpriority="low" data-app-start></head><body>${starter}</body>`);
+    expect(html).toBe(`<head><meta name="app-start" content="main-AAAAAAAA.js"></head><body>${starter}</body>`);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8')).hashTable['/index.html']).toBe(createHash('sha1').update(html).digest('hex'));
     // The entry is still found, so its imports are named as before.
     expect(entryModule(html)).toBe('main-AAAAAAAA.js');

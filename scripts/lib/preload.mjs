@@ -5,11 +5,11 @@
 // → chunk → chunk), a round trip per level on a phone network. With every one named, the browser asks for them all at
 // once.
 //
-// The app's entry module is then fetched with the page by a modulepreload link (at low priority, after the sign-in
-// picture; the page's load event still waits for it, so a page that has loaded has the app's code) and started by
-// index.html's own script once that script has decided what the page shows first (the sign-in screen for nobody
-// signed in) and, when it draws that screen, once the drawing is on the screen: a module script would run as soon as
-// it has arrived, and the app's first task (its modules evaluated) would hold the page's paint back by that long.
+// The app's entry module is then named by a meta tag and loaded by index.html's own script once that script has
+// decided what the page shows first (the sign-in screen for nobody signed in) and, when it draws that screen, once the
+// drawing is on the screen: a module script would run as soon as it has arrived, and the app's first task (its modules
+// evaluated) would hold the page's paint back by that long; fetched with the page, it would also take the phone's
+// bandwidth from the sign-in picture.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -18,7 +18,7 @@ import { createHash } from 'node:crypto';
 // `export*from"./chunk-X.js"`. A dynamic `import("./chunk-X.js")` (a lazy screen) does not match.
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*"\.\/([\w.-]+\.js)"/g;
 const MAIN_SCRIPT = /<script src="([\w.-]+\.js)" type="module"><\/script>/;
-const MAIN_LINK = /<link rel="modulepreload" href="([\w.-]+\.js)" fetchpriority="low" data-app-start>/;
+const MAIN_META = /<meta name="app-start" content="([\w.-]+\.js)">/;
 
 /** The modules `entry` needs before it runs, nearest first (not `entry` itself). */
 export function staticImports(dir, entry) {
@@ -40,7 +40,7 @@ export function staticImports(dir, entry) {
 
 /** The app's entry module as index.html names it, before or after `startAfterFirstPaint`. */
 export function entryModule(html) {
-  const m = MAIN_SCRIPT.exec(html) ?? MAIN_LINK.exec(html);
+  const m = MAIN_SCRIPT.exec(html) ?? MAIN_META.exec(html);
   return m ? m[1] : null;
 }
 
@@ -73,18 +73,18 @@ export function preloadInitialModules(dir) {
 }
 
 /**
- * Replaces the entry module's script by a modulepreload link in the head, marked for index.html's script to start
- * once it has decided the first paint. Returns false when that is done already.
+ * Replaces the entry module's script by its name in a meta tag, for index.html's script to load once it has decided
+ * the first paint. Returns false when that is done already.
  */
 export function startAfterFirstPaint(dir) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const script = MAIN_SCRIPT.exec(html);
   if (!script) {
-    if (MAIN_LINK.test(html)) return false;
+    if (MAIN_META.test(html)) return false;
     throw new Error(`${path.join(dir, 'index.html')}: no module script to start from`);
   }
-  if (!html.includes('link[data-app-start]')) throw new Error(`${path.join(dir, 'index.html')}: no script that starts the app`);
-  const link = `<link rel="modulepreload" href="${script[1]}" fetchpriority="low" data-app-start>`;
-  writeIndex(dir, html.replace(script[0], '').replace('</head>', link + '</head>'));
+  if (!html.includes('meta[name="app-start"]')) throw new Error(`${path.join(dir, 'index.html')}: no script that starts the app`);
+  const meta = `<meta name="app-start" content="${script[1]}">`;
+  writeIndex(dir, html.replace(script[0], '').replace('</head>', meta + '</head>'));
   return true;
 }
