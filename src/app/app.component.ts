@@ -112,7 +112,7 @@ export class MyApp {
       await this.nav.setRoot('LoginPage');
       return;
     }
-    this.users.lembrarUsuario(record);
+    this.users.setUsuarioPadrao(record);
     this.session.signedIn.set(true);
     void this.cloud.setIdentity(UsersProvider.identityOf(record));
     void this.signInFlows.reSignIn(record, () => this.loginWithFacebook());

@@ -35,8 +35,8 @@ export class UsersProvider {
 
   /**
    * Makes the record the current user and stores it locally, whole (not awaited): the sign-in's merge (the account
-   * members, `logado`). The stored record's other writers change only their own members: the linked wristband's
-   * follower (`guardarPulseira`) and sign-out (`logado` false).
+   * members, `logado`) and start-up (the record as read, stored again). The stored record's other writers change only
+   * their own members: the linked wristband's follower (`guardarPulseira`) and sign-out (`logado` false).
    */
   setUsuarioPadrao(record: unknown): void {
     this.lembrarUsuario(record);
@@ -54,8 +54,7 @@ export class UsersProvider {
     void this.repository.merge(DataStore.USERS, LOGGED_USER_ID, { codigoPulseira, saldo, movimentacoes });
   }
 
-  /** Makes the record read from the phone's store the current user; it is stored already, so nothing is written. */
-  lembrarUsuario(record: unknown): void {
+  private lembrarUsuario(record: unknown): void {
     this.usuario.set(User.from(record));
   }
 
