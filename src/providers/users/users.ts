@@ -44,13 +44,13 @@ export class UsersProvider {
   }
 
   /**
-   * The linked wristband's code, balance and movements, into the current user and the stored logged-user record (not
-   * awaited). Only those members, in both: the account members are the sign-in's, which may have refreshed them
-   * meanwhile, and a delivery that lands while "Sair" is storing `logado` false must not store the person as signed
-   * in again.
+   * Makes the record the current user and stores its wristband members (code, balance, movements) into the stored
+   * logged-user record, not awaited. Only those members: a delivery that lands while "Sair" is storing `logado` false
+   * must not store the person as signed in again.
    */
-  guardarPulseira({ codigoPulseira, saldo, movimentacoes }: Pick<UserRecord, 'codigoPulseira' | 'saldo' | 'movimentacoes'>): void {
-    this.lembrarUsuario({ ...this.usuario(), codigoPulseira, saldo, movimentacoes });
+  guardarPulseira(record: UserRecord): void {
+    this.lembrarUsuario(record);
+    const { codigoPulseira, saldo, movimentacoes } = record;
     void this.repository.merge(DataStore.USERS, LOGGED_USER_ID, { codigoPulseira, saldo, movimentacoes });
   }
 
