@@ -118,7 +118,8 @@ export class PulseiraVinculadaProvider {
   }
 
   /**
-   * Follows wristband `code`, starting from `inicial` when it has just been read live, else from nothing. Beside the
+   * Follows wristband `code`, starting from `inicial` when it has just been read live, else from the stored record's
+   * last known balance and movements. Beside the
    * wristband it follows the account's own link: the database lets an account read only the wristband its record
    * links, and the record, which the account may always read, tells at once when that is not (or no longer) this
    * code. Then the wristband is not read and the screens say so; linked again, it is followed again.
