@@ -105,6 +105,10 @@ describe('the data folder lock', () => {
   async function lockedBy(child: ChildProcess, lock: (pid: number) => string, check: (dir: string) => Promise<void>): Promise<void> {
     try {
       await new Promise((r) => child.once('spawn', r));
+      // The server tells a Node process by its command line: wait until the child shows its own (its last argument),
+      // as a busy machine once had the lock read while the child's still read empty.
+      const own = child.spawnargs.at(-1)!;
+      await expect.poll(() => { try { return fs.readFileSync(`/proc/${child.pid}/cmdline`, 'utf8'); } catch { return ''; } }).toContain(own);
       const dir = tempDir();
       fs.writeFileSync(path.join(dir, '.lock'), lock(child.pid!));
       await check(dir);
