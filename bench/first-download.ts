@@ -1,210 +1,251 @@
-// First download of the sign-in screen on a phone network, for the build as it is made (`npm run build`) against two
-// earlier ways of making it, all served by the app's own server (which compresses):
-//   as the builder leaves it  - its chunks merged by nothing and named by nothing but the builder (index.html names
-//                               ten of them; the rest are found as each module arrives and is read);
-//   every module named        - the same chunks, each named in index.html by the build script;
-//   as built                  - the chunks always loaded together merged, so the first screen needs main.js alone.
-// For each: the files fetched before the sign-in buttons show, their bytes as sent, files fetched twice, the request
-// chain depth (index → main → chunk → …); then, with the CPU throttled 4×, over this machine's network and over one
-// held to a phone's (the figures Lighthouse's mobile profile applies: 562.5 ms a request, 1.47 Mbit/s down), the
-// first contentful paint, the largest one, the buttons shown, and the longest task; runs interleaved, medians printed. When Lighthouse is
-// installed (a dev dependency), its mobile performance score for each. Prints figures; asserts nothing.
-//   npm run bench -- first-download        BENCH_RUNS=7 to change the number of throttled runs
+// The first screen of the app as a phone gets it, for the build as `npm run build` makes it, served by the app's own
+// server (which compresses) with the local database and the sample event behind it:
+//   - what the sign-in screen downloads before it works (the app's own screen in place), with brotli and with gzip:
+//     requests, bytes as sent, files fetched twice, files of the database SDK;
+//   - with the CPU throttled 4× over this machine's loopback, cold: when the sign-in buttons show, when the app's own
+//     sign-in screen has taken their place, the longest task before each, first and largest paint; and the signed-in
+//     home screen with its balance (a stored signed-in user whose account links a wristband);
+//   - Lighthouse's mobile performance score (when installed; it is a dev dependency).
+// Every run is interleaved with a fixed reference page (bench/support/reference/) on the same server, so that a busy
+// or slower machine shows in the reference too: each figure is printed with its ratio to the reference's. Medians.
+// Prints figures; asserts nothing.
+//   npm run bench -- first-download        BENCH_RUNS (9), BENCH_LIGHTHOUSE_RUNS (5), BENCH_NO_BUILD=1 to keep dist/,
+//                                          BENCH_DIST=<folder> to measure another build (an earlier one) instead
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync, execSync, spawn } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { execFileSync, spawn } from 'node:child_process';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serveApp } from '../scripts/lib/serve.mjs';
-import { preloadInitialModules } from '../scripts/lib/preload.mjs';
+import { ensureChromium } from '../scripts/lib/chromium.mjs';
+import { putLocalRecord, startApp, type AppStack } from '../e2e/support/harness';
 import { median, tempDir } from './support/measure';
 
 const ROOT = path.resolve(__dirname, '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const executablePath = process.env.CHROME_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
-const PHONE = { latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const LH_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
+const PHONE = { width: 390, height: 844 };
+const CODE = '7401';
+const ACCOUNT = 'demo-google-ana';
+const STORED_USER = {
+  _id: 'loggedUser', key: ACCOUNT, name: 'Ana Beatriz Souza', email: 'ana.souza@exemplo.com.br',
+  loggedWith: 'Google', logado: true, codigoPulseira: CODE, saldo: 12.5, movimentacoes: {},
+};
 
-interface Variant {
-  name: string;
-  dir: string;
+declare global {
+  interface Window {
+    __bench?: { shown?: number; taken?: number; saldo?: number; tasks: Array<[number, number]>; lcp: number };
+  }
 }
 
-/** The local build three ways; the last is the one `npm run build` makes. */
-function builds(tmp: string): Variant[] {
-  const ng = (out: string, merge: boolean): string => {
-    execFileSync('npx', ['ng', 'build', '--configuration', 'local', '--output-path', out], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: merge ? '1' : '0' },
-    });
-    return fs.existsSync(path.join(out, 'index.html')) ? out : path.join(out, 'browser');
+/**
+ * Watches, from the first script of the page on, each frame for what the user sees: the sign-in buttons on top at
+ * their place (`shown`), the app's own sign-in screen in place of the page's drawing (`taken`), a balance on the home
+ * screen (`saldo`); and records the long tasks and the largest paint.
+ */
+function watchScreen(): void {
+  const w = window;
+  w.__bench = { tasks: [], lcp: 0 };
+  const b = w.__bench;
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => b.tasks.push([e.startTime, e.duration]))).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => (b.lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
+  const onTop = (el: Element): boolean => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return !!hit && (el === hit || el.contains(hit) || (el.shadowRoot?.contains(hit) ?? false));
   };
-  const plain = ng(path.join(tmp, 'plain'), false);
-  const named = path.join(tmp, 'named');
-  fs.cpSync(plain, named, { recursive: true });
-  preloadInitialModules(named);
-  const built = ng(path.join(tmp, 'built'), true);
-  preloadInitialModules(built);
-  return [
-    { name: 'as the builder leaves it', dir: plain },
-    { name: 'every module named', dir: named },
-    { name: 'as built', dir: built },
-  ];
+  const frame = (): void => {
+    const now = performance.now();
+    if (b.shown === undefined) {
+      for (const el of document.querySelectorAll('button, ion-button')) {
+        if (el.textContent?.includes('Entrar com Google') && onTop(el)) b.shown = now;
+      }
+    }
+    if (b.taken === undefined) {
+      const app = document.querySelector('page-login ion-button.btn-google');
+      if (app && !document.getElementById('primeira-tela') && onTop(app)) b.taken = now;
+    }
+    if (b.saldo === undefined) {
+      const s = document.querySelector('page-home:not(.ion-page-hidden) [data-test="saldo"]');
+      if (s && /R\$ \d/.test(s.textContent ?? '') && onTop(s)) b.saldo = now;
+    }
+    if (b.saldo === undefined && (b.taken === undefined || b.shown === undefined)) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+// The watcher as page script: tsx names functions through a helper of its own, which the page does not have.
+const WATCH_SCREEN = { content: `var __name = (f) => f; (${watchScreen.toString()})();` };
+
+interface Timing {
+  /** The first screen's marker: buttons shown (sign-in) or balance shown (home). */
+  shown: number;
+  /** The app's own sign-in screen in place (sign-in only). */
+  taken: number;
+  fcp: number;
+  lcp: number;
+  longestBeforeShown: number;
+  longestBeforeTaken: number;
+}
+
+type Target = 'reference' | 'sign-in' | 'home';
+
+/** One cold load at 4× CPU over the loopback. */
+async function coldLoad(browser: Browser, url: string, target: Target): Promise<Timing> {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block', locale: 'pt-BR' });
+  try {
+    const page = await context.newPage();
+    if (target === 'home') {
+      // The phone where Ana signed in earlier: her record is in the local store before the app starts.
+      await page.goto(new URL('manifest.webmanifest', url).href);
+      await putLocalRecord(page, 'users', STORED_USER);
+    }
+    await context.addInitScript(WATCH_SCREEN);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'commit' });
+    const done = target === 'home' ? 'w.__bench?.saldo !== undefined' : target === 'sign-in' ? 'w.__bench?.taken !== undefined && w.__bench?.shown !== undefined' : 'w.__bench?.shown !== undefined';
+    await page.waitForFunction(`(() => { const w = window; return ${done}; })()`, undefined, { timeout: 60000, polling: 50 });
+    // The largest paint and a task still running at the marker are reported a little later.
+    await page.waitForTimeout(700);
+    const t = (await page.evaluate('(() => ({ b: window.__bench, fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN }))()')) as {
+      b: NonNullable<Window['__bench']>;
+      fcp: number;
+    };
+    const shown = target === 'home' ? t.b.saldo! : t.b.shown!;
+    const taken = t.b.taken ?? shown;
+    const longestBefore = (at: number): number => Math.max(0, ...t.b.tasks.filter(([s]) => s < at).map(([, d]) => d));
+    return { shown, taken, fcp: t.fcp, lcp: t.b.lcp, longestBeforeShown: longestBefore(shown), longestBeforeTaken: longestBefore(taken) };
+  } finally {
+    await context.close();
+  }
 }
 
 interface Download {
-  files: number;
+  requests: number;
   bytes: number;
   twice: string[];
-  depth: number;
-  chain: string[];
+  sdk: string[];
 }
 
-/** Which files come, in how deep a chain, unthrottled. */
-async function download(browser: Browser, url: string): Promise<Download> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  let shown = false;
-  const urlOf = new Map<string, string>();
-  const depth = new Map<string, number>();
-  const parent = new Map<string, string>();
-  const requested: string[] = [];
-  const sent = new Map<string, number>();
-  type Initiator = { type: string; url?: string; stack?: { callFrames: Array<{ url: string }>; parent?: Initiator['stack'] } };
-  const initiatorUrl = (i: Initiator): string | undefined => {
-    if (i.url) return i.url;
-    for (let s = i.stack; s; s = s.parent) if (s.callFrames[0]?.url) return s.callFrames[0].url;
-    return undefined;
-  };
-  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string }; initiator: Initiator }) => {
-    if (shown || e.request.url.startsWith('data:')) return;
-    const u = e.request.url;
-    urlOf.set(e.requestId, u);
-    requested.push(u);
-    const from = initiatorUrl(e.initiator);
-    if (from && depth.has(from)) parent.set(u, from);
-    depth.set(u, from && depth.has(from) ? depth.get(from)! + 1 : 1);
-  });
-  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-    const u = urlOf.get(e.requestId);
-    if (u) sent.set(u, (sent.get(u) ?? 0) + e.encodedDataLength);
-  });
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-  shown = true;
-  await context.close();
-  let deepest = url;
-  for (const [u, d] of depth) if (d > depth.get(deepest)!) deepest = u;
-  const chain: string[] = [];
-  for (let u: string | undefined = deepest; u; u = parent.get(u)) chain.unshift(new URL(u).pathname);
-  return {
-    files: requested.length,
-    bytes: [...sent.values()].reduce((a, b) => a + b, 0),
-    twice: [...new Set(requested.filter((u, i) => requested.indexOf(u) !== i))].map((u) => new URL(u).pathname),
-    depth: depth.get(deepest)!,
-    chain,
-  };
+/** Files of the database SDK: the modules that carry its own package names. */
+function sdkFiles(dir: string): Set<string> {
+  return new Set(fs.readdirSync(dir).filter((f) => f.endsWith('.js') && /@firebase\/(?:app|database|auth)/.test(fs.readFileSync(path.join(dir, f), 'utf8'))).map((f) => '/' + f));
 }
 
-interface Timing {
-  fcp: number;
-  lcp: number;
-  shown: number;
-  longest: number;
-  blocking: number;
-}
-
-/** One cold load on a CPU throttled 4×, over a phone network or (phone false) this machine's own. */
-async function throttled(browser: Browser, url: string, phone: boolean): Promise<Timing> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  await context.addInitScript(() => {
-    const w = window as unknown as { __tasks: number[]; __lcp: number };
-    w.__tasks = [];
-    w.__lcp = 0;
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__tasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => (w.__lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (phone) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PHONE });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.getByRole('button', { name: 'Entrar com Google' }).waitFor({ timeout: 60000 });
-  const shown = await page.evaluate(() => performance.now());
-  // Settle a little so the largest paint and the tasks around the first screen are in.
-  await page.waitForTimeout(1500);
-  const t = await page.evaluate(() => {
-    const w = window as unknown as { __tasks: number[]; __lcp: number };
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-    return { fcp, lcp: w.__lcp, tasks: w.__tasks };
-  });
-  await context.close();
-  return {
-    fcp: t.fcp,
-    lcp: t.lcp,
-    shown,
-    longest: Math.max(0, ...t.tasks),
-    blocking: t.tasks.reduce((a, d) => a + Math.max(0, d - 50), 0),
-  };
+/** What the sign-in screen fetches until the app's own screen is in place, unthrottled, with one encoding offered. */
+async function download(browser: Browser, url: string, acceptEncoding: string, sdk: Set<string>): Promise<Download> {
+  const context: BrowserContext = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block', extraHTTPHeaders: { 'accept-encoding': acceptEncoding } });
+  try {
+    await context.addInitScript(WATCH_SCREEN);
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let done = false;
+    const urlOf = new Map<string, string>();
+    const requested: string[] = [];
+    const sent = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      if (done || e.request.url.startsWith('data:')) return;
+      urlOf.set(e.requestId, e.request.url);
+      requested.push(new URL(e.request.url).pathname);
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      const u = urlOf.get(e.requestId);
+      if (u) sent.set(u, (sent.get(u) ?? 0) + e.encodedDataLength);
+    });
+    await page.goto(url);
+    await page.waitForFunction('window.__bench?.taken !== undefined', undefined, { polling: 50 });
+    // What was asked for by then finishes arriving; nothing asked for later counts.
+    done = true;
+    await page.waitForLoadState('networkidle');
+    return {
+      requests: requested.length,
+      bytes: [...sent.values()].reduce((a, b) => a + b, 0),
+      twice: [...new Set(requested.filter((p, i) => requested.indexOf(p) !== i))],
+      sdk: [...new Set(requested.filter((p) => sdk.has(p)))],
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 /** Lighthouse's mobile run (simulated throttling) when it is installed; null otherwise. */
-async function lighthouse(url: string, out: string): Promise<Record<string, number> | null> {
+async function lighthouse(url: string, out: string, chrome: string): Promise<Record<string, number> | null> {
   const bin = path.join(ROOT, 'node_modules/.bin/lighthouse');
   if (!fs.existsSync(bin)) return null;
   const args = [url, '--quiet', '--only-categories=performance', '--output=json', `--output-path=${out}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'];
   const code = await new Promise<number | null>((resolve) => {
-    spawn(bin, args, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: executablePath } }).on('exit', resolve);
+    spawn(bin, args, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: chrome } }).on('exit', resolve);
   });
   if (code !== 0 || !fs.existsSync(out)) return null;
   const r = JSON.parse(fs.readFileSync(out, 'utf8')) as { categories: { performance: { score: number } }; audits: Record<string, { numericValue: number }> };
   const a = (k: string): number => r.audits[k]!.numericValue;
+  fs.rmSync(out);
   return { score: r.categories.performance.score * 100, fcp: a('first-contentful-paint'), lcp: a('largest-contentful-paint'), tbt: a('total-blocking-time'), si: a('speed-index') };
 }
 
-const kb = (n: number): string => (n / 1024).toFixed(1);
+/** The home screen's wristband: in the database, and linked by Ana's account, which may read it. */
+async function seedHome(app: AppStack): Promise<void> {
+  await app.rest.put(`pulseiras/${CODE}`, { _id: CODE, codigoPulseira: CODE, name: 'Ana Beatriz Souza', dtNascimento: '14/02/1995', saldo: 12.5 });
+  await app.rest.patch(`users/${ACCOUNT}`, { codigoPulseira: CODE });
+}
+
 const ms = (n: number): string => `${Math.round(n)} ms`;
+const kb = (n: number): string => `${(n / 1000).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
+  process.env.CHROME_PATH ??= ensureChromium();
+  const chrome = process.env.CHROME_PATH;
+  const dist = path.resolve(ROOT, process.env.BENCH_DIST ?? 'dist/brelora');
+  if (!process.env.BENCH_NO_BUILD && !process.env.BENCH_DIST) execFileSync('node', ['scripts/build.mjs', 'local'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  const app = await startApp({ build: path.relative(ROOT, dist) });
+  const reference = await serveApp({ dir: path.join(__dirname, 'support/reference'), dbPort: undefined });
   const tmp = tempDir('first-download-');
   try {
-    const variants = builds(tmp);
-    const servers = await Promise.all(variants.map((v) => serveApp({ dir: v.dir, dbPort: undefined })));
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
-    const downloads: Download[] = [];
-    for (const s of servers) downloads.push(await download(browser, s.url));
-    const timings: Timing[][] = variants.map(() => []);
-    const local: Timing[][] = variants.map(() => []);
-    for (let r = 0; r < RUNS; r++) {
-      for (let i = 0; i < variants.length; i++) {
-        timings[i]!.push(await throttled(browser, servers[i]!.url, true));
-        local[i]!.push(await throttled(browser, servers[i]!.url, false));
-      }
-    }
-    await browser.close();
-    const lh: Array<Record<string, number> | null> = [];
-    for (let i = 0; i < variants.length; i++) lh.push(await lighthouse(servers[i]!.url, path.join(tmp, `lh-${i}.json`)));
-    await Promise.all(servers.map((s) => s.close()));
+    await seedHome(app);
+    const browser = app.browser;
+    const sdk = sdkFiles(dist);
+    const br = await download(browser, app.appUrl, 'gzip, deflate, br', sdk);
+    const gz = await download(browser, app.appUrl, 'gzip, deflate', sdk);
 
-    console.log(`First download of the sign-in screen (390×844, empty cache, the app server compressing); throttled: CPU 4×, ${PHONE.latency} ms a request, ${((PHONE.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s down, medians of ${RUNS} interleaved runs`);
-    variants.forEach((v, i) => {
-      const d = downloads[i]!;
-      const t = timings[i]!;
-      const pick = (k: keyof Timing): number => median(t.map((x) => x[k]));
-      const here = (k: keyof Timing): number => median(local[i]!.map((x) => x[k]));
-      console.log(`  ${v.name}:`);
-      console.log(`    ${d.files} requests, ${kb(d.bytes)} kB sent; fetched twice: ${d.twice.length ? d.twice.join(', ') : 'none'}`);
-      console.log(`    request chain depth ${d.depth}: ${d.chain.join(' → ')}`);
-      console.log(`    CPU 4×, this machine's network: first contentful paint ${ms(here('fcp'))}, sign-in buttons shown ${ms(here('shown'))} (aim < 800 ms: ratio ${(here('shown') / 800).toFixed(2)}); longest task ${ms(here('longest'))}`);
-      console.log(`    CPU 4×, phone network: first contentful paint ${ms(pick('fcp'))}, largest ${ms(pick('lcp'))}, sign-in buttons shown ${ms(pick('shown'))}; longest task ${ms(pick('longest'))}, blocking time (tasks over 50 ms) ${ms(pick('blocking'))}`);
-      const l = lh[i];
-      if (l) console.log(`    Lighthouse mobile: ${Math.round(l.score!)} (aim >= 95), FCP ${ms(l.fcp!)}, LCP ${ms(l.lcp!)}, TBT ${ms(l.tbt!)}, speed index ${ms(l.si!)}`);
-    });
-    if (lh.every((l) => l === null)) console.log('  (Lighthouse not installed: no score)');
+    const runs: Record<Target, Timing[]> = { reference: [], 'sign-in': [], home: [] };
+    for (let r = 0; r < RUNS; r++) {
+      runs.reference.push(await coldLoad(browser, reference.url, 'reference'));
+      runs['sign-in'].push(await coldLoad(browser, app.appUrl, 'sign-in'));
+      runs.home.push(await coldLoad(browser, app.appUrl, 'home'));
+    }
+    const lh: Record<'app' | 'reference', Array<Record<string, number>>> = { app: [], reference: [] };
+    for (let r = 0; r < LH_RUNS; r++) {
+      const a = await lighthouse(app.appUrl, path.join(tmp, 'lh.json'), chrome);
+      const b = await lighthouse(reference.url, path.join(tmp, 'lh.json'), chrome);
+      if (a) lh.app.push(a);
+      if (b) lh.reference.push(b);
+    }
+
+    const m = (t: Target, k: keyof Timing): number => median(runs[t].map((x) => x[k]));
+    const ref = m('reference', 'shown');
+    const ratio = (v: number): string => `${(v / ref).toFixed(2)}× the reference`;
+    console.log(`First screen on a phone (390×844, empty cache, the app's server compressing, the sample event); CPU 4× over the loopback, medians of ${RUNS} runs interleaved with the reference page`);
+    for (const [name, d] of [['brotli', br], ['gzip', gz]] as const) {
+      console.log(`  download until the app's sign-in screen works, ${name}: ${d.requests} requests, ${kb(d.bytes)} (aim ≤ ${name === 'brotli' ? 150 : 180} kB); fetched twice: ${d.twice.join(', ') || 'none'}; database SDK files: ${d.sdk.join(', ') || 'none'}`);
+    }
+    console.log(`  reference page: buttons shown ${ms(ref)}, first paint ${ms(m('reference', 'fcp'))}, longest task ${ms(m('reference', 'longestBeforeShown'))}`);
+    console.log(`  sign-in: buttons shown ${ms(m('sign-in', 'shown'))} (${ratio(m('sign-in', 'shown'))}; aim ≤ 500 ms), first paint ${ms(m('sign-in', 'fcp'))}, largest ${ms(m('sign-in', 'lcp'))}; longest task before the buttons ${ms(m('sign-in', 'longestBeforeShown'))} (aim ≤ 100 ms)`);
+    console.log(`           the app's own screen in place ${ms(m('sign-in', 'taken'))} (${ratio(m('sign-in', 'taken'))}); longest task before it ${ms(m('sign-in', 'longestBeforeTaken'))}`);
+    console.log(`  signed-in home with its balance: shown ${ms(m('home', 'shown'))} (${ratio(m('home', 'shown'))}; halve it if over 1 s), first paint ${ms(m('home', 'fcp'))}, longest task before it ${ms(m('home', 'longestBeforeShown'))}`);
+    const lhm = (which: 'app' | 'reference', k: string): number => median(lh[which].map((x) => x[k]!));
+    if (lh.app.length) {
+      console.log(`  Lighthouse mobile, median of ${lh.app.length}: app ${Math.round(lhm('app', 'score'))} (aim ≥ 98; each run ${lh.app.map((x) => Math.round(x.score!)).join(', ')}), FCP ${ms(lhm('app', 'fcp'))}, LCP ${ms(lhm('app', 'lcp'))}, TBT ${ms(lhm('app', 'tbt'))}, speed index ${ms(lhm('app', 'si'))}`);
+      if (lh.reference.length) console.log(`                      reference ${Math.round(lhm('reference', 'score'))}, FCP ${ms(lhm('reference', 'fcp'))}, LCP ${ms(lhm('reference', 'lcp'))}, TBT ${ms(lhm('reference', 'tbt'))}`);
+    } else {
+      console.log('  (Lighthouse not installed: no score)');
+    }
   } finally {
+    await reference.close();
+    await app.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

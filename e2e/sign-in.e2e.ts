@@ -72,7 +72,8 @@ describe('sign-in and sign-out', () => {
 
   it('offline, a tap shows the connection toast and opens no chooser', async () => {
     const { context, page } = await app.phone('phone');
-    await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
+    // The app's own screen, not the page's drawing of it: the app fetches what it answers with as it starts.
+    await page.locator('page-login ion-button.btn-google').waitFor();
     await setOffline(context, true);
     await page.getByRole('button', { name: 'Entrar com Google' }).click();
     await toast(page, 'Esta ação requer conexão à internet').waitFor();

@@ -1,5 +1,6 @@
 // `npm run build [-- configuration]`: the Angular build of one configuration (default `local`), then the steps the
-// builder has no option for (scripts/lib/preload.mjs).
+// builder has no option for (scripts/lib/preload.mjs): every module of the first download named in index.html, and
+// the app started by index.html's own script once the page has drawn its first screen.
 //
 // NG_BUILD_OPTIMIZE_CHUNKS has the builder merge, after bundling, the chunks that are always loaded together. Without
 // it the first download is main.js plus some forty small shared chunks; a phone browser asks one origin for at most
@@ -10,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
-import { preloadInitialModules } from './lib/preload.mjs';
+import { preloadInitialModules, startAfterFirstPaint } from './lib/preload.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const configuration = process.argv[2] ?? 'local';
@@ -28,3 +29,4 @@ const out = project.configurations[configuration].outputPath ?? project.options.
 const dir = path.join(ROOT, typeof out === 'string' ? out : path.join(out.base, out.browser ?? 'browser'));
 const added = preloadInitialModules(dir);
 console.log(`index.html: ${added} more modules of the first download named for preloading`);
+startAfterFirstPaint(dir);

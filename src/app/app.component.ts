@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, linkedSignal, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { DOCUMENT } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -24,6 +25,7 @@ import { UsersProvider } from '../providers/users/users';
 import { CloudDatabase } from '../providers/util/cloud-database';
 import { CONTROLE_ENTRY, HeaderUser, MenuEntry, PLACEHOLDER, buildMenu, headerUser } from './menu';
 import { BackNavigation } from './back';
+import { takeOver } from './first-paint';
 import { AppNavigation } from './navigation';
 import { ROUTE_SEGMENTS } from './route-names';
 import { AppSession } from './session';
@@ -47,6 +49,7 @@ export class MyApp {
   private readonly cloud = inject(CloudDatabase);
   private readonly globalization = inject(GlobalizationServiceProvider);
   private readonly signInFlows = inject(SignInService);
+  private readonly doc = inject(DOCUMENT);
   protected readonly session = inject(AppSession);
 
   /** The side menu's entries; "Controle" is appended for staff. */
@@ -115,6 +118,9 @@ export class MyApp {
     void this.signInFlows.reSignIn(record, () => this.loginWithFacebook());
     this.controleAcesso(record);
     await this.nav.setRoot('home-page');
+    // The page draws the sign-in screen only for nobody signed in; should the record have changed since it looked,
+    // that drawing must not stay over home (a tap on it was meant for a sign-in screen and is dropped).
+    takeOver(this.doc);
   }
 
   /**

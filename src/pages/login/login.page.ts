@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,6 +7,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { menuOutline } from 'ionicons/icons';
 import { SplashScreen } from '@capacitor/splash-screen';
+import { takeOver } from '../../app/first-paint';
 import { AppNavigation } from '../../app/navigation';
 import { AppSession } from '../../app/session';
 import { GlobalizationServiceProvider } from '../../providers/globalization-service/globalization-service';
@@ -27,6 +29,7 @@ export class LoginPage {
   private readonly notification = inject(NotificationServiceProvider);
   private readonly flows = inject(SignInService);
   private readonly menu = inject(MenuController);
+  private readonly doc = inject(DOCUMENT);
   /** The indicator blocks touches once it shows; this covers the instant before it does. */
   private busy = false;
 
@@ -41,6 +44,11 @@ export class LoginPage {
 
   ionViewDidEnter(): void {
     void SplashScreen.hide().catch(() => undefined);
+    // The page's own drawing of this screen, shown while the app loaded, gives way; a tap made on it happens now.
+    const tap = takeOver(this.doc);
+    if (tap === 'menu') this.abrirMenu();
+    else if (tap === 'facebook') void this.loginWithFacebook();
+    else if (tap === 'google') void this.loginWithGoogle();
   }
 
   loginWithFacebook(): Promise<void> {
