@@ -33,26 +33,38 @@ function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; 
  */
 const BUDGET = { brotli: 190_000, gzip: 225_000 };
 
+/**
+ * A phone with an empty cache and no service worker (it would answer later loads itself), and the paths it fetches
+ * over the network until the test sets `stop.done`.
+ */
+async function firstDownload(app: ReturnType<typeof suiteApp>) {
+  const { context, page } = await app.phone('phone', { open: false });
+  await context.route('**/ngsw-worker.js', (r) => r.abort());
+  const fetched: string[] = [];
+  const stop = { done: false };
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (!stop.done && u.protocol.startsWith('http')) fetched.push(u.pathname);
+  });
+  return { context, page, fetched, stop };
+}
+
 describe('the first screen on a phone network', () => {
   const app = suiteApp();
 
   it('index.html names every module of the first download but the entry, which its own script starts; no file is fetched twice', async () => {
-    const { context, page } = await app.phone('phone', { open: false });
-    await context.route('**/ngsw-worker.js', (r) => r.abort());
-    const fetched: string[] = [];
-    let shown = false;
-    page.on('request', (r) => { if (!shown) fetched.push(new URL(r.url()).pathname); });
+    const { context, page, fetched, stop } = await firstDownload(app);
     // Who asked for each file, as the browser tells it: the HTML parser (a tag in index.html) or a script.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     const scripts: Array<{ path: string; by: string }> = [];
     cdp.on('Network.requestWillBeSent', (e) => {
       const p = new URL(e.request.url).pathname;
-      if (!shown && p.endsWith('.js')) scripts.push({ path: p, by: e.initiator.type });
+      if (!stop.done && p.endsWith('.js')) scripts.push({ path: p, by: e.initiator.type });
     });
     await page.goto(app.appUrl);
     await page.getByRole('button', { name: 'Entrar com Google' }).waitFor();
-    shown = true;
+    stop.done = true;
     await shot(page, 'first-screen-phone');
 
     // A module named in index.html is asked for by the parser; one found only when another module is read comes
@@ -262,17 +274,10 @@ describe('what the sign-in screen downloads', () => {
   const app = suiteApp();
 
   it('fits the budget with brotli and with gzip, holds no module of the database SDK, and fetches nothing twice', async () => {
-    const { context, page } = await app.phone('phone', { open: false });
-    await context.route('**/ngsw-worker.js', (r) => r.abort());
-    const fetched: string[] = [];
-    let working = false;
-    page.on('request', (r) => {
-      const u = new URL(r.url());
-      if (!working && u.protocol.startsWith('http')) fetched.push(u.pathname);
-    });
+    const { page, fetched, stop } = await firstDownload(app);
     await page.goto(app.appUrl);
     await appSignInShown(page);
-    working = true;
+    stop.done = true;
     expect(fetched.filter((p, i) => fetched.indexOf(p) !== i)).toEqual([]);
 
     // The SDK's modules carry its package names; none of them is needed before the first sign-in.
