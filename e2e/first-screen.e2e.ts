@@ -39,7 +39,7 @@ const BUDGET = { brotli: 190_000, gzip: 225_000 };
  */
 async function firstDownload(app: ReturnType<typeof suiteApp>) {
   const { context, page } = await app.phone('phone', { open: false });
-  await context.route('**/ngsw-worker.js', (r) => r.abort());
+  await context.route('**/sw.js', (r) => r.abort());
   const fetched: string[] = [];
   const stop = { done: false };
   page.on('request', (r) => {
@@ -115,6 +115,7 @@ describe('the first screen on a phone network', () => {
       [styles, 'public, max-age=31536000, immutable'],
       [lazy, 'public, max-age=31536000, immutable'],
       ['index.html', 'no-cache'],
+      ['sw.js', 'no-cache'],
       ['ngsw-worker.js', 'no-cache'],
       ['ngsw.json', 'no-cache'],
       ['assets/i18n/pt.json', 'no-cache'],
@@ -139,7 +140,57 @@ describe('the first screen on a phone network', () => {
       }), { timeout: 20000 })
       .toBe(served);
   });
+
+  it('a page that began to load while the service worker installed comes under it once the worker is active', async () => {
+    const { context, page } = await app.phone('phone', { open: false });
+    // The first page registers the worker only as it is left, so the reload's request goes out with no active worker
+    // to answer it; the reloaded page registers as it comes.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('registration-held')) return;
+      sessionStorage.setItem('registration-held', '1');
+      const workers = navigator.serviceWorker;
+      const register = workers.register.bind(workers);
+      const leaving = new Promise((left) => addEventListener('beforeunload', left, { once: true }));
+      workers.register = (...args: Parameters<typeof register>) => {
+        Object.assign(window, { registrationAsked: true });
+        return leaving.then(() => register(...args));
+      };
+    });
+    await page.goto(app.appUrl);
+    await page.waitForFunction(() => 'registrationAsked' in window, null, { timeout: 20000 });
+    // The reloaded page is held until the worker has activated and taken over the pages then running: the old page,
+    // not this one.
+    const reload = gate();
+    let held = 0;
+    await context.route('**/*', async (r) => {
+      if (!r.request().isNavigationRequest() || held++) return r.fallback();
+      reload.reached();
+      await reload.passed;
+      await r.fallback();
+    });
+    const worker = context.waitForEvent('serviceworker', { timeout: 20000 });
+    const reloaded = page.reload();
+    await reload.reaching;
+    await (await worker).evaluate(() => new Promise<void>((done) => {
+      const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+      const check = () => (registration.active?.state === 'activated' ? done() : setTimeout(check, 20));
+      check();
+    }));
+    reload.pass();
+    await reloaded;
+    await page.locator('page-login ion-button.btn-google').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller != null, null, { timeout: 20000 });
+  });
 });
+
+/** A point a request waits at: `reaching` resolves once it is there, `pass()` lets it go on. */
+function gate() {
+  let reached!: () => void;
+  let pass!: () => void;
+  const reaching = new Promise<void>((r) => (reached = r));
+  const passed = new Promise<void>((r) => (pass = r));
+  return { reached, reaching, pass, passed };
+}
 
 describe('naming the modules of the first download after a build', () => {
   it('adds a preload for each module imported before main runs, none for lazy ones, and keeps the worker\'s hash true', () => {

@@ -1,4 +1,4 @@
-import { ApplicationConfig, provideZonelessChangeDetection, provideBrowserGlobalErrorListeners, isDevMode } from '@angular/core';
+import { ApplicationConfig, provideZonelessChangeDetection, provideBrowserGlobalErrorListeners, isDevMode, provideAppInitializer } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonic } from './ionic';
@@ -11,6 +11,7 @@ import { FALLBACK_LANG } from '../providers/globalization-service/globalization-
 import { NavController } from '@ionic/angular/nav-controller';
 import { routes } from './app.routes';
 import { AppNavController } from './nav-controller';
+import { joinOfflineShell } from './offline-shell';
 
 /** The root configuration: routes, the shared providers' settings, translation and the offline app shell. */
 export const AppModule: ApplicationConfig = {
@@ -30,6 +31,11 @@ export const AppModule: ApplicationConfig = {
     }),
     { provide: CLOUD_SETTINGS, useFactory: () => environment.cloud() },
     ...environment.providers,
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:3000' }),
+    // Angular's worker with the app's one addition (src/sw.js).
+    provideServiceWorker('sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:3000' }),
+    // Not waited on: the page is brought under the worker whenever that becomes active.
+    provideAppInitializer(() => {
+      if (!isDevMode()) void joinOfflineShell(navigator.serviceWorker);
+    }),
   ],
 };
