@@ -103,9 +103,12 @@ describe('corrections at the desk', () => {
 
   async function openWristband(page: Page, code: string): Promise<void> {
     await section(page, 'Correções');
+    // The section still shows the wristband opened before, until this open's first answer replaces it.
+    const aberta = desk(page).locator('[data-test="pulseira-aberta"]');
+    const antes = (await aberta.count()) ? await aberta.getAttribute('data-abertura') : null;
     await fill(page, 'Código da Pulseira', code);
     await desk(page).getByRole('button', { name: 'Abrir Pulseira' }).click();
-    await desk(page).locator('[data-test="pulseira-aberta"]').waitFor();
+    await (antes === null ? aberta : desk(page).locator(`[data-test="pulseira-aberta"]:not([data-abertura="${antes}"])`)).waitFor();
   }
 
   /** The row of a movement list (the desk's or the statement's) whose title is exactly `titulo`. */

@@ -55,6 +55,11 @@ export class CorrecoesSecao {
   readonly pendente = signal<{ destino: string; valor: number } | null>(null);
   /** The last look for a missing half has answered (for the open wristband). */
   readonly pendenteVerificado = signal(false);
+  /**
+   * Opens answered so far, shown on the open wristband (`data-abertura`): the section stays as it was while staff
+   * work in another one, so a wristband opened again shows what it showed until its own first answer arrives.
+   */
+  readonly aberturas = signal(0);
 
   private watching: Subscription | null = null;
   /**
@@ -91,6 +96,7 @@ export class CorrecoesSecao {
           // During a transfer run by this desk the second half is still on its way: it is looked for afterwards.
           if (p['substituidaPor'] && !this.trava.ocupada) void this.verificarPendente(codigo);
         }
+        if (primeira) this.aberturas.update((n) => n + 1);
         primeira = false;
       });
   }
