@@ -165,7 +165,7 @@ describe('personal notes', () => {
       await expect.poll(async () => (await app.rest.get<any>(`anotacoes/demo-google-ana/${code}`))?.anotacoes).toBe(text);
       await back(page);
     }
-  }, 120_000);
+  });
 
   it('a second account on the same phone gets its own notes', async () => {
     const { page } = await signedInPhone(app, 'phone');

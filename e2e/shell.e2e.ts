@@ -169,5 +169,5 @@ describe('feedback and language', () => {
     await page.getByRole('button', { name: 'Entrar com Google' }).click();
     await expect.poll(() => page.locator('ion-loading').last().evaluate((el) => (el as HTMLIonLoadingElement).message).catch(() => null)).toBe(aguarde);
     await page.locator('ion-action-sheet button', { hasText: 'Cancelar' }).click();
-  }, 120_000);
+  });
 });

@@ -98,7 +98,7 @@ describe('directions to the venue', () => {
     await directions(page).locator('ion-refresher').evaluate((r) => r.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
     await directions(page).locator('ion-button.como-chegar').waitFor();
     expect(await directions(page).getByText('Você não está conectado a internet.').count()).toBe(0);
-  }, 120_000);
+  });
 });
 
 describe('floor plan', () => {
@@ -158,7 +158,7 @@ describe('floor plan', () => {
     await page.locator('ion-modal planta-viewer img.viewer-img').waitFor();
     await page.locator('ion-modal').getByRole('button', { name: 'Fechar' }).click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
-  }, 120_000);
+  });
 
   it('offline without a copy the spinner stays and the line opens nothing', async () => {
     const { context, page } = await signedInPhone(app, 'phone');
@@ -177,5 +177,5 @@ describe('floor plan', () => {
     await viewer.waitFor();
     expect(await page.locator('ion-modal').count()).toBe(1);
     expect(await viewer.getAttribute('src')).toBe(await planSrc(page));
-  }, 120_000);
+  });
 });

@@ -52,12 +52,9 @@ export async function chooseMenu(page: Page, titulo: string, selector: string): 
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
 }
 
-/**
- * Waits until the service worker controls the page, so that the app opens again without a connection. A fresh phone's
- * worker first fetches the whole app; on a machine running many browsers at once that has taken over 20 s.
- */
+/** Waits until the service worker controls the page, so that the app opens again without a connection. */
 export async function waitForOfflineShell(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 45_000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 20000 });
 }
 
 /** Drops the connection and restarts the app from the service worker: the database client's queue is gone. */
