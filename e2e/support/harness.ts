@@ -156,8 +156,8 @@ export async function getLocalRecord<T = Record<string, unknown>>(page: Page, st
 
 /** Puts the records into the phone's local store and starts the app again on them, as a phone that was signed in. */
 export async function restartWith(page: Page, records: Array<Record<string, unknown>>, url: RegExp = /\/home/): Promise<void> {
-  // The app's own sign-in screen (the page draws one before the app runs): by then the first start has created the
-  // local store and registered the service worker.
+  // The app's own sign-in screen (the page draws one before the app runs): by then the app's first start has read,
+  // and so created, the local store.
   await page.locator('page-login ion-button.btn-google').waitFor();
   for (const r of records) await putLocalRecord(page, 'users', r);
   await page.reload();

@@ -13,6 +13,9 @@ import { routes } from './app.routes';
 import { AppNavController } from './nav-controller';
 import { joinOfflineShell } from './offline-shell';
 
+/** The offline app shell runs in the optimised builds only: the development build has no worker to register. */
+const offlineShell = !isDevMode();
+
 /** The root configuration: routes, the shared providers' settings, translation and the offline app shell. */
 export const AppModule: ApplicationConfig = {
   providers: [
@@ -32,10 +35,10 @@ export const AppModule: ApplicationConfig = {
     { provide: CLOUD_SETTINGS, useFactory: () => environment.cloud() },
     ...environment.providers,
     // Angular's worker with the app's one addition (src/sw.js).
-    provideServiceWorker('sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:3000' }),
+    provideServiceWorker('sw.js', { enabled: offlineShell, registrationStrategy: 'registerWhenStable:3000' }),
     // Not waited on: the page is brought under the worker whenever that becomes active.
     provideAppInitializer(() => {
-      if (!isDevMode()) void joinOfflineShell(navigator.serviceWorker);
+      if (offlineShell) void joinOfflineShell(navigator.serviceWorker);
     }),
   ],
 };

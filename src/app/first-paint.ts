@@ -25,7 +25,7 @@ const TAPS: readonly string[] = ['menu', 'facebook', 'google'];
 export function takeOver(doc: Document): FirstTap | null {
   const win = doc.defaultView;
   const paint = win?.__primeiraTela;
-  // Also marks the page as taken over when its script has not decided yet, so it draws nothing after the app.
+  // The tap is handed over once: a later call (home after the sign-in screen) finds none.
   if (win) win.__primeiraTela = { toque: null };
   doc.getElementById('primeira-tela')?.remove();
   doc.documentElement.classList.remove('primeira-tela');
