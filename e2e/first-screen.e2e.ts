@@ -296,6 +296,8 @@ describe('the sign-in screen the page draws while the app loads', () => {
     ['drawn on a phone with nobody signed in', 'phone', null, true],
     ['drawn on a phone signed out by "Sair"', 'phone', { logado: false }, true],
     ['not drawn on a phone with someone signed in (home opens)', 'phone', { logado: true }, false],
+    // As start-up reads it: only `logado` true is signed in, so the sign-in screen the app opens is the one drawn.
+    ['drawn on a phone whose stored record is not one the app reads as signed in', 'phone', { logado: 'yes' }, true],
     ['not drawn on a wide display (the menu stands beside the screen)', 'wide', null, false],
   ] as const)('%s', async (_name, size, stored, drawn) => {
     const { context, page } = await app.phone(size, { open: false });
@@ -314,7 +316,7 @@ describe('the sign-in screen the page draws while the app loads', () => {
     await page.goto(app.appUrl);
     // The screen the app decided on is up (the positive marker), then what the page drew before it is known.
     // (Home with no wristband linked yet opens the wristband dialog over it.)
-    if (stored?.logado) await page.locator('page-home [data-registro="conferido"], ion-modal page-modal-codigo-pulseira').first().waitFor({ state: 'attached' });
+    if (stored?.logado === true) await page.locator('page-home [data-registro="conferido"], ion-modal page-modal-codigo-pulseira').first().waitFor({ state: 'attached' });
     else await appSignInShown(page);
     expect(await page.evaluate(() => (window as unknown as { __drawn: boolean }).__drawn)).toBe(drawn);
     expect(await page.locator('app-root[inert], app-root[aria-hidden]').count()).toBe(0);
