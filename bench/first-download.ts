@@ -86,6 +86,8 @@ interface Timing {
   lcp: number;
   longestBeforeShown: number;
   longestBeforeTaken: number;
+  /** The long tasks after the buttons showed and before the app's screen took their place, in order (sign-in only). */
+  startTasks: number[];
 }
 
 type Target = 'reference' | 'sign-in' | 'home';
@@ -117,7 +119,8 @@ async function coldLoad(browser: Browser, url: string, target: Target): Promise<
     const shown = target === 'home' ? t.b.saldo! : t.b.shown!;
     const taken = t.b.taken ?? shown;
     const longestBefore = (at: number): number => Math.max(0, ...t.b.tasks.filter(([s]) => s < at).map(([, d]) => d));
-    return { shown, taken, fcp: t.fcp, lcp: t.b.lcp, longestBeforeShown: longestBefore(shown), longestBeforeTaken: longestBefore(taken) };
+    const startTasks = t.b.tasks.filter(([s]) => s >= shown && s < taken).sort((a, b) => a[0] - b[0]).map(([, d]) => d);
+    return { shown, taken, fcp: t.fcp, lcp: t.b.lcp, longestBeforeShown: longestBefore(shown), longestBeforeTaken: longestBefore(taken), startTasks };
   } finally {
     await context.close();
   }
@@ -135,12 +138,16 @@ function sdkFiles(dir: string): Set<string> {
   return new Set(fs.readdirSync(dir).filter((f) => f.endsWith('.js') && /@firebase\/(?:app|database|auth)/.test(fs.readFileSync(path.join(dir, f), 'utf8'))).map((f) => '/' + f));
 }
 
-/** What the sign-in screen fetches until the app's own screen is in place, unthrottled, with one encoding offered. */
-async function download(browser: Browser, url: string, acceptEncoding: string, sdk: Set<string>): Promise<Download> {
+/**
+ * What the sign-in screen fetches, unthrottled, with one encoding offered: until the app's own screen is in place
+ * (`taken`), or, with the app's code held back, until the page's drawing shows its buttons (`shown`).
+ */
+async function download(browser: Browser, url: string, acceptEncoding: string, sdk: Set<string>, until: 'shown' | 'taken'): Promise<Download | null> {
   const context: BrowserContext = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block', extraHTTPHeaders: { 'accept-encoding': acceptEncoding } });
   try {
     await context.addInitScript(WATCH_SCREEN);
     const page: Page = await context.newPage();
+    if (until === 'shown') await page.route(/\/main-[\w-]+\.js$/, (r) => r.abort());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     let done = false;
@@ -156,8 +163,16 @@ async function download(browser: Browser, url: string, acceptEncoding: string, s
       const u = urlOf.get(e.requestId);
       if (u) sent.set(u, (sent.get(u) ?? 0) + e.encodedDataLength);
     });
+    // The held-back code is asked for, and refused: it counts neither as a request nor in bytes.
+    cdp.on('Network.loadingFailed', (e: { requestId: string }) => {
+      const u = urlOf.get(e.requestId);
+      if (u) requested.splice(requested.lastIndexOf(new URL(u).pathname), 1);
+    });
     await page.goto(url);
-    await page.waitForFunction('window.__bench?.taken !== undefined', undefined, { polling: 50 });
+    // A build whose page draws nothing shows no buttons without its code (an earlier one, through BENCH_DIST).
+    const reached = page.waitForFunction(`window.__bench?.${until} !== undefined`, undefined, { polling: 50, timeout: 20000 });
+    if (until === 'taken') await reached;
+    else if (!(await reached.then(() => true, () => false))) return null;
     // What was asked for by then finishes arriving; nothing asked for later counts.
     done = true;
     await page.waitForLoadState('networkidle');
@@ -208,8 +223,9 @@ async function main(): Promise<void> {
     await seedHome(app);
     const browser = app.browser;
     const sdk = sdkFiles(dist);
-    const br = await download(browser, app.appUrl, 'gzip, deflate, br', sdk);
-    const gz = await download(browser, app.appUrl, 'gzip, deflate', sdk);
+    const drawn = await download(browser, app.appUrl, 'gzip, deflate, br', sdk, 'shown');
+    const br = (await download(browser, app.appUrl, 'gzip, deflate, br', sdk, 'taken'))!;
+    const gz = (await download(browser, app.appUrl, 'gzip, deflate', sdk, 'taken'))!;
 
     const runs: Record<Target, Timing[]> = { reference: [], 'sign-in': [], home: [] };
     for (let r = 0; r < RUNS; r++) {
@@ -225,16 +241,21 @@ async function main(): Promise<void> {
       if (b) lh.reference.push(b);
     }
 
-    const m = (t: Target, k: keyof Timing): number => median(runs[t].map((x) => x[k]));
+    const m = (t: Target, k: Exclude<keyof Timing, 'startTasks'>): number => median(runs[t].map((x) => x[k]));
     const ref = m('reference', 'shown');
     const ratio = (v: number): string => `${(v / ref).toFixed(2)}× the reference`;
     console.log(`First screen on a phone (390×844, empty cache, the app's server compressing, the sample event); CPU 4× over the loopback, medians of ${RUNS} runs interleaved with the reference page`);
+    console.log(`  download until the sign-in buttons show (the app's code held back), brotli: ${drawn ? `${drawn.requests} requests, ${kb(drawn.bytes)}` : 'no buttons without the app (the page draws none)'}`);
     for (const [name, d] of [['brotli', br], ['gzip', gz]] as const) {
       console.log(`  download until the app's sign-in screen works, ${name}: ${d.requests} requests, ${kb(d.bytes)} (aim ≤ ${name === 'brotli' ? 150 : 180} kB); fetched twice: ${d.twice.join(', ') || 'none'}; database SDK files: ${d.sdk.join(', ') || 'none'}`);
     }
     console.log(`  reference page: buttons shown ${ms(ref)}, first paint ${ms(m('reference', 'fcp'))}, longest task ${ms(m('reference', 'longestBeforeShown'))}`);
     console.log(`  sign-in: buttons shown ${ms(m('sign-in', 'shown'))} (${ratio(m('sign-in', 'shown'))}; aim ≤ 500 ms), first paint ${ms(m('sign-in', 'fcp'))}, largest ${ms(m('sign-in', 'lcp'))}; longest task before the buttons ${ms(m('sign-in', 'longestBeforeShown'))} (aim ≤ 100 ms)`);
     console.log(`           the app's own screen in place ${ms(m('sign-in', 'taken'))} (${ratio(m('sign-in', 'taken'))}); longest task before it ${ms(m('sign-in', 'longestBeforeTaken'))}`);
+    // The n-th long task of the app's start, over the runs that had one.
+    const starts = runs['sign-in'].map((x) => x.startTasks);
+    const nth = Array.from({ length: Math.max(0, ...starts.map((s) => s.length)) }, (_, i) => starts.filter((s) => s.length > i).map((s) => s[i]!));
+    console.log(`           long tasks between the buttons and the app's screen, in order: ${nth.map((d) => `${ms(median(d))} (in ${d.length} of ${RUNS} runs)`).join(', ') || 'none'}`);
     console.log(`  signed-in home with its balance: shown ${ms(m('home', 'shown'))} (${ratio(m('home', 'shown'))}; halve it if over 1 s), first paint ${ms(m('home', 'fcp'))}, longest task before it ${ms(m('home', 'longestBeforeShown'))}`);
     const lhm = (which: 'app' | 'reference', k: string): number => median(lh[which].map((x) => x[k]!));
     if (lh.app.length) {
