@@ -34,12 +34,11 @@ function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; 
 const BUDGET = { brotli: 190_000, gzip: 225_000 };
 
 /**
- * A phone with an empty cache and no service worker (it would answer later loads itself), and the paths it fetches
- * over the network until the test sets `stop.done`.
+ * A new phone (empty cache, no service worker yet) and the paths its page fetches over the network until the test
+ * sets `stop.done`. The worker, registered once the app is up, fetches on its own account: not the page's requests.
  */
 async function firstDownload(app: ReturnType<typeof suiteApp>) {
   const { context, page } = await app.phone('phone', { open: false });
-  await context.route('**/sw.js', (r) => r.abort());
   const fetched: string[] = [];
   const stop = { done: false };
   page.on('request', (r) => {
