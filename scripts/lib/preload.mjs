@@ -8,8 +8,7 @@
 // The app's entry module is then named by a meta tag and loaded by index.html's own script once that script has
 // decided what the page shows first (the sign-in screen for nobody signed in) and, when it draws that screen, once the
 // drawing is on the screen: a module script would run as soon as it has arrived, and the app's first task (its modules
-// evaluated) would hold the page's paint back by that long; fetched with the page, it would also take the phone's
-// bandwidth from the sign-in picture.
+// evaluated) would hold the page's paint back by that long. That script also fetches it early, at low priority.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
