@@ -164,7 +164,8 @@ describe('a hand scanner, and a browser without a camera', () => {
     await section(page, 'Crédito');
     await desk(page).locator('.secao-credito botao-leitor ion-button').click();
     await toast(page, 'Nenhuma câmera disponível. Digite o código da pulseira.').waitFor();
-    expect(await page.locator('leitor-camera').count()).toBe(0);
+    // The answer is given as the dialog starts to close, so its toast can show while the dialog slides away.
+    await page.locator('leitor-camera').waitFor({ state: 'detached' });
     await campoDe(page, '.secao-credito').fill('1003');
     await desk(page).getByRole('button', { name: 'Lançar Crédito' }).click();
     await expect.poll(() => alert(page).locator('.alert-title').textContent()).toBe('Deseja adicionar crédito para Mariana Costa Ribeiro');
